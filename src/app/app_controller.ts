@@ -1,0 +1,42 @@
+import { deployment } from '../config';
+import { AppInfoModel } from '../model/app_info_model';
+import { UserInfoModel } from '../model/user_info_model';
+import { pageContainer } from '../platform/container/page_container';
+import { debugPrint } from '../platform/debug/debug_console';
+import { Controller } from '../platform/state/controller';
+import { COMMON_EVENT, channelListener } from './channel_methods';
+
+/** The one global controller: the host's settings, the signed-in user, and the host event listener. */
+export class AppController extends Controller {
+  /** Merged in place, never replaced: the API client holds this very object. */
+  readonly appInfo = new AppInfoModel({
+    platform: 'android',
+    isNeedEncrypt: true,
+    appDomain: deployment.apiOrigin,
+    urlDomain: deployment.h5Origin,
+    staticDomain: deployment.staticOrigin,
+  });
+  readonly userInfo = new UserInfoModel();
+  private remover: (() => void) | undefined;
+
+  override onReady(): void {
+    debugPrint('AppController ---- ready');
+    // The container starts delivering host events just after the first frame, after this has run.
+    this.remover ??= pageContainer.addEventListener(COMMON_EVENT, channelListener);
+  }
+
+  override onClose(): void {
+    debugPrint('AppController ---- close');
+    this.remover?.();
+  }
+
+  async setAppInfo(info: AppInfoModel): Promise<void> {
+    this.appInfo.merge(info);
+  }
+
+  setUserInfo(info: UserInfoModel): void {
+    this.userInfo.merge(info);
+  }
+
+  refreshShop(): void {}
+}

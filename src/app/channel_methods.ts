@@ -1,0 +1,128 @@
+import { AppInfoModel } from '../model/app_info_model';
+import { UserInfoModel } from '../model/user_info_model';
+import { pageContainer } from '../platform/container/page_container';
+import { debugPrint } from '../platform/debug/debug_console';
+import { reportUncaughtError } from '../platform/errors';
+import { type Cookie, isCookieName, isCookieValue } from '../platform/http/cookie_jar';
+import { describeJson, formatValue, type JsonMap } from '../platform/json/json';
+import { getTimers } from '../platform/scheduler/scheduler';
+import { Get } from '../platform/state/dependency_container';
+import { HttpCookie } from '../request/http_cookie';
+import { SchemeUrl } from '../res/scheme_url';
+import { joinUrlAndParams } from '../utils/functions';
+import { AppController } from './app_controller';
+
+export const COMMON_EVENT = 'commonEvent';
+
+/** The word that marks this module's entries in the host's log file. */
+const LOG_TAG = '[WardrobeModule]';
+
+/** Hands one command map to the host. */
+export function sendEventToNative(map: JsonMap): void {
+  debugPrint(`Event to native: [key] ${COMMON_EVENT}, [arguments] ${formatValue(map)}`);
+  pageContainer.sendEvent(COMMON_EVENT, map);
+}
+
+function sendCommand(url: string): void {
+  sendEventToNative({ action: url });
+}
+
+/** Shows a web page; the flags are fixed: not new, not external, not half, full screen, transparent. */
+export function openWebview(url: string): void {
+  sendCommand(
+    joinUrlAndParams(SchemeUrl.webview, {
+      url,
+      isNew: 0n,
+      isExternal: 0n,
+      isHalf: 0n,
+      isFull: 1n,
+      isTransparent: 1n,
+    }),
+  );
+}
+
+export function setChatBg(url: string): void {
+  sendCommand(joinUrlAndParams(SchemeUrl.setChatBg, { url }));
+}
+
+export function refreshDress(): void {
+  sendCommand(SchemeUrl.refreshDress);
+}
+
+export function refreshAiInfo(mid: bigint): void {
+  sendCommand(joinUrlAndParams(SchemeUrl.refreshAiInfo, { mid }));
+}
+
+export function login(): void {
+  sendCommand(SchemeUrl.login);
+}
+
+/** Appends `msg` to the host's log file, framed so the module's entries stand out. */
+export function logToFile(msg: string): void {
+  debugPrint(msg);
+  const framed = `${LOG_TAG}>>>\n${msg}\n<<<${LOG_TAG}`;
+  sendCommand(joinUrlAndParams(SchemeUrl.log, { msg: framed }));
+}
+
+/** Parses a uid cookie: decimal, or hexadecimal after 0x/0X, with an optional sign; 64-bit signed range. */
+export function parseUid(text: string): bigint | undefined {
+  const match = /^([+-]?)(?:0[xX]([0-9a-fA-F]+)|(\d+))$/.exec(text);
+  if (!match) return undefined;
+  const magnitude = match[2] !== undefined ? BigInt(`0x${match[2]}`) : BigInt(match[3] ?? '');
+  const value = match[1] === '-' ? -magnitude : magnitude;
+  return value >= -(2n ** 63n) && value < 2n ** 63n ? value : undefined;
+}
+
+function describeArguments(action: unknown, map: JsonMap): string {
+  // Cookie values are credentials: the line names the cookies, never their values.
+  if (action !== 'setCookie') return formatValue(map);
+  return `{${Object.keys(map)
+    .map((key) => (key === 'action' ? `action: ${formatValue(map.action)}` : key))
+    .join(', ')}}`;
+}
+
+/**
+ * The one listener for host events. Type errors are thrown synchronously, so the page container reports
+ * them as framework errors and they reach the host's log.
+ */
+export function channelListener(key: string, args: JsonMap): Promise<void> {
+  debugPrint(`Event from native: [key] ${key}, [arguments] ${describeArguments(args.action, args)}`);
+  const { action, ...data } = args;
+  if (action !== undefined && action !== null && typeof action !== 'string') {
+    throw new TypeError(`channelListener: "action" must be a text, got ${describeJson(action)}`);
+  }
+  switch (action) {
+    case 'refreshCoin':
+      Get.find(AppController).refreshShop();
+      break;
+    case 'setAppInfo':
+      Get.find(AppController).setAppInfo(AppInfoModel.fromJson(data)).catch(reportUncaughtError);
+      break;
+    case 'setCookie': {
+      const cookies: Cookie[] = [];
+      for (const [name, value] of Object.entries(data)) {
+        if (typeof value !== 'string') {
+          throw new TypeError(
+            `setCookie: the value of cookie "${name}" must be a text, got ${describeJson(value)}`,
+          );
+        }
+        if (!isCookieName(name)) throw new TypeError(`setCookie: "${name}" is not a valid cookie name`);
+        if (!isCookieValue(value))
+          throw new TypeError(`setCookie: the value of cookie "${name}" is not valid`);
+        cookies.push({ name, value });
+        if (name === 'uid') {
+          const uid = parseUid(value);
+          Get.find(AppController).setUserInfo(new UserInfoModel(uid === undefined ? {} : { uid }));
+        }
+      }
+      HttpCookie.setCookie(cookies).catch(reportUncaughtError);
+      break;
+    }
+    case 'clearCookie':
+      HttpCookie.clearCookie().catch(reportUncaughtError);
+      break;
+  }
+  return new Promise((resolve) => {
+    getTimers().setTimeout(resolve, 0);
+  });
+}

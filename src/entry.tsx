@@ -1,0 +1,13 @@
+import { main } from './main';
+import { detectChannel } from './platform/bridge/channel';
+import { debugPrint } from './platform/debug/debug_console';
+import { reportUncaughtError } from './platform/errors';
+import './styles.css';
+
+const root = document.getElementById('app');
+const channel = detectChannel(window, (why) => debugPrint(`Bridge: dropped a frame: ${why}`));
+if (!root || !channel) {
+  console.error('No host bridge found: open the module inside the host app or the reference host.');
+} else {
+  main({ channel, root, window }).catch(reportUncaughtError);
+}

@@ -1,0 +1,98 @@
+import { render } from 'preact';
+import { AppController } from './app/app_controller';
+import { AppLifecycleObserver } from './app/app_lifecycle_observer';
+import { logToFile } from './app/channel_methods';
+import { CustomBinding } from './app/custom_binding';
+import { Bridge, BridgeDeliveryError } from './platform/bridge/bridge';
+import type { Channel } from './platform/bridge/channel';
+import { setHostBridge } from './platform/bridge/host_bridge';
+import { ContainerRootView } from './platform/container/container_root_view';
+import { pageContainer } from './platform/container/page_container';
+import {
+  errorStack,
+  errorText,
+  presentFrameworkError,
+  reportFrameworkError,
+  reportUncaughtError,
+  setFrameworkErrorHandler,
+  setUncaughtErrorHandler,
+} from './platform/errors';
+import { lookupSystemProxy, setProcessProxy } from './platform/http/system_proxy';
+import { Get } from './platform/state/dependency_container';
+import { Routes } from './routes/routes';
+import { SpUtil } from './utils/sp_util';
+
+/** What the host side of the bridge is told the module can do. */
+export const MODULE_CAPABILITIES = ['commonEvent', 'page', 'app', 'getSystemProxy', 'http'];
+
+let logging = false;
+
+/**
+ * Sends an error to the host's log. An error while logging (for instance before the page container has
+ * started, or with the host gone) only reaches the console, so logging can never feed on itself.
+ */
+function sendToHostLog(text: string, error: unknown): void {
+  if (logging || error instanceof BridgeDeliveryError) {
+    console.error(text);
+    return;
+  }
+  logging = true;
+  try {
+    logToFile(text);
+  } catch (failure) {
+    console.error(text, failure);
+  } finally {
+    logging = false;
+  }
+}
+
+/** The app root: the page container's root view inside the standard app frame. */
+export function MyApp() {
+  return (
+    <div class="app-frame" lang="en-US">
+      <ContainerRootView routeFactory={Routes.routeFactory} />
+    </div>
+  );
+}
+
+export interface StartOptions {
+  channel: Channel;
+  root: HTMLElement;
+  window?: Window;
+}
+
+/** Start-up. Waits only for the system proxy lookup. */
+export async function main({ channel, root, window: win }: StartOptions): Promise<void> {
+  // The receiver goes in before anything else, so no frame from the host is lost.
+  const bridge = new Bridge(channel, {
+    capabilities: MODULE_CAPABILITIES,
+    onHandlerError: (error) => reportFrameworkError({ context: 'handling a host frame', error }),
+  });
+  setHostBridge(bridge);
+  pageContainer.attachBridge(bridge);
+  bridge.start();
+
+  setFrameworkErrorHandler((report) => {
+    sendToHostLog(`${report.context}\n${errorText(report.error)}\n${errorStack(report.error)}`, report.error);
+    presentFrameworkError(report);
+  });
+  setUncaughtErrorHandler((error) => sendToHostLog(`${errorText(error)}\n${errorStack(error)}`, error));
+  win?.addEventListener('error', (event) => {
+    reportUncaughtError(event.error ?? event.message);
+    event.preventDefault();
+  });
+  win?.addEventListener('unhandledrejection', (event) => {
+    reportUncaughtError(event.reason);
+    event.preventDefault();
+  });
+
+  pageContainer.addGlobalObserver(new AppLifecycleObserver());
+  CustomBinding.ensureInitialized(pageContainer);
+
+  setProcessProxy(await lookupSystemProxy());
+
+  SpUtil.getInstance().catch(reportUncaughtError);
+  Get.put(new AppController());
+  document.title = '';
+  render(<MyApp />, root);
+}

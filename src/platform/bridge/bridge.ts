@@ -1,0 +1,191 @@
+import { debugPrint } from '../debug/debug_console';
+import type { JsonMap, JsonValue } from '../json/json';
+import { getTimers } from '../scheduler/scheduler';
+import type { Channel } from './channel';
+import {
+  decodeIncomingFrame,
+  encodeFrame,
+  type IncomingFrame,
+  type OutgoingFrame,
+  PROTOCOL_VERSION,
+  type ResultFrame,
+} from './frames';
+
+export type HostFrame = Exclude<IncomingFrame, ResultFrame | { type: 'hello' }>;
+
+/** A bridge call that the host answered with an error, or did not answer in time. */
+export class BridgeCallError extends Error {
+  override readonly name = 'BridgeCallError';
+  constructor(
+    readonly method: string,
+    readonly code: string,
+    message: string,
+  ) {
+    super(`${method}: ${code}: ${message}`);
+  }
+}
+
+/** Sending a frame failed inside the channel (the host side is gone). */
+export class BridgeDeliveryError extends Error {
+  override readonly name = 'BridgeDeliveryError';
+}
+
+export interface BridgeOptions {
+  capabilities?: string[];
+  /** How long a call waits for its result. */
+  callTimeoutMs?: number;
+  /** Receives errors thrown by frame handlers, so they never travel back into the host's call. */
+  onHandlerError?: (error: unknown) => void;
+  /** Receives delivery failures of outgoing frames. */
+  onDeliveryError?: (error: BridgeDeliveryError) => void;
+}
+
+export const DEFAULT_CALL_TIMEOUT_MS = 5000;
+
+interface Pending {
+  method: string;
+  resolve(value: JsonValue): void;
+  reject(error: Error): void;
+  cancelTimer(): void;
+}
+
+/**
+ * The module's end of the host bridge: JSON text frames over one channel, a `hello` handshake with both
+ * directions queued until it is done, and calls matched to results by id.
+ */
+export class Bridge {
+  private handshakeDone = false;
+  private readonly outbox: string[] = [];
+  private readonly inbox: IncomingFrame[] = [];
+  private readonly pending = new Map<number, Pending>();
+  private readonly handlers = new Set<(frame: HostFrame) => void>();
+  // A random start keeps ids of a reloaded module from matching results meant for the previous one.
+  private nextId = Math.floor(Math.random() * 0x7fffffff);
+  hostCapabilities: readonly string[] = [];
+
+  constructor(
+    private readonly channel: Channel,
+    private readonly options: BridgeOptions = {},
+  ) {}
+
+  /** Installs the receiver and sends our hello. Call before anything else can talk to the host. */
+  start(): void {
+    this.channel.listen((text) => this.receive(text));
+    this.deliver(
+      encodeFrame({
+        type: 'hello',
+        protocol: PROTOCOL_VERSION,
+        capabilities: this.options.capabilities ?? [],
+      }),
+    );
+  }
+
+  get isReady(): boolean {
+    return this.handshakeDone;
+  }
+
+  get channelKind(): Channel['kind'] {
+    return this.channel.kind;
+  }
+
+  /** Subscribes to host frames (events, page and app notices); returns the unsubscribe callable. */
+  onFrame(handler: (frame: HostFrame) => void): () => void {
+    this.handlers.add(handler);
+    return () => this.handlers.delete(handler);
+  }
+
+  sendEvent(name: string, args: JsonMap): void {
+    this.send({ type: 'event', name, args });
+  }
+
+  /** Asks the host and waits for its answer; rejects on an error result or after the timeout. */
+  call(
+    method: string,
+    params: JsonMap = {},
+    timeoutMs = this.options.callTimeoutMs ?? DEFAULT_CALL_TIMEOUT_MS,
+  ) {
+    const id = this.nextId;
+    this.nextId = (this.nextId + 1) % Number.MAX_SAFE_INTEGER;
+    return new Promise<JsonValue>((resolve, reject) => {
+      const cancelTimer = getTimers().setTimeout(() => {
+        this.pending.delete(id);
+        reject(new BridgeCallError(method, 'timeout', `no answer within ${timeoutMs} ms`));
+      }, timeoutMs);
+      this.pending.set(id, { method, resolve, reject, cancelTimer });
+      this.send({ type: 'call', id, method, params });
+    });
+  }
+
+  private send(frame: OutgoingFrame): void {
+    const text = encodeFrame(frame);
+    if (this.handshakeDone) this.deliver(text);
+    else this.outbox.push(text);
+  }
+
+  private deliver(text: string): void {
+    try {
+      this.channel.send(text);
+    } catch (error) {
+      const failure = new BridgeDeliveryError(`cannot deliver a frame to the host: ${String(error)}`, {
+        cause: error,
+      });
+      debugPrint(failure.message);
+      this.options.onDeliveryError?.(failure);
+    }
+  }
+
+  private receive(text: string): void {
+    let frame: IncomingFrame;
+    try {
+      frame = decodeIncomingFrame(text);
+    } catch (error) {
+      debugPrint(`Bridge: dropped a frame: ${(error as Error).message}`);
+      return;
+    }
+    if (frame.type === 'hello') {
+      this.onHello(frame.protocol, frame.capabilities);
+      return;
+    }
+    if (!this.handshakeDone) {
+      this.inbox.push(frame);
+      return;
+    }
+    this.dispatch(frame);
+  }
+
+  private onHello(protocol: number, capabilities: string[]): void {
+    if (protocol !== PROTOCOL_VERSION) {
+      debugPrint(`Bridge: dropped a hello of protocol ${protocol}; this module speaks ${PROTOCOL_VERSION}`);
+      return;
+    }
+    if (this.handshakeDone) return;
+    this.handshakeDone = true;
+    this.hostCapabilities = capabilities;
+    for (const text of this.outbox.splice(0)) this.deliver(text);
+    for (const frame of this.inbox.splice(0)) this.dispatch(frame);
+  }
+
+  private dispatch(frame: IncomingFrame): void {
+    if (frame.type === 'hello') return;
+    if (frame.type === 'result') {
+      const call = this.pending.get(frame.id);
+      if (!call) {
+        debugPrint(`Bridge: dropped a result for unknown call ${frame.id}`);
+        return;
+      }
+      this.pending.delete(frame.id);
+      call.cancelTimer();
+      if (frame.ok) call.resolve(frame.value);
+      else call.reject(new BridgeCallError(call.method, frame.error.code, frame.error.message));
+      return;
+    }
+    for (const handler of this.handlers) {
+      try {
+        handler(frame);
+      } catch (error) {
+        if (this.options.onHandlerError) this.options.onHandlerError(error);
+        else debugPrint(`Bridge: a handler failed: ${String(error)}`);
+      }
+    }
+  }
+}

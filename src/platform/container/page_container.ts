@@ -1,0 +1,297 @@
+import type { ComponentChild } from 'preact';
+import type { Bridge, HostFrame } from '../bridge/bridge';
+import { debugPrint } from '../debug/debug_console';
+import { reportFrameworkError } from '../errors';
+import type { JsonMap, JsonValue } from '../json/json';
+import { getFrames } from '../scheduler/scheduler';
+
+/** The name and arguments of a page, as the host opened it. */
+export interface PageSettings {
+  name: string;
+  arguments?: JsonValue;
+}
+
+/** What a route builder makes: a full-screen page route whose page is built once, when it is opened. */
+export interface PageRoute {
+  settings: PageSettings;
+  /** Covered pages keep their state. */
+  maintainState: boolean;
+  fullscreenDialog: boolean;
+  buildPage(): ComponentChild;
+}
+
+export type RouteFactory = (settings: PageSettings, uniqueId?: string) => PageRoute | undefined;
+
+/** One page of the stack. Its identity is the route key of the dependency container. */
+export interface PageEntry {
+  readonly uniqueId: string;
+  readonly settings: PageSettings;
+  readonly route: PageRoute;
+  view: ComponentChild;
+  visible: boolean;
+}
+
+export interface GlobalPageObserver {
+  onPagePush?(page: PageEntry): void;
+  onPageShow?(page: PageEntry): void;
+  onPageHide?(page: PageEntry): void;
+  onPagePop?(page: PageEntry): void;
+  onForeground?(): void;
+  onBackground?(): void;
+}
+
+export interface PageVisibilityObserver {
+  onPageShow?(): void;
+  onPageHide?(): void;
+}
+
+/** Draws the stack; the browser one mounts each page in its own element. */
+export interface PageRenderer {
+  mount(page: PageEntry): void;
+  unmount(page: PageEntry): void;
+  /** Only the top page is visible; covered pages stay mounted. */
+  arrange(stack: readonly PageEntry[]): void;
+}
+
+export type EventListener = (name: string, args: JsonMap) => unknown;
+
+type AppState = 'foreground' | 'background';
+
+class ContainerNotStartedError extends Error {
+  override readonly name = 'ContainerNotStartedError';
+}
+
+/**
+ * The page stack shared with the host's screens: builds pages from route names, reports push, show, hide
+ * and pop, relays app foreground and background, and carries named events both ways.
+ */
+export class PageContainer {
+  private readonly stack: PageEntry[] = [];
+  private readonly globalObservers = new Set<GlobalPageObserver>();
+  private readonly pageObservers = new Map<PageEntry, Set<PageVisibilityObserver>>();
+  private readonly listeners = new Map<string, Set<EventListener>>();
+  private readonly heldFrames: HostFrame[] = [];
+  private readonly heldEvents: { name: string; args: JsonMap }[] = [];
+  private routeFactory: RouteFactory | undefined;
+  private renderer: PageRenderer | undefined;
+  private bridge: Bridge | undefined;
+  private delivering = false;
+
+  attachBridge(bridge: Bridge): void {
+    this.bridge = bridge;
+    bridge.onFrame((frame) => this.onHostFrame(frame));
+  }
+
+  get isStarted(): boolean {
+    return this.routeFactory !== undefined;
+  }
+
+  get pages(): readonly PageEntry[] {
+    return this.stack;
+  }
+
+  /**
+   * Called by the root view once it is built. Page notices that arrived earlier are applied now; host
+   * events are held until just after the first frame, when the app controller listens.
+   */
+  start(routeFactory: RouteFactory, renderer: PageRenderer): void {
+    if (this.routeFactory) return;
+    this.routeFactory = routeFactory;
+    this.renderer = renderer;
+    for (const frame of this.heldFrames.splice(0)) this.onHostFrame(frame);
+    getFrames().afterNextFrame(() => {
+      this.delivering = true;
+      for (const event of this.heldEvents.splice(0)) this.dispatchEvent(event.name, event.args);
+    });
+  }
+
+  /** Asks whether a route name belongs to the module, without building anything. */
+  belongsToModule(name: string): boolean {
+    return this.routeFactory?.({ name }) !== undefined;
+  }
+
+  addGlobalObserver(observer: GlobalPageObserver): void {
+    this.globalObservers.add(observer);
+  }
+
+  removeGlobalObserver(observer: GlobalPageObserver): void {
+    this.globalObservers.delete(observer);
+  }
+
+  /** Observes one page's visibility. Adding the same observer twice has no further effect. */
+  addPageObserver(page: PageEntry, observer: PageVisibilityObserver): void {
+    let set = this.pageObservers.get(page);
+    if (!set) {
+      set = new Set();
+      this.pageObservers.set(page, set);
+    }
+    set.add(observer);
+  }
+
+  removePageObserver(page: PageEntry, observer: PageVisibilityObserver): void {
+    this.pageObservers.get(page)?.delete(observer);
+  }
+
+  /** Listens to host events of `name`; returns the unregistration callable. */
+  addEventListener(name: string, listener: EventListener): () => void {
+    let set = this.listeners.get(name);
+    if (!set) {
+      set = new Set();
+      this.listeners.set(name, set);
+    }
+    set.add(listener);
+    return () => {
+      set.delete(listener);
+    };
+  }
+
+  /** Sends an event to the host. Before the root view has started the container, this throws. */
+  sendEvent(name: string, args: JsonMap): void {
+    if (!this.isStarted || !this.bridge) {
+      throw new ContainerNotStartedError(`cannot send "${name}": the page container has not started`);
+    }
+    this.bridge.sendEvent(name, args);
+  }
+
+  /** Opens a page on top of the stack. */
+  push(settings: PageSettings, uniqueId: string): void {
+    if (!this.routeFactory || !this.renderer) {
+      const args = settings.arguments ? { args: settings.arguments } : {};
+      this.heldFrames.push({ type: 'page', op: 'push', uniqueId, route: settings.name, ...args });
+      return;
+    }
+    if (this.stack.some((page) => page.uniqueId === uniqueId)) {
+      debugPrint(`PageContainer: page ${uniqueId} is already open`);
+      return;
+    }
+    const route = this.routeFactory(settings, uniqueId);
+    if (!route) {
+      debugPrint(`PageContainer: no page for route ${settings.name}`);
+      return;
+    }
+    const below = this.stack.at(-1);
+    const page: PageEntry = { uniqueId, settings, route, view: undefined, visible: false };
+    this.stack.push(page);
+    // Push is reported before the page is built, so controllers made while building belong to it.
+    this.notifyGlobal((o) => o.onPagePush?.(page));
+    try {
+      page.view = route.buildPage();
+      this.renderer.mount(page);
+    } catch (error) {
+      reportFrameworkError({ context: `building page ${settings.name}`, error });
+    }
+    this.renderer.arrange(this.stack);
+    getFrames().afterNextFrame(() => {
+      if (this.stack.at(-1) !== page) return;
+      if (below) this.setVisible(below, false);
+      this.setVisible(page, true);
+    });
+  }
+
+  /** Closes a page; the page below comes back on top. */
+  pop(uniqueId: string): void {
+    if (!this.renderer) {
+      this.heldFrames.push({ type: 'page', op: 'pop', uniqueId });
+      return;
+    }
+    const index = this.stack.findIndex((page) => page.uniqueId === uniqueId);
+    const page = this.stack[index];
+    if (!page) {
+      debugPrint(`PageContainer: no open page ${uniqueId} to pop`);
+      return;
+    }
+    const wasTop = index === this.stack.length - 1;
+    this.setVisible(page, false);
+    this.stack.splice(index, 1);
+    this.notifyGlobal((o) => o.onPagePop?.(page));
+    this.renderer.unmount(page);
+    this.pageObservers.delete(page);
+    this.renderer.arrange(this.stack);
+    const top = this.stack.at(-1);
+    if (wasTop && top)
+      getFrames().afterNextFrame(() => this.stack.at(-1) === top && this.setVisible(top, true));
+  }
+
+  /** The host uncovered a page (a host screen over it was closed). */
+  show(uniqueId: string): void {
+    const page = this.stack.find((p) => p.uniqueId === uniqueId);
+    if (page && page === this.stack.at(-1)) this.setVisible(page, true);
+  }
+
+  /** The host covered a page with one of its own screens. */
+  hide(uniqueId: string): void {
+    const page = this.stack.find((p) => p.uniqueId === uniqueId);
+    if (page) this.setVisible(page, false);
+  }
+
+  setAppState(state: AppState): void {
+    this.notifyGlobal((o) => (state === 'foreground' ? o.onForeground?.() : o.onBackground?.()));
+  }
+
+  private setVisible(page: PageEntry, visible: boolean): void {
+    if (page.visible === visible) return;
+    page.visible = visible;
+    this.notifyGlobal((o) => (visible ? o.onPageShow?.(page) : o.onPageHide?.(page)));
+    for (const observer of [...(this.pageObservers.get(page) ?? [])]) {
+      this.guard(`page ${visible ? 'show' : 'hide'} of ${page.settings.name}`, () =>
+        visible ? observer.onPageShow?.() : observer.onPageHide?.(),
+      );
+    }
+  }
+
+  private notifyGlobal(call: (observer: GlobalPageObserver) => void): void {
+    for (const observer of [...this.globalObservers]) this.guard('page notice', () => call(observer));
+  }
+
+  private guard(context: string, run: () => void): void {
+    try {
+      run();
+    } catch (error) {
+      reportFrameworkError({ context, error });
+    }
+  }
+
+  private onHostFrame(frame: HostFrame): void {
+    if (frame.type === 'event') {
+      if (this.delivering) this.dispatchEvent(frame.name, frame.args);
+      else this.heldEvents.push({ name: frame.name, args: frame.args });
+      return;
+    }
+    if (frame.type === 'app') {
+      this.setAppState(frame.state);
+      return;
+    }
+    if (!this.isStarted) {
+      this.heldFrames.push(frame);
+      return;
+    }
+    switch (frame.op) {
+      case 'push':
+        this.push(
+          { name: frame.route ?? '', ...(frame.args ? { arguments: frame.args } : {}) },
+          frame.uniqueId,
+        );
+        break;
+      case 'pop':
+        this.pop(frame.uniqueId);
+        break;
+      case 'show':
+        this.show(frame.uniqueId);
+        break;
+      case 'hide':
+        this.hide(frame.uniqueId);
+        break;
+    }
+  }
+
+  private dispatchEvent(name: string, args: JsonMap): void {
+    for (const listener of [...(this.listeners.get(name) ?? [])]) {
+      this.guard(`handling the host event ${name}`, () => {
+        listener(name, args);
+      });
+    }
+  }
+}
+
+/** The process-wide page container. */
+export const pageContainer = new PageContainer();

@@ -1,0 +1,41 @@
+/** An error that the UI framework caught: while building a view, or in a handler of a host message. */
+export interface FrameworkErrorReport {
+  /** What the framework was doing, e.g. "building page /shop". */
+  context: string;
+  error: unknown;
+}
+
+export function errorText(error: unknown): string {
+  if (error instanceof Error) return `${error.name}: ${error.message}`;
+  return String(error);
+}
+
+export function errorStack(error: unknown): string {
+  return error instanceof Error && error.stack ? error.stack : '';
+}
+
+/** The framework's default presentation: the console. */
+export function presentFrameworkError(report: FrameworkErrorReport): void {
+  console.error(`${report.context}\n${errorText(report.error)}`, report.error);
+}
+
+let frameworkHandler: (report: FrameworkErrorReport) => void = presentFrameworkError;
+let uncaughtHandler: (error: unknown) => void = (error) => console.error('Uncaught', error);
+
+/** Installs the hook for errors the framework catches (start-up installs one that logs to the host). */
+export function setFrameworkErrorHandler(handler: (report: FrameworkErrorReport) => void): void {
+  frameworkHandler = handler;
+}
+
+export function reportFrameworkError(report: FrameworkErrorReport): void {
+  frameworkHandler(report);
+}
+
+/** Installs the hook for errors nothing else catches, including failed promises nobody waits for. */
+export function setUncaughtErrorHandler(handler: (error: unknown) => void): void {
+  uncaughtHandler = handler;
+}
+
+export function reportUncaughtError(error: unknown): void {
+  uncaughtHandler(error);
+}

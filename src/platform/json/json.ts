@@ -1,0 +1,80 @@
+import { parse, stringify } from 'lossless-json';
+
+/**
+ * A decoded JSON value. Integers (numbers written without a fraction or exponent) decode to `bigint`,
+ * every other number to `number`, so `12` and `12.0` stay apart and no id beyond 2^53 is rounded.
+ */
+export type JsonValue = null | boolean | string | bigint | number | JsonValue[] | JsonMap;
+export interface JsonMap {
+  [key: string]: JsonValue;
+}
+
+const INTEGER_TEXT = /^-?\d+$/;
+
+function parseNumber(text: string): bigint | number {
+  return INTEGER_TEXT.test(text) ? BigInt(text) : Number(text);
+}
+
+/** Parses JSON text losslessly; throws a SyntaxError on malformed text. */
+export function parseJson(text: string): JsonValue {
+  return parse(text, null, parseNumber) as JsonValue;
+}
+
+/** Compact JSON text; `bigint` is written as an integer. Throws on values JSON cannot carry. */
+export function stringifyJson(value: unknown): string {
+  const text = stringify(value, (_key, v: unknown) => {
+    if (typeof v === 'function' || typeof v === 'symbol' || v === undefined) {
+      throw new TypeError(`cannot encode a ${typeof v} as JSON`);
+    }
+    if (typeof v === 'number' && !Number.isFinite(v)) throw new TypeError(`cannot encode ${v} as JSON`);
+    return v;
+  });
+  if (text === undefined) throw new TypeError('value cannot be encoded as JSON');
+  return text;
+}
+
+export function isJsonMap(value: unknown): value is JsonMap {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** How a value is named in a type error: "an integer (12)", "a real (12.0)", "a text", ... */
+export function describeJson(value: unknown): string {
+  if (value === null) return 'null';
+  if (value === undefined) return 'nothing';
+  switch (typeof value) {
+    case 'bigint':
+      return `an integer (${value})`;
+    case 'number':
+      return `a real (${formatReal(value)})`;
+    case 'string':
+      return `a text (${JSON.stringify(value.length > 40 ? `${value.slice(0, 40)}…` : value)})`;
+    case 'boolean':
+      return `a boolean (${value})`;
+    default:
+      return Array.isArray(value) ? 'a list' : typeof value === 'object' ? 'a map' : `a ${typeof value}`;
+  }
+}
+
+/** Reals keep a fraction part in text, so a real 12 reads "12.0" and never passes for an integer. */
+export function formatReal(value: number): string {
+  if (Number.isInteger(value) && Math.abs(value) < 1e21) return `${value}.0`;
+  return String(value);
+}
+
+/**
+ * The text form of a value used by debug lines and query strings: texts unchanged, integers in decimal,
+ * maps as `{key: value, ...}`, lists as `[a, b]`, absent values as "null".
+ */
+export function formatValue(value: unknown): string {
+  if (value === null || value === undefined) return 'null';
+  if (typeof value === 'string') return value;
+  if (typeof value === 'bigint' || typeof value === 'boolean') return String(value);
+  if (typeof value === 'number') return formatReal(value);
+  if (Array.isArray(value)) return `[${value.map(formatValue).join(', ')}]`;
+  if (typeof value === 'object') {
+    return `{${Object.entries(value)
+      .map(([k, v]) => `${k}: ${formatValue(v)}`)
+      .join(', ')}}`;
+  }
+  return String(value);
+}

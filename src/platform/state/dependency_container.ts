@@ -1,0 +1,117 @@
+import { getFrames } from '../scheduler/scheduler';
+import type { Controller } from './controller';
+
+// biome-ignore lint/suspicious/noExplicitAny: a controller class of any constructor signature
+export type ControllerType<T extends Controller> = abstract new (...args: any[]) => T;
+
+/** Identifies one page route for linking; the page container's page entries serve as keys. */
+export type RouteKey = object;
+
+const NO_TAG = '';
+
+class NotRegisteredError extends Error {
+  override readonly name = 'NotRegisteredError';
+}
+
+/**
+ * The registry of controllers by type and optional tag. Controllers registered while a route is current
+ * belong to it and are deleted just after the frame that follows that route's disposal.
+ */
+export class DependencyContainer {
+  private readonly entries = new Map<ControllerType<Controller>, Map<string, Controller>>();
+  private readonly linked = new Map<RouteKey, Set<Controller>>();
+  private currentRoute: RouteKey | undefined;
+
+  /** Registers and initialises `controller`. A controller already under the same type and tag is replaced and closed. */
+  put<T extends Controller>(controller: T, tag = NO_TAG): T {
+    const type = controller.constructor as ControllerType<T>;
+    let byTag = this.entries.get(type);
+    if (!byTag) {
+      byTag = new Map();
+      this.entries.set(type, byTag);
+    }
+    const previous = byTag.get(tag);
+    byTag.set(tag, controller);
+    if (previous) previous.onClose();
+    if (this.currentRoute) {
+      let group = this.linked.get(this.currentRoute);
+      if (!group) {
+        group = new Set();
+        this.linked.set(this.currentRoute, group);
+      }
+      group.add(controller);
+    }
+    controller.onInit();
+    getFrames().afterNextFrame(() => {
+      if (this.isRegisteredInstance(controller)) controller.onReady();
+    });
+    return controller;
+  }
+
+  /** The controller of `type` under `tag`; throws when there is none. */
+  find<T extends Controller>(type: ControllerType<T>, tag = NO_TAG): T {
+    const found = this.entries.get(type)?.get(tag);
+    if (!found) {
+      throw new NotRegisteredError(`${type.name}${tag ? ` with tag "${tag}"` : ''} is not registered`);
+    }
+    return found as T;
+  }
+
+  isRegistered<T extends Controller>(type: ControllerType<T>, tag = NO_TAG): boolean {
+    return this.entries.get(type)?.has(tag) ?? false;
+  }
+
+  /** Deletes and closes the controller of `type` under `tag`; false when there was none. */
+  delete<T extends Controller>(type: ControllerType<T>, tag = NO_TAG): boolean {
+    const byTag = this.entries.get(type);
+    const found = byTag?.get(tag);
+    if (!byTag || !found) return false;
+    byTag.delete(tag);
+    found.onClose();
+    return true;
+  }
+
+  /** A page was pushed: controllers registered from now on belong to it. */
+  reportRoutePushed(route: RouteKey): void {
+    this.currentRoute = route;
+  }
+
+  /** A page was popped: its controllers go after the next frame. The current route stays as it is. */
+  reportRouteDisposed(route: RouteKey): void {
+    const group = this.linked.get(route);
+    if (!group) return;
+    this.linked.delete(route);
+    getFrames().afterNextFrame(() => {
+      for (const controller of group) this.deleteInstance(controller);
+    });
+  }
+
+  /** Empties the registry without running hooks (tests). */
+  reset(): void {
+    this.entries.clear();
+    this.linked.clear();
+    this.currentRoute = undefined;
+  }
+
+  private isRegisteredInstance(controller: Controller): boolean {
+    for (const byTag of this.entries.values()) {
+      for (const registered of byTag.values()) if (registered === controller) return true;
+    }
+    return false;
+  }
+
+  private deleteInstance(controller: Controller): void {
+    for (const byTag of this.entries.values()) {
+      for (const [tag, registered] of byTag) {
+        if (registered === controller) {
+          byTag.delete(tag);
+          controller.onClose();
+          return;
+        }
+      }
+    }
+  }
+}
+
+/** The process-wide dependency container. */
+export const Get = new DependencyContainer();
