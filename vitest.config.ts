@@ -18,6 +18,7 @@ function findChromium(): string {
 
 export default defineConfig({
   test: {
+    silent: 'passed-only',
     projects: [
       {
         extends: true,

@@ -1,4 +1,5 @@
 import { render } from 'preact';
+import { useLayoutEffect } from 'preact/hooks';
 import { AppController } from './app/app_controller';
 import { AppLifecycleObserver } from './app/app_lifecycle_observer';
 import { logToFile } from './app/channel_methods';
@@ -48,6 +49,9 @@ function sendToHostLog(text: string, error: unknown): void {
 
 /** The app root: the page container's root view inside the standard app frame. */
 export function MyApp() {
+  useLayoutEffect(() => {
+    document.title = '';
+  }, []);
   return (
     <div class="app-frame" lang="en-US">
       <ContainerRootView routeFactory={Routes.routeFactory} />
@@ -57,16 +61,21 @@ export function MyApp() {
 
 export interface StartOptions {
   channel: Channel;
-  root: HTMLElement;
+  /** The element the app root is rendered into. */
+  root?: HTMLElement;
+  /** Replaces rendering `MyApp` into `root` (tests without a DOM start the page container directly). */
+  mountApp?: () => void;
+  /** Where the uncaught-error hook listens. */
   window?: Window;
 }
 
 /** Start-up. Waits only for the system proxy lookup. */
-export async function main({ channel, root, window: win }: StartOptions): Promise<void> {
+export async function main({ channel, root, mountApp, window: win }: StartOptions): Promise<void> {
   // The receiver goes in before anything else, so no frame from the host is lost.
   const bridge = new Bridge(channel, {
     capabilities: MODULE_CAPABILITIES,
     onHandlerError: (error) => reportFrameworkError({ context: 'handling a host frame', error }),
+    onDeliveryError: reportUncaughtError,
   });
   setHostBridge(bridge);
   pageContainer.attachBridge(bridge);
@@ -93,6 +102,7 @@ export async function main({ channel, root, window: win }: StartOptions): Promis
 
   SpUtil.getInstance().catch(reportUncaughtError);
   Get.put(new AppController());
-  document.title = '';
-  render(<MyApp />, root);
+  if (mountApp) mountApp();
+  else if (root) render(<MyApp />, root);
+  else throw new Error('main needs a root element or mountApp');
 }

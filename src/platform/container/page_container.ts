@@ -77,6 +77,20 @@ export class PageContainer {
   private bridge: Bridge | undefined;
   private delivering = false;
 
+  /** Forgets pages, observers, listeners and the bridge (tests). */
+  reset(): void {
+    this.stack.length = 0;
+    this.globalObservers.clear();
+    this.pageObservers.clear();
+    this.listeners.clear();
+    this.heldFrames.length = 0;
+    this.heldEvents.length = 0;
+    this.routeFactory = undefined;
+    this.renderer = undefined;
+    this.bridge = undefined;
+    this.delivering = false;
+  }
+
   attachBridge(bridge: Bridge): void {
     this.bridge = bridge;
     bridge.onFrame((frame) => this.onHostFrame(frame));

@@ -1,0 +1,110 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { HttpCookie } from '../../src/request/http_cookie';
+import { type Harness, startModule } from '../support/harness';
+import { settle } from '../support/scheduling';
+
+let harness: Harness;
+afterEach(() => harness.dispose());
+
+async function cookiesAtApiOrigin(): Promise<string[]> {
+  const jar = await HttpCookie.getCookieJar();
+  return jar.loadForRequest(new URL(`${harness.app.appInfo.appDomain}/v1/ai/mall`)).map((c) => `${c.name}=${c.value}`);
+}
+
+async function send(args: Record<string, unknown>) {
+  harness.host.send({ type: 'event', name: 'commonEvent', args });
+  await settle();
+}
+
+describe('host events', () => {
+  it('setAppInfo merges only the fields present', async () => {
+    harness = await startModule();
+    const before = { ...harness.app.appInfo };
+    await send({ action: 'setAppInfo', deviceId: 'dev-9', version: null });
+    expect({ ...harness.app.appInfo }).toEqual({ ...before, deviceId: 'dev-9' });
+  });
+
+  it.each([
+    { field: 'isNeedEncrypt', bad: 'true' },
+    { field: 'version', bad: 3n },
+    { field: 'appDomain', bad: 1.5 },
+  ])('setAppInfo with $field of the wrong type changes nothing and logs the error', async ({ field, bad }) => {
+    harness = await startModule();
+    const before = { ...harness.app.appInfo };
+    await send({ action: 'setAppInfo', deviceId: 'dev-9', [field]: bad });
+    expect({ ...harness.app.appInfo }).toEqual(before);
+    expect(harness.hostLog).toEqual([
+      expect.stringContaining(`handling the host event commonEvent\nJsonTypeError: AppInfoModel.${field}: expected`),
+    ]);
+  });
+
+  it.each([
+    { uid: '42', expected: 42n },
+    { uid: '-0x1F', expected: -31n },
+    { uid: '0XfF', expected: 255n },
+    { uid: '+7', expected: 7n },
+    { uid: 'abc', expected: 5n },
+    { uid: '12.5', expected: 5n },
+    { uid: '9223372036854775808', expected: 5n },
+  ])('setCookie stores the cookies and takes uid $uid as the user', async ({ uid, expected }) => {
+    harness = await startModule();
+    await send({ action: 'setCookie', uid: '5' });
+    await send({ action: 'setCookie', lang: 'zh', uid });
+    expect(harness.app.userInfo.uid).toBe(expected);
+    expect(await cookiesAtApiOrigin()).toEqual([`uid=${uid}`, 'lang=zh']);
+  });
+
+  it('setCookie writes the cookie names but never their values to the debug console', async () => {
+    harness = await startModule();
+    await send({ action: 'setCookie', uid: '42', token: 's3cr3t' });
+    const line = harness.debug.lines.find((l) => l.startsWith('Event from native'));
+    expect(line).toBe('Event from native: [key] commonEvent, [arguments] {action: setCookie, uid, token}');
+  });
+
+  it.each([
+    { name: 'a value with a space', args: { uid: '42', token: 'a b' } },
+    { name: 'a value with a semicolon', args: { uid: '42', token: 'a;b' } },
+    { name: 'a name with "="', args: { uid: '42', 'to=ken': 'x' } },
+    { name: 'a null value', args: { uid: '42', token: null } },
+    { name: 'a number value', args: { uid: '42', token: 7n } },
+  ])('setCookie with $name stores nothing of the event', async ({ args }) => {
+    harness = await startModule();
+    await send({ action: 'setCookie', ...args });
+    expect(await cookiesAtApiOrigin()).toEqual([]);
+    // The uid before the bad entry has already set the user.
+    expect(harness.app.userInfo.uid).toBe(42n);
+    expect(harness.hostLog).toHaveLength(1);
+    expect(harness.hostLog[0]).not.toContain('a b');
+  });
+
+  it('clearCookie empties the jar, whatever else the event carries', async () => {
+    harness = await startModule();
+    await send({ action: 'setCookie', uid: '1', lang: 'zh' });
+    await send({ action: 'clearCookie', uid: '2' });
+    expect(await cookiesAtApiOrigin()).toEqual([]);
+  });
+
+  it.each([
+    { args: {} },
+    { args: { action: 'SetCookie', uid: '1' } },
+    { args: { action: null, uid: '1' } },
+    { args: { action: 7n, uid: '1' }, logged: true },
+  ])('an event with action $args.action does nothing', async ({ args, logged }) => {
+    harness = await startModule();
+    await send(args);
+    expect(harness.debug.lines.filter((l) => l.startsWith('Event from native'))).toHaveLength(1);
+    expect(await cookiesAtApiOrigin()).toEqual([]);
+    expect(harness.app.userInfo.uid).toBeUndefined();
+    expect(harness.hostLog).toHaveLength(logged ? 1 : 0);
+  });
+
+  it('cookies set after appDomain moved are stored under the new host only', async () => {
+    harness = await startModule();
+    await send({ action: 'setCookie', uid: '1' });
+    await send({ action: 'setAppInfo', appDomain: 'https://api2.example.org' });
+    await send({ action: 'setCookie', lang: 'zh' });
+    const jar = await HttpCookie.getCookieJar();
+    expect(jar.loadForRequest(new URL('https://api2.example.org/x')).map((c) => c.name)).toEqual(['lang']);
+    expect(jar.loadForRequest(new URL('https://api.talvora.example/x')).map((c) => c.name)).toEqual(['uid']);
+  });
+});

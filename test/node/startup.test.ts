@@ -1,0 +1,139 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { AppController } from '../../src/app/app_controller';
+import { main } from '../../src/main';
+import { pageContainer } from '../../src/platform/container/page_container';
+import { Get } from '../../src/platform/state/dependency_container';
+import { Routes } from '../../src/routes/routes';
+import { SpUtil } from '../../src/utils/sp_util';
+import { TestController } from '../../src/views/test_page/test_controller';
+import { captureDebugLines } from '../support/debug_lines';
+import { FakeHost } from '../support/fake_host';
+import { type Harness, resetModule, startModule } from '../support/harness';
+import { manualScheduling, settle } from '../support/scheduling';
+
+let harness: Harness | undefined;
+afterEach(() => harness?.dispose());
+
+describe('start-up', () => {
+  it('delivers host events sent before the first frame in order, after the controller is ready', async () => {
+    resetModule();
+    const scheduling = manualScheduling();
+    const debug = captureDebugLines();
+    const host = new FakeHost();
+    host.event({ action: 'setAppInfo', deviceId: 'd-1' });
+    host.event({ action: 'setAppInfo', deviceId: 'd-2', version: '3.1' });
+    const started = main({
+      channel: host.moduleChannel,
+      mountApp: () => pageContainer.start(Routes.routeFactory, { mount() {}, unmount() {}, arrange() {} }),
+    });
+    await settle();
+    await started;
+    expect(Get.find(AppController).appInfo.deviceId).toBeUndefined();
+    scheduling.frames.frame();
+    await settle();
+    const app = Get.find(AppController);
+    expect(app.appInfo).toMatchObject({ deviceId: 'd-2', version: '3.1' });
+    const ready = debug.lines.indexOf('AppController ---- ready');
+    const firstEvent = debug.lines.findIndex((l) => l.startsWith('Event from native'));
+    expect(ready).toBeGreaterThanOrEqual(0);
+    expect(firstEvent).toBeGreaterThan(ready);
+    expect(debug.lines.filter((l) => l.startsWith('Event from native'))).toEqual([
+      'Event from native: [key] commonEvent, [arguments] {action: setAppInfo, deviceId: d-1}',
+      'Event from native: [key] commonEvent, [arguments] {action: setAppInfo, deviceId: d-2, version: 3.1}',
+    ]);
+    debug.stop();
+    scheduling.restore();
+  });
+
+  it('ends without a controller or a root when the host never answers the proxy lookup', async () => {
+    resetModule();
+    const scheduling = manualScheduling();
+    const host = new FakeHost();
+    host.handlers.delete('getSystemProxy');
+    let mounted = false;
+    const started = main({ channel: host.moduleChannel, mountApp: () => (mounted = true) });
+    await settle();
+    scheduling.timers.advance(4999);
+    await settle();
+    expect(mounted).toBe(false);
+    scheduling.timers.advance(1);
+    await expect(started).rejects.toThrow(/getSystemProxy: timeout/);
+    expect(Get.isRegistered(AppController)).toBe(false);
+    expect(mounted).toBe(false);
+    scheduling.restore();
+  });
+
+  it('keeps going when the preferences store cannot open, and reads false from then on', async () => {
+    harness = await startModule({
+      openPrefs: async () => {
+        throw new Error('storage disabled');
+      },
+    });
+    expect(harness.hostLog).toEqual([expect.stringMatching(/^\[WardrobeModule\]>>>\nError: storage disabled\n/)]);
+    expect(SpUtil.getBool('isVisitedAiPanel_null')).toBe(false);
+    expect(SpUtil.setBool('isVisitedAiPanel_null', true)).toBeUndefined();
+  });
+});
+
+describe('page lifecycle', () => {
+  it('reports push before the build, shows after the first frame and closes controllers after the pop frame', async () => {
+    harness = await startModule();
+    const { host, debug, frames } = harness;
+    for (let round = 0; round < 2; round++) {
+      const id = host.push('/test');
+      await settle();
+      expect(Get.isRegistered(TestController)).toBe(true);
+      expect(debug.lines.at(-1)).toBe('TestController ---- init');
+      frames.frame();
+      expect(debug.lines.at(-1)).toBe('AppLifecycleObserver - onPageShow');
+      host.pop(id);
+      await settle();
+      expect(Get.isRegistered(TestController)).toBe(true);
+      frames.frame();
+      expect(Get.isRegistered(TestController)).toBe(false);
+    }
+    const relevant = debug.lines.filter((l) => /TestController|AppLifecycleObserver/.test(l));
+    const once = [
+      'AppLifecycleObserver - onPagePush',
+      'TestController ---- init',
+      'AppLifecycleObserver - onPageShow',
+      'AppLifecycleObserver - onPageHide',
+      'AppLifecycleObserver - onPagePop',
+      'TestController ---- close',
+    ];
+    expect(relevant).toEqual([...once, ...once]);
+  });
+
+  it('hides the covered page and shows it again when the page above is popped', async () => {
+    harness = await startModule();
+    const { host, debug, frames } = harness;
+    const seen: string[] = [];
+    const below = host.push('/shop');
+    await settle();
+    frames.frame();
+    const belowPage = pageContainer.pages[0]!;
+    pageContainer.addPageObserver(belowPage, {
+      onPageShow: () => seen.push('show'),
+      onPageHide: () => seen.push('hide'),
+    });
+    const above = host.push('/test');
+    await settle();
+    frames.frame();
+    host.pop(above);
+    await settle();
+    frames.frame();
+    expect(seen).toEqual(['hide', 'show']);
+    expect(pageContainer.pages.map((p) => p.uniqueId)).toEqual([below]);
+    expect(debug.lines).toContain('AppLifecycleObserver - onPagePop');
+  });
+
+  it.each([
+    { frame: { type: 'app', state: 'background' }, line: 'AppLifecycleObserver - onBackground' },
+    { frame: { type: 'app', state: 'foreground' }, line: 'AppLifecycleObserver - onForground' },
+  ])('relays the app going to the $frame.state', async ({ frame, line }) => {
+    harness = await startModule();
+    harness.host.send(frame);
+    await settle();
+    expect(harness.debug.lines.at(-1)).toBe(line);
+  });
+});

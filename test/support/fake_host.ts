@@ -1,0 +1,77 @@
+import { type Channel, memoryChannelPair } from '../../src/platform/bridge/channel';
+import { PROTOCOL_VERSION } from '../../src/platform/bridge/frames';
+import { isJsonMap, type JsonMap, type JsonValue, parseJson, stringifyJson } from '../../src/platform/json/json';
+
+type CallHandler = (params: JsonMap) => JsonValue | { error: { code: string; message: string } } | undefined;
+
+/**
+ * The host side of an in-memory bridge: answers the handshake, records the module's commands, answers
+ * calls through handlers, and sends events and page notices.
+ */
+export class FakeHost {
+  readonly moduleChannel: Channel;
+  private readonly hostChannel: Channel;
+  /** Every frame the module sent, decoded. */
+  readonly frames: JsonMap[] = [];
+  readonly handlers = new Map<string, CallHandler>();
+  private nextPage = 1;
+
+  constructor({ autoHello = true }: { autoHello?: boolean } = {}) {
+    const pair = memoryChannelPair();
+    this.moduleChannel = pair.module;
+    this.hostChannel = pair.host;
+    this.hostChannel.listen((text) => this.receive(text));
+    this.handlers.set('getSystemProxy', () => ({ host: null, port: null }));
+    if (autoHello) this.hello();
+  }
+
+  hello(protocol = PROTOCOL_VERSION): void {
+    this.sendRaw(stringifyJson({ type: 'hello', protocol: BigInt(protocol), capabilities: ['commonEvent'] }));
+  }
+
+  sendRaw(text: string): void {
+    this.hostChannel.send(text);
+  }
+
+  send(frame: Record<string, unknown>): void {
+    this.sendRaw(stringifyJson(frame));
+  }
+
+  event(args: JsonMap, name = 'commonEvent'): void {
+    this.send({ type: 'event', name, args });
+  }
+
+  /** Opens a module page; returns its unique id. */
+  push(route: string, args?: JsonValue): string {
+    const uniqueId = `page-${this.nextPage++}`;
+    this.send({ type: 'page', op: 'push', uniqueId, route, ...(args === undefined ? {} : { args }) });
+    return uniqueId;
+  }
+
+  pop(uniqueId: string): void {
+    this.send({ type: 'page', op: 'pop', uniqueId });
+  }
+
+  /** The "action" URLs of the commandEvents the module sent, in order. */
+  get commands(): string[] {
+    return this.frames
+      .filter((f) => f.type === 'event' && f.name === 'commonEvent' && isJsonMap(f.args))
+      .map((f) => String((f.args as JsonMap).action));
+  }
+
+  private receive(text: string): void {
+    const frame = parseJson(text);
+    if (!isJsonMap(frame)) throw new Error(`module sent a non-object frame: ${text}`);
+    this.frames.push(frame);
+    if (frame.type !== 'call') return;
+    const handler = this.handlers.get(String(frame.method));
+    if (!handler) return;
+    const answer = handler(isJsonMap(frame.params) ? frame.params : {});
+    if (answer === undefined) return;
+    if (isJsonMap(answer) && isJsonMap(answer.error) && Object.keys(answer).length === 1) {
+      this.send({ type: 'result', id: frame.id, ok: false, error: answer.error });
+    } else {
+      this.send({ type: 'result', id: frame.id, ok: true, value: answer });
+    }
+  }
+}

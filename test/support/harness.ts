@@ -1,0 +1,67 @@
+import { AppController } from '../../src/app/app_controller';
+import { CustomBinding } from '../../src/app/custom_binding';
+import { main } from '../../src/main';
+import { pageContainer } from '../../src/platform/container/page_container';
+import { type FrameworkErrorReport, setFrameworkErrorHandler, setUncaughtErrorHandler } from '../../src/platform/errors';
+import { memoryPreferences, type PreferencesOpener } from '../../src/platform/prefs/preferences';
+import { Get } from '../../src/platform/state/dependency_container';
+import { HttpCookie } from '../../src/request/http_cookie';
+import { Routes } from '../../src/routes/routes';
+import { SpUtil } from '../../src/utils/sp_util';
+import { captureDebugLines } from './debug_lines';
+import { FakeHost } from './fake_host';
+import { manualScheduling, settle } from './scheduling';
+
+/** Resets every process-wide slot of the module. */
+export function resetModule(openPrefs?: PreferencesOpener): void {
+  const prefs = memoryPreferences();
+  Get.reset();
+  pageContainer.reset();
+  HttpCookie.reset();
+  CustomBinding.reset();
+  SpUtil.reset(openPrefs ?? (async () => prefs));
+  setFrameworkErrorHandler(() => {});
+  setUncaughtErrorHandler(() => {});
+}
+
+const nullRenderer = { mount() {}, unmount() {}, arrange() {} };
+
+/**
+ * Runs the real start-up against a fake host, without a DOM: pages are built but not drawn. Resolves once
+ * start-up is done and the first frame has passed, so the app controller listens to host events.
+ */
+export async function startModule(options: { openPrefs?: PreferencesOpener } = {}) {
+  resetModule(options.openPrefs);
+  const scheduling = manualScheduling();
+  const debug = captureDebugLines();
+  const host = new FakeHost();
+  const started = main({
+    channel: host.moduleChannel,
+    mountApp: () => pageContainer.start(Routes.routeFactory, nullRenderer),
+  });
+  await settle();
+  await started;
+  scheduling.frames.frame();
+  await settle();
+  const app = Get.find(AppController);
+  return {
+    host,
+    app,
+    debug,
+    frames: scheduling.frames,
+    timers: scheduling.timers,
+    /** The framed texts the module sent to the host's log. */
+    get hostLog(): string[] {
+      return host.commands
+        .filter((url) => url.startsWith('talvora://method/log?'))
+        .map((url) => decodeURIComponent(url.slice('talvora://method/log?msg='.length)));
+    },
+    dispose() {
+      debug.stop();
+      scheduling.restore();
+    },
+  };
+}
+
+export type Harness = Awaited<ReturnType<typeof startModule>>;
+export type { FrameworkErrorReport };
