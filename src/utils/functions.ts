@@ -27,7 +27,12 @@ export function joinUrlAndParams(
 /** key=value pairs joined by "&"; keys as they are, values in their text form, URI-component encoded. */
 export function mapToQueryString(params: ReadonlyMap<string, unknown> | Record<string, unknown>): string {
   const entries = params instanceof Map ? [...params.entries()] : Object.entries(params);
-  return entries.map(([key, value]) => `${key}=${encodeComponent(formatValue(value))}`).join('&');
+  return entries.map(([key, value]) => `${key}=${encodeComponent(valueText(value))}`).join('&');
+}
+
+/** Numbers in plain decimal (a whole number without ".0"); everything else in its usual text form. */
+function valueText(value: unknown): string {
+  return typeof value === 'number' && Number.isFinite(value) ? String(value) : formatValue(value);
 }
 
 /** encodeURIComponent, with lone surrogates replaced instead of throwing. */

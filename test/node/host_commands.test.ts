@@ -28,11 +28,21 @@ describe('host commands', () => {
     expect(url).toBe(
       'talvora://startNativePage/webview?url=https%3A%2F%2Fh5.example%2Fdist%2Frecharge%2Findex.html%3Ftype%3D0%26scene%3D2&isNew=0&isExternal=0&isHalf=0&isFull=1&isTransparent=1',
     );
-    expect(query(url!).map(([k]) => k)).toEqual(['url', 'isNew', 'isExternal', 'isHalf', 'isFull', 'isTransparent']);
+    expect(query(url!).map(([k]) => k)).toEqual([
+      'url',
+      'isNew',
+      'isExternal',
+      'isHalf',
+      'isFull',
+      'isTransparent',
+    ]);
   });
 
   it.each([
-    { send: () => setChatBg('https://s.example/背景 1.png'), url: 'talvora://method/setChatBg?url=https%3A%2F%2Fs.example%2F%E8%83%8C%E6%99%AF%201.png' },
+    {
+      send: () => setChatBg('https://s.example/背景 1.png'),
+      url: 'talvora://method/setChatBg?url=https%3A%2F%2Fs.example%2F%E8%83%8C%E6%99%AF%201.png',
+    },
     { send: () => refreshAiInfo(1024n), url: 'talvora://method/refreshAiInfo?mid=1024' },
     { send: () => refreshDress(), url: 'talvora://method/refreshDress' },
     { send: () => login(), url: 'talvora://startNativePage/login' },
@@ -57,7 +67,9 @@ describe('host commands', () => {
     await settle();
     expect(harness.debug.lines.slice(-2)).toEqual([
       'first line\nsecond & last',
-      expect.stringMatching(/^Event to native: \[key\] commonEvent, \[arguments\] \{action: talvora:\/\/method\/log\?msg=/),
+      expect.stringMatching(
+        /^Event to native: \[key\] commonEvent, \[arguments\] \{action: talvora:\/\/method\/log\?msg=/,
+      ),
     ]);
     const [url] = harness.host.commands;
     expect(url).toBe(

@@ -8,7 +8,9 @@ afterEach(() => harness.dispose());
 
 async function cookiesAtApiOrigin(): Promise<string[]> {
   const jar = await HttpCookie.getCookieJar();
-  return jar.loadForRequest(new URL(`${harness.app.appInfo.appDomain}/v1/ai/mall`)).map((c) => `${c.name}=${c.value}`);
+  return jar
+    .loadForRequest(new URL(`${harness.app.appInfo.appDomain}/v1/ai/mall`))
+    .map((c) => `${c.name}=${c.value}`);
 }
 
 async function send(args: Record<string, unknown>) {
@@ -28,15 +30,20 @@ describe('host events', () => {
     { field: 'isNeedEncrypt', bad: 'true' },
     { field: 'version', bad: 3n },
     { field: 'appDomain', bad: 1.5 },
-  ])('setAppInfo with $field of the wrong type changes nothing and logs the error', async ({ field, bad }) => {
-    harness = await startModule();
-    const before = { ...harness.app.appInfo };
-    await send({ action: 'setAppInfo', deviceId: 'dev-9', [field]: bad });
-    expect({ ...harness.app.appInfo }).toEqual(before);
-    expect(harness.hostLog).toEqual([
-      expect.stringContaining(`handling the host event commonEvent\nJsonTypeError: AppInfoModel.${field}: expected`),
-    ]);
-  });
+  ])(
+    'setAppInfo with $field of the wrong type changes nothing and logs the error',
+    async ({ field, bad }) => {
+      harness = await startModule();
+      const before = { ...harness.app.appInfo };
+      await send({ action: 'setAppInfo', deviceId: 'dev-9', [field]: bad });
+      expect({ ...harness.app.appInfo }).toEqual(before);
+      expect(harness.hostLog).toEqual([
+        expect.stringContaining(
+          `handling the host event commonEvent\nJsonTypeError: AppInfoModel.${field}: expected`,
+        ),
+      ]);
+    },
+  );
 
   it.each([
     { uid: '42', expected: 42n },

@@ -69,7 +69,9 @@ describe('start-up', () => {
         throw new Error('storage disabled');
       },
     });
-    expect(harness.hostLog).toEqual([expect.stringMatching(/^\[WardrobeModule\]>>>\nError: storage disabled\n/)]);
+    expect(harness.hostLog).toEqual([
+      expect.stringMatching(/^\[WardrobeModule\]>>>\nError: storage disabled\n/),
+    ]);
     expect(SpUtil.getBool('isVisitedAiPanel_null')).toBe(false);
     expect(SpUtil.setBool('isVisitedAiPanel_null', true)).toBeUndefined();
   });

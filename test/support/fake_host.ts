@@ -1,6 +1,12 @@
 import { type Channel, memoryChannelPair } from '../../src/platform/bridge/channel';
 import { PROTOCOL_VERSION } from '../../src/platform/bridge/frames';
-import { isJsonMap, type JsonMap, type JsonValue, parseJson, stringifyJson } from '../../src/platform/json/json';
+import {
+  isJsonMap,
+  type JsonMap,
+  type JsonValue,
+  parseJson,
+  stringifyJson,
+} from '../../src/platform/json/json';
 
 type CallHandler = (params: JsonMap) => JsonValue | { error: { code: string; message: string } } | undefined;
 

@@ -2,7 +2,11 @@ import { AppController } from '../../src/app/app_controller';
 import { CustomBinding } from '../../src/app/custom_binding';
 import { main } from '../../src/main';
 import { pageContainer } from '../../src/platform/container/page_container';
-import { type FrameworkErrorReport, setFrameworkErrorHandler, setUncaughtErrorHandler } from '../../src/platform/errors';
+import {
+  type FrameworkErrorReport,
+  setFrameworkErrorHandler,
+  setUncaughtErrorHandler,
+} from '../../src/platform/errors';
 import { memoryPreferences, type PreferencesOpener } from '../../src/platform/prefs/preferences';
 import { Get } from '../../src/platform/state/dependency_container';
 import { HttpCookie } from '../../src/request/http_cookie';

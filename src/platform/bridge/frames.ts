@@ -23,8 +23,16 @@ export class FrameError extends Error {
   override readonly name = 'FrameError';
 }
 
-export function encodeFrame(frame: OutgoingFrame | IncomingFrame): string {
-  return stringifyJson(frame);
+/** Integer fields go out as JSON integers; a plain number would be written as a real. */
+export function encodeFrame(frame: OutgoingFrame): string {
+  switch (frame.type) {
+    case 'hello':
+      return stringifyJson({ ...frame, protocol: BigInt(frame.protocol) });
+    case 'call':
+      return stringifyJson({ ...frame, id: BigInt(frame.id) });
+    default:
+      return stringifyJson(frame);
+  }
 }
 
 function text(map: JsonMap, key: string): string {

@@ -20,15 +20,28 @@ export function parseJson(text: string): JsonValue {
   return parse(text, null, parseNumber) as JsonValue;
 }
 
-/** Compact JSON text; `bigint` is written as an integer. Throws on values JSON cannot carry. */
+// Reals keep a fraction part on the way out, so a decode of the text gives a real again, never an integer.
+const REAL_STRINGIFIER = [
+  { test: (v: unknown) => typeof v === 'number', stringify: (v: unknown) => formatReal(v as number) },
+];
+
+/**
+ * Compact JSON text that decodes back to the same values: `bigint` as an integer, `number` as a real
+ * (12 is written 12.0). Throws on values JSON cannot carry.
+ */
 export function stringifyJson(value: unknown): string {
-  const text = stringify(value, (_key, v: unknown) => {
-    if (typeof v === 'function' || typeof v === 'symbol' || v === undefined) {
-      throw new TypeError(`cannot encode a ${typeof v} as JSON`);
-    }
-    if (typeof v === 'number' && !Number.isFinite(v)) throw new TypeError(`cannot encode ${v} as JSON`);
-    return v;
-  });
+  const text = stringify(
+    value,
+    (_key, v: unknown) => {
+      if (typeof v === 'function' || typeof v === 'symbol' || v === undefined) {
+        throw new TypeError(`cannot encode a ${typeof v} as JSON`);
+      }
+      if (typeof v === 'number' && !Number.isFinite(v)) throw new TypeError(`cannot encode ${v} as JSON`);
+      return v;
+    },
+    undefined,
+    REAL_STRINGIFIER,
+  );
   if (text === undefined) throw new TypeError('value cannot be encoded as JSON');
   return text;
 }

@@ -1,0 +1,102 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { Bridge, type HostFrame } from '../../src/platform/bridge/bridge';
+import { memoryChannelPair } from '../../src/platform/bridge/channel';
+import { parseJson } from '../../src/platform/json/json';
+import { captureDebugLines } from '../support/debug_lines';
+import { manualScheduling, settle } from '../support/scheduling';
+
+let scheduling: ReturnType<typeof manualScheduling>;
+let debug: ReturnType<typeof captureDebugLines>;
+beforeEach(() => {
+  scheduling = manualScheduling();
+  debug = captureDebugLines();
+});
+afterEach(() => {
+  debug.stop();
+  scheduling.restore();
+});
+
+function connect() {
+  const pair = memoryChannelPair();
+  const fromModule: Record<string, unknown>[] = [];
+  pair.host.listen((text) => fromModule.push(parseJson(text) as Record<string, unknown>));
+  const received: HostFrame[] = [];
+  const handlerErrors: unknown[] = [];
+  const bridge = new Bridge(pair.module, {
+    capabilities: ['x'],
+    onHandlerError: (e) => handlerErrors.push(e),
+  });
+  bridge.onFrame((frame) => received.push(frame));
+  bridge.start();
+  return { bridge, host: pair.host, fromModule, received, handlerErrors };
+}
+
+const hello = '{"type":"hello","protocol":1,"capabilities":["commonEvent"]}';
+
+describe('bridge', () => {
+  it('queues both directions until the host says hello, then delivers in order', async () => {
+    const { bridge, host, fromModule, received } = connect();
+    bridge.sendEvent('commonEvent', { action: 'a' });
+    host.send('{"type":"event","name":"commonEvent","args":{"n":1}}');
+    await settle();
+    expect(fromModule.map((f) => f.type)).toEqual(['hello']);
+    expect(received).toEqual([]);
+    host.send(hello);
+    await settle();
+    expect(fromModule.map((f) => f.type)).toEqual(['hello', 'event']);
+    expect(received).toEqual([{ type: 'event', name: 'commonEvent', args: { n: 1n } }]);
+  });
+
+  it('refuses a hello of another protocol version and stays closed', async () => {
+    const { bridge, host } = connect();
+    host.send('{"type":"hello","protocol":2,"capabilities":[]}');
+    await settle();
+    expect(bridge.isReady).toBe(false);
+    expect(debug.lines.at(-1)).toMatch(/hello of protocol 2/);
+  });
+
+  it('matches results to calls by id, not by order, and times out the unanswered', async () => {
+    const { bridge, host, fromModule } = connect();
+    host.send(hello);
+    const first = bridge.call('one', {}, 1000);
+    const second = bridge.call('two', {}, 1000);
+    const third = bridge.call('three', {}, 1000);
+    await settle();
+    const [a, b] = fromModule.filter((f) => f.type === 'call').map((f) => f.id as bigint);
+    expect(b).toBe(a! + 1n);
+    host.send(`{"type":"result","id":${b},"ok":true,"value":{"v":2}}`);
+    host.send(`{"type":"result","id":${a},"ok":false,"error":{"code":"denied","message":"no"}}`);
+    await expect(second).resolves.toEqual({ v: 2n });
+    await expect(first).rejects.toThrow('one: denied: no');
+    scheduling.timers.advance(1000);
+    await expect(third).rejects.toThrow('three: timeout');
+  });
+
+  it.each([
+    { frame: 'not json', why: /not JSON/ },
+    { frame: '[1,2]', why: /not a JSON object/ },
+    { frame: '{"type":"telepathy"}', why: /unknown frame type/ },
+    { frame: '{"type":"event","name":5}', why: /"name" must be a text/ },
+    { frame: '{"type":"page","op":"fly","uniqueId":"p"}', why: /"op"/ },
+    { frame: '{"type":"result","id":99,"ok":true}', why: /unknown call 99/ },
+  ])('drops the frame $frame with a debug line', async ({ frame, why }) => {
+    const { host, received } = connect();
+    host.send(hello);
+    host.send(frame);
+    await settle();
+    expect(received).toEqual([]);
+    expect(debug.lines.at(-1)).toMatch(why);
+  });
+
+  it('keeps a throwing handler away from the channel and reports it', async () => {
+    const { bridge, host, received, handlerErrors } = connect();
+    bridge.onFrame(() => {
+      throw new Error('handler broke');
+    });
+    host.send(hello);
+    host.send('{"type":"app","state":"background"}');
+    await settle();
+    expect(received).toHaveLength(1);
+    expect(handlerErrors).toEqual([new Error('handler broke')]);
+  });
+});

@@ -1,0 +1,97 @@
+import { describe, expect, it } from 'vitest';
+import { AppInfoModel } from '../../src/model/app_info_model';
+import { RouteArgsModel } from '../../src/model/route_args_model';
+import { UserInfoModel } from '../../src/model/user_info_model';
+import { type JsonMap, parseJson, stringifyJson } from '../../src/platform/json/json';
+
+const json = (text: string) => parseJson(text) as JsonMap;
+
+describe('lossless JSON', () => {
+  it('keeps integers and reals apart and never rounds a big integer', () => {
+    expect(json('{"a":12,"b":12.0,"c":1e3,"d":9007199254740993,"e":-0}')).toEqual({
+      a: 12n,
+      b: 12,
+      c: 1000,
+      d: 9007199254740993n,
+      e: -0n,
+    });
+  });
+});
+
+describe('lossless JSON text', () => {
+  it.each([
+    { value: { a: 12n, b: 12, c: 1.5, d: [0] }, text: '{"a":12,"b":12.0,"c":1.5,"d":[0.0]}' },
+    { value: { big: 2n ** 63n - 1n }, text: '{"big":9223372036854775807}' },
+  ])('writes $text and reads it back unchanged', ({ value, text }) => {
+    expect(stringifyJson(value)).toBe(text);
+    expect(parseJson(text)).toEqual(value);
+  });
+
+  it.each([{ v: undefined }, { v: () => 1 }, { v: Number.NaN }])('refuses to encode $v', ({ v }) => {
+    expect(() => stringifyJson({ v })).toThrow(TypeError);
+  });
+});
+
+describe('AppInfoModel', () => {
+  it('reads present fields, treats null as absent and ignores unknown keys', () => {
+    const info = AppInfoModel.fromJson(
+      json('{"deviceId":"d","version":null,"isNeedEncrypt":false,"extra":1}'),
+    );
+    expect(info.toJson()).toEqual({ deviceId: 'd', isNeedEncrypt: false });
+  });
+
+  it.each([
+    {
+      text: '{"isNeedEncrypt":"true"}',
+      error: 'AppInfoModel.isNeedEncrypt: expected a boolean, got a text ("true")',
+    },
+    { text: '{"version":3}', error: 'AppInfoModel.version: expected a text, got an integer (3)' },
+    {
+      text: '{"deviceId":"ok","platform":["ios"]}',
+      error: 'AppInfoModel.platform: expected a text, got a list',
+    },
+  ])('refuses $text as a whole', ({ text, error }) => {
+    expect(() => AppInfoModel.fromJson(json(text))).toThrow(error);
+  });
+
+  it('merge replaces with present values, empty text and false included', () => {
+    const info = new AppInfoModel({ platform: 'android', appDomain: 'https://a', isNeedEncrypt: true });
+    info.merge(new AppInfoModel({ appDomain: '', isNeedEncrypt: false, deviceId: 'd' }));
+    expect(info.toJson()).toEqual({
+      platform: 'android',
+      deviceId: 'd',
+      appDomain: '',
+      isNeedEncrypt: false,
+    });
+  });
+});
+
+describe.each([
+  { name: 'UserInfoModel', key: 'uid', read: (m: JsonMap) => UserInfoModel.fromJson(m).uid },
+  { name: 'RouteArgsModel', key: 'mid', read: (m: JsonMap) => RouteArgsModel.fromJson(m).mid },
+])('$name', ({ name, key, read }) => {
+  it.each([
+    { text: `{"${key}":12,"other":"x"}`, value: 12n },
+    { text: `{"${key}":null}`, value: undefined },
+    { text: '{}', value: undefined },
+  ])('reads $text', ({ text, value }) => {
+    expect(read(json(text))).toBe(value);
+  });
+
+  it.each([
+    { text: `{"${key}":12.0}`, got: 'a real (12.0)' },
+    { text: `{"${key}":"12"}`, got: 'a text ("12")' },
+  ])('refuses $text', ({ text, got }) => {
+    expect(() => read(json(text))).toThrow(`${name}.${key}: expected an integer, got ${got}`);
+  });
+});
+
+describe('UserInfoModel.merge', () => {
+  it('keeps the uid when the other has none', () => {
+    const user = new UserInfoModel({ uid: 3n });
+    user.merge(new UserInfoModel());
+    expect(user.uid).toBe(3n);
+    user.merge(new UserInfoModel({ uid: 4n }));
+    expect(user.uid).toBe(4n);
+  });
+});

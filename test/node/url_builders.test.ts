@@ -1,0 +1,57 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { AppController } from '../../src/app/app_controller';
+import { AppInfoModel } from '../../src/model/app_info_model';
+import { Get } from '../../src/platform/state/dependency_container';
+import { getH5Url, getStaticUrl, joinUrlAndParams, mapToQueryString } from '../../src/utils/functions';
+import { manualScheduling } from '../support/scheduling';
+
+let restore: () => void;
+beforeEach(() => {
+  restore = manualScheduling().restore;
+  Get.reset();
+  const app = Get.put(new AppController());
+  app.appInfo.merge(
+    new AppInfoModel({ urlDomain: 'https://h5.example', staticDomain: 'https://static.example' }),
+  );
+});
+afterEach(() => restore());
+
+describe('URL builders', () => {
+  it.each([
+    { params: { mid: 12n, name: 'a b/c' }, query: 'mid=12&name=a%20b%2Fc' },
+    { params: { q: "-_.!~*'()" }, query: "q=-_.!~*'()" },
+    { params: { q: ':?&=+#' }, query: 'q=%3A%3F%26%3D%2B%23' },
+    { params: { q: '衣' }, query: 'q=%E8%A1%A3' },
+    { params: { t: true, n: null, r: 1.5, z: 0 }, query: 't=true&n=null&r=1.5&z=0' },
+    { params: { q: 'https://x.example/p?a=1&b=2' }, query: 'q=https%3A%2F%2Fx.example%2Fp%3Fa%3D1%26b%3D2' },
+    { params: {}, query: '' },
+  ])('mapToQueryString($params) is "$query"', ({ params, query }) => {
+    expect(mapToQueryString(params)).toBe(query);
+  });
+
+  it.each([
+    {
+      url: '/dist/recharge/index.html?type=0',
+      params: { scene: 2n },
+      out: '/dist/recharge/index.html?type=0&scene=2',
+    },
+    { url: 'talvora://method/refreshDress', params: {}, out: 'talvora://method/refreshDress?' },
+    {
+      url: 'talvora://method/refreshAiInfo',
+      params: { mid: 1024n },
+      out: 'talvora://method/refreshAiInfo?mid=1024',
+    },
+  ])('joinUrlAndParams($url, $params)', ({ url, params, out }) => {
+    expect(joinUrlAndParams(url, params)).toBe(out);
+  });
+
+  it('builds web page and static URLs from the current settings', () => {
+    expect(getH5Url(joinUrlAndParams('/dist/recharge/index.html?type=0', { scene: 2n }))).toBe(
+      'https://h5.example/dist/recharge/index.html?type=0&scene=2',
+    );
+    expect(getStaticUrl('img/a.png')).toBe('https://static.example/img/a.png');
+    expect(getStaticUrl('/img/a.png')).toBe('https://static.example//img/a.png');
+    Get.find(AppController).appInfo.merge(new AppInfoModel({ staticDomain: 'https://cdn.example' }));
+    expect(getStaticUrl('img/a.png')).toBe('https://cdn.example/img/a.png');
+  });
+});
