@@ -47,6 +47,22 @@ function sendToHostLog(text: string, error: unknown): void {
   }
 }
 
+const hookedWindows = new WeakSet<Window>();
+
+/** Errors nothing caught, including rejected promises nobody waits for; reported as handled. */
+function listenForUncaughtErrors(win: Window): void {
+  if (hookedWindows.has(win)) return;
+  hookedWindows.add(win);
+  win.addEventListener('error', (event) => {
+    reportUncaughtError(event.error ?? event.message);
+    event.preventDefault();
+  });
+  win.addEventListener('unhandledrejection', (event) => {
+    reportUncaughtError(event.reason);
+    event.preventDefault();
+  });
+}
+
 /** The app root: the page container's root view inside the standard app frame. */
 export function MyApp() {
   useLayoutEffect(() => {
@@ -86,14 +102,7 @@ export async function main({ channel, root, mountApp, window: win }: StartOption
     presentFrameworkError(report);
   });
   setUncaughtErrorHandler((error) => sendToHostLog(`${errorText(error)}\n${errorStack(error)}`, error));
-  win?.addEventListener('error', (event) => {
-    reportUncaughtError(event.error ?? event.message);
-    event.preventDefault();
-  });
-  win?.addEventListener('unhandledrejection', (event) => {
-    reportUncaughtError(event.reason);
-    event.preventDefault();
-  });
+  if (win) listenForUncaughtErrors(win);
 
   pageContainer.addGlobalObserver(new AppLifecycleObserver());
   CustomBinding.ensureInitialized(pageContainer);

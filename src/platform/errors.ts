@@ -10,8 +10,11 @@ export function errorText(error: unknown): string {
   return String(error);
 }
 
+/** The stack trace without the first line that some engines repeat from the message. */
 export function errorStack(error: unknown): string {
-  return error instanceof Error && error.stack ? error.stack : '';
+  if (!(error instanceof Error) || !error.stack) return '';
+  const head = errorText(error);
+  return error.stack.startsWith(head) ? error.stack.slice(head.length).replace(/^\n/, '') : error.stack;
 }
 
 /** The framework's default presentation: the console. */

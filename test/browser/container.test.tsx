@@ -1,0 +1,107 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { main } from '../../src/main';
+import { iframeChannel } from '../../src/platform/bridge/channel';
+import { domPageRenderer } from '../../src/platform/container/dom_page_renderer';
+import {
+  type PageRoute,
+  type PageSettings,
+  pageContainer,
+} from '../../src/platform/container/page_container';
+import { Routes } from '../../src/routes/routes';
+import { FakeHost } from '../support/fake_host';
+import { resetModule } from '../support/harness';
+import { manualScheduling, settle } from '../support/scheduling';
+
+const cleanup: (() => void)[] = [];
+afterEach(() => {
+  for (const run of cleanup.splice(0)) run();
+});
+
+function Boom(): never {
+  throw new Error('cannot draw this');
+}
+
+/** The real start-up in the browser, with one extra page that fails to build. */
+async function startInBrowser() {
+  resetModule();
+  const scheduling = manualScheduling();
+  const root = document.createElement('div');
+  document.body.appendChild(root);
+  cleanup.push(() => root.remove(), scheduling.restore);
+  const host = new FakeHost();
+  const factory = (settings: PageSettings, uniqueId?: string): PageRoute | undefined =>
+    settings.name === '/boom'
+      ? { settings, maintainState: true, fullscreenDialog: false, buildPage: () => <Boom /> }
+      : Routes.routeFactory(settings, uniqueId);
+  const started = main({
+    channel: host.moduleChannel,
+    mountApp: () => pageContainer.start(factory, domPageRenderer(root)),
+    window,
+  });
+  await settle();
+  await started;
+  scheduling.frames.frame();
+  await settle();
+  const hostLog = () =>
+    host.commands
+      .filter((u) => u.startsWith('talvora://method/log?msg='))
+      .map((u) => decodeURIComponent(u.slice('talvora://method/log?msg='.length)));
+  return { host, root, frames: scheduling.frames, hostLog };
+}
+
+describe('page container in the browser', () => {
+  it('keeps covered pages mounted but hidden, and shows them again after a pop', async () => {
+    const { host, root, frames } = await startInBrowser();
+    host.push('/shop');
+    await settle();
+    frames.frame();
+    const above = host.push('/test');
+    await settle();
+    frames.frame();
+    const pages = () =>
+      [...root.querySelectorAll<HTMLElement>('.page')].map((p) => [p.dataset.route, p.hidden]);
+    expect(pages()).toEqual([
+      ['/shop', true],
+      ['/test', false],
+    ]);
+    host.pop(above);
+    await settle();
+    expect(pages()).toEqual([['/shop', false]]);
+  });
+
+  it('sends an error raised while building a page to the host log', async () => {
+    const { host, hostLog } = await startInBrowser();
+    host.push('/boom');
+    await settle();
+    expect(hostLog()).toEqual([
+      expect.stringMatching(/^\[WardrobeModule\]>>>\nbuilding page \/boom\nError: cannot draw this\n/),
+    ]);
+  });
+
+  it('sends a failed promise that nobody waits for to the host log', async () => {
+    const { hostLog } = await startInBrowser();
+    void Promise.reject(new Error('lost in the loop'));
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(hostLog()).toEqual([expect.stringMatching(/^\[WardrobeModule\]>>>\nError: lost in the loop\n/)]);
+  });
+});
+
+describe('iframe channel', () => {
+  it('takes frames only from the parent window and the configured origin', () => {
+    const received: string[] = [];
+    const dropped: string[] = [];
+    const origin = 'http://host.test';
+    iframeChannel(window, origin, (why) => dropped.push(why)).listen((text) => received.push(text));
+    const post = (init: MessageEventInit) => window.dispatchEvent(new MessageEvent('message', init));
+    post({ data: 'good', origin, source: window.parent });
+    post({ data: 'wrong origin', origin: 'http://evil.test', source: window.parent });
+    post({ data: 'wrong window', origin, source: window });
+    post({ data: { not: 'text' }, origin, source: window.parent });
+    expect(received).toEqual(['good']);
+    expect(dropped).toEqual([
+      'sender http://evil.test is not the host',
+      'sender http://host.test is not the host',
+      'frame is not text',
+    ]);
+  });
+});
