@@ -1,5 +1,5 @@
 import { defineConfig } from 'vite';
-import { loadDeploymentSettings } from './scripts/deployment_settings';
+import { loadDeploymentSettings } from './scripts/deployment_settings.ts';
 
 export default defineConfig(({ mode }) => {
   // Fails the build early when the key prefix or an origin is malformed.

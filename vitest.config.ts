@@ -1,6 +1,10 @@
 import { execFileSync } from 'node:child_process';
 import { playwright } from '@vitest/browser-playwright';
 import { defineConfig } from 'vitest/config';
+import { loadDeploymentSettings } from './scripts/deployment_settings.ts';
+
+// The same check as the build: the tests never run with a malformed key prefix or origin.
+loadDeploymentSettings('test');
 
 /** Chromium comes from CHROMIUM_PATH, else from PATH; the browser tests never download one. */
 function findChromium(): string {

@@ -4,6 +4,7 @@ import { UserInfoModel } from '../model/user_info_model';
 import { pageContainer } from '../platform/container/page_container';
 import { debugPrint } from '../platform/debug/debug_console';
 import { Controller } from '../platform/state/controller';
+import { HttpRequest } from '../request/http_request';
 import { COMMON_EVENT, channelListener } from './channel_methods';
 
 /** The one global controller: the host's settings, the signed-in user, and the host event listener. */
@@ -30,8 +31,13 @@ export class AppController extends Controller {
     this.remover?.();
   }
 
+  /** Merges the host's settings; a non-empty `appDomain` also moves the API client there. */
   async setAppInfo(info: AppInfoModel): Promise<void> {
     this.appInfo.merge(info);
+    if (info.appDomain) {
+      const client = await HttpRequest.getInstance();
+      client.options.baseUrl = info.appDomain;
+    }
   }
 
   setUserInfo(info: UserInfoModel): void {

@@ -1,5 +1,8 @@
+import { ecb } from '@noble/ciphers/aes.js';
 import { AppController } from '../app/app_controller';
-import { formatValue } from '../platform/json/json';
+import { deployment } from '../config';
+import { decodeBase64, encodeBase64, utf8Decode, utf8Encode } from '../platform/codec/base64';
+import { plainText } from '../platform/json/json';
 import { Get } from '../platform/state/dependency_container';
 
 function appInfo() {
@@ -27,15 +30,39 @@ export function joinUrlAndParams(
 /** key=value pairs joined by "&"; keys as they are, values in their text form, URI-component encoded. */
 export function mapToQueryString(params: ReadonlyMap<string, unknown> | Record<string, unknown>): string {
   const entries = params instanceof Map ? [...params.entries()] : Object.entries(params);
-  return entries.map(([key, value]) => `${key}=${encodeComponent(valueText(value))}`).join('&');
-}
-
-/** Numbers in plain decimal (a whole number without ".0"); everything else in its usual text form. */
-function valueText(value: unknown): string {
-  return typeof value === 'number' && Number.isFinite(value) ? String(value) : formatValue(value);
+  return entries.map(([key, value]) => `${key}=${encodeComponent(plainText(value))}`).join('&');
 }
 
 /** encodeURIComponent, with lone surrogates replaced instead of throwing. */
 function encodeComponent(text: string): string {
   return encodeURIComponent(text.toWellFormed());
+}
+
+const NONCE_ALPHABET = 'abcdefghijklmnopqrstuvwxyz0123456789';
+
+/** A nonce of 10 characters. It only varies the key per request, so a plain generator serves. */
+export function getRandomString(length = 10): string {
+  let out = '';
+  for (let i = 0; i < length; i++) out += NONCE_ALPHABET[Math.floor(Math.random() * NONCE_ALPHABET.length)];
+  return out;
+}
+
+/** The 32-byte key of a nonce: the key prefix, the nonce's last six characters reversed, then zero bytes. */
+export function getSecretKey(nonce: string, prefix: string = deployment.keyPrefix): Uint8Array {
+  const tail = [...nonce].reverse().slice(0, 6).join('');
+  const key = new Uint8Array(32);
+  key.set(utf8Encode(`${prefix}${tail}`).subarray(0, 32));
+  return key;
+}
+
+/** AES-256-ECB with PKCS#7 of the text's UTF-8 bytes, as Base64. An empty text stays empty. */
+export function encrypt(text: string, key: Uint8Array): string {
+  if (text === '') return '';
+  return encodeBase64(ecb(key).encrypt(utf8Encode(text)));
+}
+
+/** The reverse of `encrypt`; throws on text that is not Base64, not whole blocks, or badly padded. */
+export function decrypt(text: string, key: Uint8Array): string {
+  if (text === '') return '';
+  return utf8Decode(ecb(key).decrypt(decodeBase64(text)));
 }

@@ -10,6 +10,7 @@ import {
 import { memoryPreferences, type PreferencesOpener } from '../../src/platform/prefs/preferences';
 import { Get } from '../../src/platform/state/dependency_container';
 import { HttpCookie } from '../../src/request/http_cookie';
+import { HttpRequest } from '../../src/request/http_request';
 import { Routes } from '../../src/routes/routes';
 import { SpUtil } from '../../src/utils/sp_util';
 import { captureDebugLines } from './debug_lines';
@@ -22,6 +23,7 @@ export function resetModule(openPrefs?: PreferencesOpener): void {
   Get.reset();
   pageContainer.reset();
   HttpCookie.reset();
+  HttpRequest.reset();
   CustomBinding.reset();
   SpUtil.reset(openPrefs ?? (async () => prefs));
   setFrameworkErrorHandler(() => {});

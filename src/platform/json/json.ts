@@ -91,3 +91,8 @@ export function formatValue(value: unknown): string {
   }
   return String(value);
 }
+
+/** The text of a value in a URL: numbers in plain decimal (12, not 12.0), everything else as formatValue. */
+export function plainText(value: unknown): string {
+  return typeof value === 'number' && Number.isFinite(value) ? String(value) : formatValue(value);
+}

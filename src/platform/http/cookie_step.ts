@@ -1,0 +1,33 @@
+import { type CookieJar, cookieHeader, parseSetCookie } from './cookie_jar';
+import type { HttpFailure } from './http_failure';
+import { getHeader, getHeaders, type HttpResponse, type HttpStep, setHeader } from './http_types';
+import { buildRequestUrl } from './url';
+
+/**
+ * Adds the jar's cookies for the URL as the caller made it, and saves the Set-Cookie lines of every reply
+ * (failed ones included) for the URL the request went to.
+ */
+export function cookieStep(jar: CookieJar): HttpStep {
+  const save = (response: HttpResponse) => {
+    const cookies = getHeaders(response.headers, 'set-cookie').flatMap((line) => parseSetCookie(line) ?? []);
+    if (cookies.length > 0) jar.saveFromResponse(new URL(response.url), cookies);
+  };
+  return {
+    onRequest(request) {
+      const url = new URL(buildRequestUrl(request.baseUrl, request.path, request.queryParameters));
+      const fromJar = cookieHeader(jar.loadForRequest(url));
+      const present = getHeader(request.headers, 'cookie');
+      const value = [fromJar, present].filter((part) => part).join('; ');
+      if (value) setHeader(request.headers, 'cookie', value);
+      return request;
+    },
+    onResponse(response) {
+      save(response);
+      return response;
+    },
+    onError(failure: HttpFailure) {
+      if (failure.response) save(failure.response);
+      return failure;
+    },
+  };
+}

@@ -1,0 +1,155 @@
+import { parseJson, stringifyJson } from '../json/json';
+import { HttpFailure } from './http_failure';
+import {
+  getHeader,
+  type HeaderList,
+  type HttpResponse,
+  type HttpStep,
+  type RequestOptions,
+  type ResponseType,
+  setHeader,
+  type Transport,
+  TransportError,
+  type TransportResponse,
+} from './http_types';
+import { buildRequestUrl } from './url';
+
+export interface BaseOptions {
+  /** Moves only through the app controller's setAppInfo. */
+  baseUrl: string;
+  /** @default 30000 */
+  connectTimeoutMs: number;
+  /** @default 30000 */
+  sendTimeoutMs: number;
+  /** @default 30000 */
+  receiveTimeoutMs: number;
+  /** @default 5 */
+  maxRedirects: number;
+  /** The proxy URI every new connection goes through, or null for direct connections. */
+  proxy: string | null;
+}
+
+export const DEFAULT_TIMEOUT_MS = 30_000;
+
+/** What a caller gives for one request; everything else comes from the base options. */
+export interface RequestInit {
+  method?: string;
+  path: string;
+  queryParameters?: ReadonlyMap<string, unknown> | Record<string, unknown>;
+  headers?: HeaderList;
+  data?: unknown;
+  responseType?: ResponseType;
+}
+
+const JSON_TYPE = /^(?:application|text)\/(?:[\w.+-]+\+)?json\b/i;
+
+export function isJsonContentType(contentType: string | undefined): boolean {
+  return contentType !== undefined && JSON_TYPE.test(contentType.trim());
+}
+
+/** The client's own first step: a body without a content type is JSON. */
+export const contentTypeStep: HttpStep = {
+  onRequest(request) {
+    if (request.data !== undefined && request.data !== null && !getHeader(request.headers, 'content-type')) {
+      setHeader(request.headers, 'content-type', 'application/json');
+    }
+    return request;
+  },
+};
+
+/**
+ * A small HTTP client: base options, an ordered chain of steps and one transport. Statuses outside
+ * 200-299 fail as bad response with the reply; errors raised in a step fail as other, without one.
+ */
+export class HttpClient {
+  readonly steps: HttpStep[] = [contentTypeStep];
+
+  constructor(
+    readonly options: BaseOptions,
+    public transport: Transport,
+  ) {}
+
+  async request(init: RequestInit): Promise<HttpResponse> {
+    let request: RequestOptions = {
+      method: init.method ?? 'GET',
+      baseUrl: this.options.baseUrl,
+      path: init.path,
+      queryParameters: new Map(
+        init.queryParameters instanceof Map
+          ? init.queryParameters
+          : Object.entries(init.queryParameters ?? {}),
+      ),
+      headers: [...(init.headers ?? [])],
+      data: init.data,
+      responseType: init.responseType ?? 'json',
+      connectTimeoutMs: this.options.connectTimeoutMs,
+      sendTimeoutMs: this.options.sendTimeoutMs,
+      receiveTimeoutMs: this.options.receiveTimeoutMs,
+      maxRedirects: this.options.maxRedirects,
+    };
+    try {
+      for (const step of this.steps) if (step.onRequest) request = await step.onRequest(request);
+    } catch (error) {
+      throw await this.fail(new HttpFailure('other', request, undefined, error));
+    }
+
+    let raw: TransportResponse;
+    try {
+      raw = await this.transport.send({
+        method: request.method.toUpperCase(),
+        url: buildRequestUrl(request.baseUrl, request.path, request.queryParameters),
+        headers: request.headers,
+        body: encodeBody(request.data),
+        connectTimeoutMs: request.connectTimeoutMs,
+        sendTimeoutMs: request.sendTimeoutMs,
+        receiveTimeoutMs: request.receiveTimeoutMs,
+        maxRedirects: request.maxRedirects,
+        proxy: this.options.proxy,
+      });
+    } catch (error) {
+      const kind = error instanceof TransportError ? error.kind : 'other';
+      throw await this.fail(new HttpFailure(kind, request, undefined, error));
+    }
+
+    let response: HttpResponse;
+    try {
+      response = {
+        request,
+        status: raw.status,
+        headers: raw.headers,
+        url: raw.url,
+        data: decodeBody(raw, request),
+      };
+    } catch (error) {
+      throw await this.fail(new HttpFailure('other', request, undefined, error));
+    }
+    if (response.status < 200 || response.status > 299) {
+      throw await this.fail(new HttpFailure('badResponse', request, response));
+    }
+    try {
+      for (const step of this.steps) if (step.onResponse) response = await step.onResponse(response);
+    } catch (error) {
+      throw await this.fail(new HttpFailure('other', request, undefined, error));
+    }
+    return response;
+  }
+
+  /** Runs the failure steps in order; each passes the failure on. */
+  private async fail(failure: HttpFailure): Promise<HttpFailure> {
+    let current = failure;
+    for (const step of this.steps) if (step.onError) current = await step.onError(current);
+    return current;
+  }
+}
+
+function encodeBody(data: unknown): string | null {
+  if (data === undefined || data === null) return null;
+  return typeof data === 'string' ? data : stringifyJson(data);
+}
+
+function decodeBody(raw: TransportResponse, request: RequestOptions): unknown {
+  if (request.responseType === 'plain' || !isJsonContentType(getHeader(raw.headers, 'content-type'))) {
+    return raw.body;
+  }
+  return raw.body === '' ? null : parseJson(raw.body);
+}

@@ -1,0 +1,112 @@
+import { login, logToFile } from '../app/channel_methods';
+import type { AppInfoModel } from '../model/app_info_model';
+import { ResponseModel } from '../model/response_model';
+import type { HttpFailure } from '../platform/http/http_failure';
+import {
+  type HttpResponse,
+  type HttpStep,
+  type RequestOptions,
+  setHeader,
+} from '../platform/http/http_types';
+import { isJsonMap, parseJson, stringifyJson } from '../platform/json/json';
+import { showToast } from '../platform/ui/toast';
+import { decrypt, encrypt, getRandomString, getSecretKey, mapToQueryString } from '../utils/functions';
+import { HttpError } from './http_error';
+
+/** The one routing path of encrypted requests. */
+export const ROUTE_PATH = '/v1/route/index';
+const NONCE_KEY = 'RZNonceStr';
+
+/** Header name and the settings field it carries, in the order they are added. */
+const COMMON_HEADERS = [
+  ['packageId', 'packageId'],
+  ['version', 'version'],
+  ['channelCode', 'channelCode'],
+  ['channelId', 'channelId'],
+  ['bundleId', 'bundleId'],
+  ['platform', 'platform'],
+  ['deviceId', 'deviceId'],
+] as const;
+
+/** Errors that mean the user must sign in again. */
+const SIGN_IN_ERRNOS = new Set([1000n, 1021n]);
+
+/**
+ * Adds the common headers, wraps requests into the encrypted envelope and unwraps replies, shows the
+ * server's message on a business error and reports transport failures. Reads the live settings record.
+ */
+export class HttpInterceptor implements HttpStep {
+  constructor(readonly appInfo: AppInfoModel) {}
+
+  onRequest(request: RequestOptions): RequestOptions {
+    for (const [header, field] of COMMON_HEADERS) {
+      const value = this.appInfo[field];
+      if (value !== undefined) setHeader(request.headers, header, value);
+    }
+    if (!this.encrypting()) return request;
+
+    const nonce = getRandomString();
+    const key = getSecretKey(nonce);
+    const ownPath = request.path;
+    if (request.queryParameters.size === 0) request.queryParameters.set('path', ownPath);
+    const method = request.method.toLowerCase();
+    let params = '';
+    if (method === 'get') {
+      params = encrypt(mapToQueryString(request.queryParameters), key);
+      request.queryParameters = new Map([
+        ['path', ownPath],
+        ['params', params],
+        [NONCE_KEY, nonce],
+      ]);
+    } else if (method === 'post') {
+      params = encrypt(stringifyJson(request.data ?? null), key);
+      request.data = { path: ownPath, params, [NONCE_KEY]: nonce };
+    }
+    request.path = ROUTE_PATH;
+    request.responseType = 'plain';
+    return request;
+  }
+
+  onResponse(response: HttpResponse): HttpResponse {
+    let data = response.data;
+    if (this.encrypting()) {
+      const nonce = nonceOf(response.request);
+      if (typeof nonce !== 'string') throw new TypeError(`the request envelope has no text "${NONCE_KEY}"`);
+      if (typeof data !== 'string') throw new TypeError('the encrypted reply is not a text');
+      data = decrypt(data, getSecretKey(nonce));
+      response.data = data;
+    }
+    const json = typeof data === 'string' ? parseJson(data) : data;
+    if (!isJsonMap(json)) throw new TypeError('the reply is not a JSON object');
+    const envelope = ResponseModel.fromJson(json);
+    if (envelope.errno !== 0n) showToast(envelope.msg);
+    if (SIGN_IN_ERRNOS.has(envelope.errno)) login();
+    return response;
+  }
+
+  onError(failure: HttpFailure): HttpFailure {
+    const { message } = HttpError.handleError(failure);
+    showToast(message);
+    const request = failure.request;
+    logToFile(
+      `${request.method.toUpperCase()}: ${request.path}\n${failure.kind} (${message}): ${failure.message}`,
+    );
+    return failure;
+  }
+
+  private encrypting(): boolean {
+    const value = this.appInfo.isNeedEncrypt;
+    if (value === undefined) throw new TypeError('AppInfoModel.isNeedEncrypt is absent');
+    return value;
+  }
+}
+
+function nonceOf(request: RequestOptions): unknown {
+  const method = request.method.toLowerCase();
+  if (method === 'get') return request.queryParameters.get(NONCE_KEY);
+  if (method === 'post') {
+    if (!isJsonMap(request.data)) throw new TypeError('the request body is not a map');
+    return request.data[NONCE_KEY];
+  }
+  return undefined;
+}

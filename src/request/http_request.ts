@@ -1,0 +1,130 @@
+import { AppController } from '../app/app_controller';
+import { ResponseModel } from '../model/response_model';
+import { getHostBridge } from '../platform/bridge/host_bridge';
+import { BridgeTransport } from '../platform/http/bridge_transport';
+import { cookieStep } from '../platform/http/cookie_step';
+import { DEFAULT_TIMEOUT_MS, HttpClient } from '../platform/http/http_client';
+import { isHttpFailure } from '../platform/http/http_failure';
+import type { Transport } from '../platform/http/http_types';
+import { isJsonMap, type JsonMap, type JsonValue, parseJson } from '../platform/json/json';
+import { Get } from '../platform/state/dependency_container';
+import { getProxy } from '../utils/get_proxy';
+import { HttpCookie } from './http_cookie';
+import { HttpError } from './http_error';
+import { HttpInterceptor } from './http_interceptor';
+
+export type OnSuccess = (data: JsonValue) => void;
+export type OnError = (code: bigint, message: string) => void;
+
+export interface RequestArgs {
+  data?: JsonMap;
+  onError?: OnError;
+  onSuccess?: OnSuccess;
+  options?: { method: 'GET' | 'POST' };
+  queryParameters?: Record<string, unknown>;
+}
+
+/** The only way to the maker's API: one shared client, and callbacks for the outcome. */
+export class HttpRequest {
+  private static client: HttpClient | undefined;
+  private static building: Promise<HttpClient> | undefined;
+  /** Makes the transport of the client; in the WebView the host carries the requests. */
+  static transportFactory: () => Transport = () => new BridgeTransport(getHostBridge());
+
+  /** The shared client. Callers that arrive while it is built wait for that same build. */
+  static getInstance(): Promise<HttpClient> {
+    if (HttpRequest.client) return Promise.resolve(HttpRequest.client);
+    HttpRequest.building ??= HttpRequest.build().then(
+      (client) => {
+        HttpRequest.client = client;
+        return client;
+      },
+      (error: unknown) => {
+        // Nothing half-built is kept: the next request tries the build again.
+        HttpRequest.building = undefined;
+        throw error;
+      },
+    );
+    return HttpRequest.building;
+  }
+
+  private static async build(): Promise<HttpClient> {
+    const appInfo = Get.find(AppController).appInfo;
+    const baseUrl = appInfo.appDomain;
+    if (!baseUrl) throw new Error('HttpRequest: appInfo.appDomain is absent, the API client cannot be built');
+    const proxy = await getProxy();
+    const jar = await HttpCookie.getCookieJar();
+    const client = new HttpClient(
+      {
+        baseUrl,
+        connectTimeoutMs: DEFAULT_TIMEOUT_MS,
+        sendTimeoutMs: DEFAULT_TIMEOUT_MS,
+        receiveTimeoutMs: DEFAULT_TIMEOUT_MS,
+        maxRedirects: 5,
+        proxy: proxy ?? null,
+      },
+      HttpRequest.transportFactory(),
+    );
+    client.steps.push(cookieStep(jar), new HttpInterceptor(appInfo));
+    return client;
+  }
+
+  /**
+   * Sends one request. Without `onSuccess` the result is the envelope (a non-zero errno does not fail it).
+   * With `onSuccess`: errno 0 calls it with `data`, another errno calls `onError`, a transport failure calls
+   * `onError` with the user message; the result is then undefined.
+   */
+  static async request(path: string, args: RequestArgs = {}): Promise<ResponseModel | undefined> {
+    const client = await HttpRequest.getInstance();
+    const send = async (): Promise<ResponseModel> => {
+      const response = await client.request({
+        method: args.options?.method ?? 'GET',
+        path,
+        ...(args.data === undefined ? {} : { data: args.data }),
+        ...(args.queryParameters === undefined ? {} : { queryParameters: args.queryParameters }),
+      });
+      const json = typeof response.data === 'string' ? parseJson(response.data) : response.data;
+      if (!isJsonMap(json)) throw new TypeError('the reply is not a JSON object');
+      return ResponseModel.fromJson(json);
+    };
+    const { onSuccess, onError } = args;
+    if (!onSuccess) return send();
+    let envelope: ResponseModel;
+    try {
+      envelope = await send();
+    } catch (error) {
+      if (!isHttpFailure(error)) throw error;
+      if (onError) {
+        const info = HttpError.handleError(error);
+        onError(info.code, info.message);
+      }
+      return undefined;
+    }
+    if (envelope.errno === 0n) onSuccess(envelope.data);
+    else onError?.(envelope.errno, envelope.msg);
+    return undefined;
+  }
+
+  static get(
+    path: string,
+    args: { onSuccess?: OnSuccess; queryParameters?: Record<string, unknown> } = {},
+  ): Promise<ResponseModel | undefined> {
+    return HttpRequest.request(path, { ...args, options: { method: 'GET' } });
+  }
+
+  static post(
+    path: string,
+    data: JsonMap,
+    onError: OnError,
+    onSuccess: OnSuccess,
+  ): Promise<ResponseModel | undefined> {
+    return HttpRequest.request(path, { data, onError, onSuccess, options: { method: 'POST' } });
+  }
+
+  /** Forgets the shared client (tests). */
+  static reset(transportFactory?: () => Transport): void {
+    HttpRequest.client = undefined;
+    HttpRequest.building = undefined;
+    HttpRequest.transportFactory = transportFactory ?? (() => new BridgeTransport(getHostBridge()));
+  }
+}

@@ -1,0 +1,370 @@
+import { createCipheriv, createDecipheriv } from 'node:crypto';
+import { afterEach, describe, expect, it } from 'vitest';
+import type { OpenedRequest } from '../../devhost/api/envelope';
+import { makeCertificates } from '../../devhost/net/dev_certificates';
+import { deployment } from '../../src/config';
+import { AppInfoModel } from '../../src/model/app_info_model';
+import type { JsonValue } from '../../src/platform/json/json';
+import { HttpCookie } from '../../src/request/http_cookie';
+import { HttpRequest } from '../../src/request/http_request';
+import { decrypt, encrypt, getSecretKey } from '../../src/utils/functions';
+import { type Api, envelopeHandler, RESET, startApi } from '../support/api';
+import { settle } from '../support/scheduling';
+import { type Handler, startConnectProxy } from '../support/servers';
+
+let api: Api | undefined;
+const cleanups: (() => Promise<void>)[] = [];
+afterEach(async () => {
+  await api?.dispose();
+  api = undefined;
+  for (const run of cleanups.splice(0)) await run();
+});
+
+const ok = (data: JsonValue = null) => ({ errno: 0n, msg: 'ok', data });
+
+/** POSTs with both callbacks and reports what reached them. */
+async function post(path: string, data: Record<string, JsonValue> = { cid: 3n, mid: 12n }) {
+  const calls: { success?: JsonValue; error?: [bigint, string] } = {};
+  await HttpRequest.post(
+    path,
+    data,
+    (code, message) => {
+      calls.error = [code, message];
+    },
+    (value) => {
+      calls.success = value;
+    },
+  );
+  return calls;
+}
+
+describe('wire form', () => {
+  it('GET sends the encrypted envelope in the query and decrypts the reply', async () => {
+    const opened: OpenedRequest[] = [];
+    api = await startApi(envelopeHandler(() => ok({ list: [] }), opened));
+    const withQuery = await HttpRequest.get('/v1/ai/mall', { queryParameters: { mid: 12n } });
+    const withoutQuery = await HttpRequest.get('/v1/ai/mall');
+    expect(withQuery?.toJson()).toEqual({ data: { list: [] }, errno: 0n, msg: 'ok' });
+    expect(withoutQuery?.errno).toBe(0n);
+    const [first, second] = api.server.received;
+    const match =
+      /^\/v1\/route\/index\?path=%2Fv1%2Fai%2Fmall&params=([A-Za-z0-9%]+)&RZNonceStr=([a-z0-9]{10})$/.exec(
+        first!.path,
+      );
+    expect(match).not.toBeNull();
+    expect(match![1]).not.toMatch(/[+/=]/);
+    expect(first!.body).toBe('');
+    expect(opened.map((o) => o.plaintext)).toEqual(['mid=12', 'path=%2Fv1%2Fai%2Fmall']);
+    expect(second!.path).not.toContain(match![2]!);
+  });
+
+  it('POST sends the envelope as compact JSON to the routing path with its own path in the query', async () => {
+    const opened: OpenedRequest[] = [];
+    api = await startApi(envelopeHandler(() => ok({ done: true }), opened));
+    expect(await post('/v1/ai/wear')).toEqual({ success: { done: true } });
+    const [request] = api.server.received;
+    expect(request!.path).toBe('/v1/route/index?path=%2Fv1%2Fai%2Fwear');
+    expect(request!.body).toMatch(
+      /^\{"path":"\/v1\/ai\/wear","params":"[A-Za-z0-9+/]+=*","RZNonceStr":"[a-z0-9]{10}"\}$/,
+    );
+    expect(request!.headers['content-type']).toBe('application/json');
+    expect(opened[0]!.plaintext).toBe('{"cid":3,"mid":12}');
+  });
+
+  it('without encryption sends the request as it is and reads a JSON reply the same way', async () => {
+    api = await startApi(envelopeHandler(() => ok({ list: [] })));
+    api.app.appInfo.merge(new AppInfoModel({ isNeedEncrypt: false }));
+    const reply = await HttpRequest.get('/v1/ai/clothingMall', { queryParameters: { mid: 12n } });
+    expect(reply?.toJson()).toEqual({ data: { list: [] }, errno: 0n, msg: 'ok' });
+    await post('/v1/ai/buyCloth');
+    expect(api.server.received.map((r) => [r.path, r.body])).toEqual([
+      ['/v1/ai/clothingMall?mid=12', ''],
+      ['/v1/ai/buyCloth', '{"cid":3,"mid":12}'],
+    ]);
+    expect(api.server.received[0]!.headers.platform).toBe('android');
+  });
+
+  it('adds only the common headers whose settings are present, in their order', async () => {
+    api = await startApi(envelopeHandler(() => ok()));
+    await HttpRequest.get('/v1/ai/mall');
+    api.app.appInfo.merge(
+      new AppInfoModel({
+        deviceId: 'dev',
+        platform: 'ios',
+        bundleId: 'b',
+        channelId: '',
+        channelCode: 'cc',
+        version: '5.2',
+        packageId: 'p',
+      }),
+    );
+    await HttpRequest.get('/v1/ai/mall');
+    const common = ['packageid', 'version', 'channelcode', 'channelid', 'bundleid', 'platform', 'deviceid'];
+    const [before, after] = api.server.received;
+    expect(before!.headerOrder.filter((h) => common.includes(h))).toEqual(['platform']);
+    expect(after!.headerOrder.filter((h) => common.includes(h))).toEqual(common);
+    expect(after!.headers.channelid).toBe('');
+  });
+
+  it('sends the jar cookies for the URL as the caller made it and stores Set-Cookie replies', async () => {
+    let first = true;
+    const handler = envelopeHandler(() => ok());
+    api = await startApi(async (request, stream) => {
+      if (first) {
+        first = false;
+        stream.respond({ ':status': 200, 'set-cookie': ['sid=9; Path=/'], 'content-type': 'text/plain' });
+        const { sealReply, openRequest } = await import('../../devhost/api/envelope');
+        const open = openRequest(
+          request.method,
+          new URL(request.path, 'https://x'),
+          request.body,
+          deployment.keyPrefix,
+        );
+        stream.end(sealReply(ok(), open.nonce, deployment.keyPrefix));
+        return;
+      }
+      await handler(request, stream);
+    });
+    await HttpCookie.setCookie([
+      { name: 'uid', value: '7' },
+      { name: 'lang', value: 'zh' },
+    ]);
+    await HttpRequest.get('/v1/ai/mall');
+    await HttpRequest.get('/v1/ai/mall');
+    await HttpCookie.clearCookie();
+    await HttpRequest.get('/v1/ai/mall');
+    expect(api.server.received.map((r) => r.headers.cookie)).toEqual([
+      'uid=7; lang=zh',
+      'uid=7; lang=zh; sid=9',
+      undefined,
+    ]);
+  });
+});
+
+describe('business errors', () => {
+  it.each([
+    { errno: 1000n, login: 1 },
+    { errno: 1021n, login: 1 },
+    { errno: 1015n, login: 0 },
+    { errno: 1001n, login: 0 },
+    { errno: 0n, login: 0 },
+  ])('errno $errno: toast and $login sign-in request(s)', async ({ errno, login }) => {
+    api = await startApi(envelopeHandler(() => ({ errno, msg: `msg ${errno}`, data: null })));
+    const model = await HttpRequest.get('/v1/ai/mall');
+    expect(model?.errno).toBe(errno);
+    await settle();
+    expect(api.toasts).toEqual(errno === 0n ? [] : [`msg ${errno}`]);
+    expect(api.host.commands.filter((c) => c === 'talvora://startNativePage/login')).toHaveLength(login);
+  });
+
+  it('calls neither callback of a get whose envelope carries an errno', async () => {
+    api = await startApi(envelopeHandler(() => ({ errno: 1015n, msg: 'no coins', data: null })));
+    let called = false;
+    const result = await HttpRequest.get('/v1/ai/mall', { onSuccess: () => (called = true) });
+    expect(result).toBeUndefined();
+    expect(called).toBe(false);
+    expect(await post('/v1/ai/buyCloth')).toEqual({ error: [1015n, 'no coins'] });
+  });
+});
+
+function nonceOf(request: { path: string; body: string }): string {
+  const fromQuery = new URL(request.path, 'https://x').searchParams.get('RZNonceStr');
+  return fromQuery ?? (JSON.parse(request.body) as { RZNonceStr: string }).RZNonceStr;
+}
+
+const plainReply =
+  (body: string): Handler =>
+  (_r, stream) => {
+    stream.respond({ ':status': 200, 'content-type': 'text/plain' });
+    stream.end(body);
+  };
+
+const UNKNOWN = [-1000n, '未知异常，请稍后重试！'] as const;
+
+describe('transport failures', () => {
+  it.each([
+    {
+      name: 'a 500 reply',
+      handler: ((_r, s) => {
+        s.respond({ ':status': 500 });
+        s.end('boom');
+      }) as Handler,
+      expected: [500n, '服务器异常，请稍后重试！'] as const,
+    },
+    {
+      name: 'a server that never answers',
+      handler: (() => {}) as Handler,
+      expected: [-1000n, '网络接收超时，请检查网络设置！'] as const,
+    },
+    {
+      name: 'a server that does not read a large body',
+      handler: (() => {}) as Handler,
+      path: '/v1/noread',
+      data: { blob: 'x'.repeat(2_000_000) },
+      expected: [-1000n, '网络发送超时，请检查网络设置！'] as const,
+    },
+    {
+      name: 'a reset in the middle of the reply',
+      handler: ((_r, s) => {
+        s.respond({ ':status': 200, 'content-type': 'text/plain' });
+        s.write('half of');
+        setTimeout(() => s.close(RESET), 20);
+      }) as Handler,
+      expected: UNKNOWN,
+    },
+    { name: 'a reply that is not Base64', handler: plainReply('not base64!'), expected: UNKNOWN },
+    {
+      name: 'a reply with bad padding',
+      handler: ((request, stream) => {
+        const cipher = createCipheriv('aes-256-ecb', getSecretKey(nonceOf(request)), null).setAutoPadding(
+          false,
+        );
+        const body = Buffer.concat([cipher.update(Buffer.alloc(16, 0)), cipher.final()]).toString('base64');
+        plainReply(body)(request, stream);
+      }) as Handler,
+      expected: UNKNOWN,
+    },
+    {
+      name: 'an envelope without "msg"',
+      handler: envelopeHandler(() => ({ errno: 0n, data: null })),
+      expected: UNKNOWN,
+    },
+    {
+      name: 'an envelope with "errno" as text',
+      handler: envelopeHandler(() => ({ errno: '0', msg: 'ok', data: null })),
+      expected: UNKNOWN,
+    },
+  ])(
+    '$name: onError gets the code and message, one toast, one host log line',
+    async ({ handler, expected, path, data }) => {
+      api = await startApi(handler);
+      await api.timeouts(300);
+      expect(await post(path ?? '/v1/ai/buyCloth', data)).toEqual({ error: [...expected] });
+      await settle();
+      expect(api.toasts).toEqual([expected[1]]);
+      expect(api.hostLog).toEqual([expect.stringContaining('POST: /v1/route/index\n')]);
+    },
+  );
+
+  it('a refused connection ends as other', async () => {
+    api = await startApi(() => {});
+    const closed = api.server.origin;
+    await api.server.close();
+    api.app.appInfo.merge(new AppInfoModel({ appDomain: closed }));
+    expect(await post('/v1/ai/buyCloth')).toEqual({ error: [...UNKNOWN] });
+    expect(api.toasts).toEqual([UNKNOWN[1]]);
+  });
+
+  it('an untrusted certificate ends as other, with verification on', async () => {
+    const stranger = await makeCertificates(['127.0.0.1']);
+    api = await startApi(
+      envelopeHandler(() => ok()),
+      { ca: stranger.caPem },
+    );
+    expect(await post('/v1/ai/buyCloth')).toEqual({ error: [...UNKNOWN] });
+    expect(api.hostLog[0]).toMatch(/certificate|self.signed|issuer/i);
+  });
+
+  it('a stalled CONNECT proxy ends as a connection timeout', async () => {
+    const proxy = await startConnectProxy({ stall: true });
+    cleanups.push(() => proxy.close());
+    api = await startApi(envelopeHandler(() => ok()));
+    api.host.handlers.set('getSystemProxy', () => ({ host: proxy.host, port: proxy.port }));
+    await api.timeouts(200);
+    expect(await post('/v1/ai/buyCloth')).toEqual({ error: [-1000n, '网络连接超时，请检查网络设置！'] });
+  });
+
+  it('fails every waiting request when appDomain is absent at build time, and builds later', async () => {
+    api = await startApi(envelopeHandler(() => ok()));
+    const origin = api.server.origin;
+    api.app.appInfo.appDomain = undefined;
+    await expect(HttpRequest.get('/v1/ai/mall')).rejects.toThrow(/appDomain is absent/);
+    api.app.appInfo.appDomain = origin;
+    expect((await HttpRequest.get('/v1/ai/mall'))?.errno).toBe(0n);
+  });
+});
+
+describe('shared client', () => {
+  it('builds once for requests that arrive together, and shares one HTTP/2 session', async () => {
+    api = await startApi(envelopeHandler(() => ok()));
+    const [a, b] = await Promise.all([HttpRequest.get('/v1/ai/mall'), HttpRequest.get('/v1/ai/mall')]);
+    expect([a?.errno, b?.errno]).toEqual([0n, 0n]);
+    expect(api.host.frames.filter((f) => f.method === 'getSystemProxy')).toHaveLength(2); // start-up + build
+    expect(api.server.sessions).toBe(1);
+  });
+
+  it('carries 50 concurrent requests through one tunnel and one session', async () => {
+    const proxy = await startConnectProxy();
+    cleanups.push(() => proxy.close());
+    api = await startApi(envelopeHandler((r) => ok({ echo: r.query.get('i') ?? null })));
+    api.host.handlers.set('getSystemProxy', () => ({ host: proxy.host, port: proxy.port }));
+    const replies = await Promise.all(
+      Array.from({ length: 50 }, (_, i) =>
+        HttpRequest.get('/v1/ai/mall', { queryParameters: { i: BigInt(i) } }),
+      ),
+    );
+    expect(replies.map((r) => r?.data)).toEqual(Array.from({ length: 50 }, (_, i) => ({ echo: String(i) })));
+    expect(proxy.tunnels).toBe(1);
+    expect(api.server.sessions).toBe(1);
+  });
+
+  it('moves to a new appDomain sent by the host, keeping the same client', async () => {
+    api = await startApi(envelopeHandler(() => ok()));
+    const client = await HttpRequest.getInstance();
+    const { startH2Server } = await import('../support/servers');
+    const second = await startH2Server(envelopeHandler(() => ok()));
+    cleanups.push(() => second.close());
+    api.host.event({ action: 'setAppInfo', appDomain: second.origin });
+    await settle(20);
+    await HttpRequest.get('/v1/ai/mall');
+    expect(await HttpRequest.getInstance()).toBe(client);
+    expect(client.options.baseUrl).toBe(second.origin);
+    expect(second.received).toHaveLength(1);
+    api.host.event({ action: 'setAppInfo', appDomain: '' });
+    await settle(20);
+    expect(api.app.appInfo.appDomain).toBe('');
+    expect(client.options.baseUrl).toBe(second.origin);
+  });
+});
+
+describe('payload cipher', () => {
+  const nodeEncrypt = (text: string, key: Uint8Array) => {
+    const cipher = createCipheriv('aes-256-ecb', key, null);
+    return Buffer.concat([cipher.update(text, 'utf8'), cipher.final()]).toString('base64');
+  };
+  const nodeDecrypt = (text: string, key: Uint8Array) => {
+    const decipher = createDecipheriv('aes-256-ecb', key, null);
+    return Buffer.concat([decipher.update(Buffer.from(text, 'base64')), decipher.final()]).toString('utf8');
+  };
+
+  it('derives the key from the prefix and the nonce tail reversed, padded with zeros', () => {
+    const key = getSecretKey('abcdefghij', 'tv8k2q');
+    expect(key).toHaveLength(32);
+    expect(Buffer.from(key.subarray(0, 12)).toString('ascii')).toBe('tv8k2qjihgfe');
+    expect([...key.subarray(12)]).toEqual(new Array(20).fill(0));
+  });
+
+  it.each([
+    { text: 'a'.repeat(15) },
+    { text: 'b'.repeat(16) },
+    { text: 'c'.repeat(17) },
+    { text: '{"cid":3,"mid":12}' },
+    { text: '衣柜里的新衣服' },
+    { text: 'emoji 👗🧥✨' },
+  ])('matches node:crypto for $text', ({ text }) => {
+    const key = getSecretKey('k3j9a0q2zz');
+    expect(encrypt(text, key)).toBe(nodeEncrypt(text, key));
+    expect(decrypt(nodeEncrypt(text, key), key)).toBe(text);
+    expect(nodeDecrypt(encrypt(text, key), key)).toBe(text);
+  });
+
+  it.each([{ text: '', result: '' }])('keeps an empty text empty', ({ text, result }) => {
+    const key = getSecretKey('k3j9a0q2zz');
+    expect(encrypt(text, key)).toBe(result);
+    expect(decrypt(text, key)).toBe(result);
+  });
+
+  it.each(['YWJj ZGVm', 'YWJjZA\n==', 'YWJjZA', 'YWJjZGVmZ2hpamtsbW5vcA=='])('refuses %j', (text) => {
+    expect(() => decrypt(text, getSecretKey('k3j9a0q2zz'))).toThrow();
+  });
+});

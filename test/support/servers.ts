@@ -1,0 +1,123 @@
+import http from 'node:http';
+import http2 from 'node:http2';
+import net from 'node:net';
+import { type CertificateSet, makeCertificates } from '../../devhost/net/dev_certificates';
+
+let certificates: Promise<CertificateSet> | undefined;
+
+/** One certificate set for the whole test run: making keys is the slow part. */
+export function testCertificates(): Promise<CertificateSet> {
+  certificates ??= makeCertificates(['localhost', '127.0.0.1']);
+  return certificates;
+}
+
+export interface ReceivedRequest {
+  method: string;
+  path: string;
+  headers: http2.IncomingHttpHeaders;
+  /** Header names in the order they arrived. */
+  headerOrder: string[];
+  body: string;
+}
+
+export type Handler = (request: ReceivedRequest, stream: http2.ServerHttp2Stream) => void | Promise<void>;
+
+/** A local HTTP/2 TLS server; each test gives it its own handler. */
+export async function startH2Server(handler: Handler, certs?: CertificateSet) {
+  const { certPem, keyPem } = certs ?? (await testCertificates());
+  const server = http2.createSecureServer({ key: keyPem, cert: certPem });
+  let sessions = 0;
+  const received: ReceivedRequest[] = [];
+  const openSessions = new Set<http2.ServerHttp2Session>();
+  server.on('session', (session) => {
+    sessions++;
+    openSessions.add(session);
+    session.on('close', () => openSessions.delete(session));
+  });
+  // Node passes the raw header list as a fourth argument, which keeps the order the client sent.
+  const onStream = (
+    stream: http2.ServerHttp2Stream,
+    headers: http2.IncomingHttpHeaders,
+    _flags: number,
+    rawHeaders: string[],
+  ) => {
+    const headerOrder: string[] = [];
+    for (let i = 0; i < rawHeaders.length; i += 2) headerOrder.push(String(rawHeaders[i]));
+    const base = {
+      method: String(headers[':method']),
+      path: String(headers[':path']),
+      headers,
+      headerOrder,
+    };
+    // A path naming "noread" gets a server that never reads the body, to stall the sender.
+    if (String(headers[':path']).includes('noread')) {
+      stream.pause();
+      void handler({ ...base, body: '' }, stream);
+      return;
+    }
+    const chunks: Buffer[] = [];
+    stream.on('data', (c: Buffer) => chunks.push(c));
+    stream.on('end', () => {
+      const request = { ...base, body: Buffer.concat(chunks).toString('utf8') };
+      received.push(request);
+      Promise.resolve(handler(request, stream)).catch((error: unknown) => {
+        if (!stream.destroyed) stream.respond({ ':status': 599 });
+        stream.end(String(error));
+      });
+    });
+    stream.on('error', () => {});
+  };
+  server.on('stream', onStream as unknown as (stream: http2.ServerHttp2Stream) => void);
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const port = (server.address() as net.AddressInfo).port;
+  return {
+    origin: `https://127.0.0.1:${port}`,
+    port,
+    received,
+    get sessions() {
+      return sessions;
+    },
+    async close() {
+      for (const session of openSessions) session.destroy();
+      await new Promise<void>((resolve) => server.close(() => resolve()));
+    },
+  };
+}
+
+/** A local HTTP CONNECT proxy that counts tunnels; `stall` accepts connections and never answers. */
+export async function startConnectProxy({ stall = false }: { stall?: boolean } = {}) {
+  const server = http.createServer((_req, res) => res.writeHead(405).end());
+  const sockets = new Set<net.Socket>();
+  let tunnels = 0;
+  server.on('connection', (socket) => {
+    sockets.add(socket);
+    socket.on('close', () => sockets.delete(socket));
+  });
+  server.on('connect', (req, client, head) => {
+    if (stall) return;
+    tunnels++;
+    const [host, port] = String(req.url).split(':');
+    const upstream = net.connect(Number(port), host, () => {
+      client.write('HTTP/1.1 200 Connection Established\r\n\r\n');
+      if (head.length) upstream.write(head);
+      upstream.pipe(client);
+      client.pipe(upstream);
+    });
+    sockets.add(upstream);
+    upstream.on('error', () => client.destroy());
+    client.on('error', () => upstream.destroy());
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const port = (server.address() as net.AddressInfo).port;
+  return {
+    host: '127.0.0.1',
+    port: String(port),
+    get tunnels() {
+      return tunnels;
+    },
+    async close() {
+      for (const socket of sockets) socket.destroy();
+      await new Promise<void>((resolve) => server.close(() => resolve()));
+    },
+  };
+}
