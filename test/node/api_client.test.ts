@@ -277,7 +277,7 @@ describe('transport failures', () => {
   it('fails every waiting request when appDomain is absent at build time, and builds later', async () => {
     api = await startApi(envelopeHandler(() => ok()));
     const origin = api.server.origin;
-    api.app.appInfo.appDomain = undefined;
+    delete api.app.appInfo.appDomain;
     await expect(HttpRequest.get('/v1/ai/mall')).rejects.toThrow(/appDomain is absent/);
     api.app.appInfo.appDomain = origin;
     expect((await HttpRequest.get('/v1/ai/mall'))?.errno).toBe(0n);
@@ -366,5 +366,19 @@ describe('payload cipher', () => {
 
   it.each(['YWJj ZGVm', 'YWJjZA\n==', 'YWJjZA', 'YWJjZGVmZ2hpamtsbW5vcA=='])('refuses %j', (text) => {
     expect(() => decrypt(text, getSecretKey('k3j9a0q2zz'))).toThrow();
+  });
+});
+
+describe('proxy lookup', () => {
+  it.each([
+    { answer: { host: null, port: null }, uri: undefined },
+    { answer: { host: '10.0.0.2', port: '3128' }, uri: 'http://10.0.0.2:3128' },
+    { answer: { host: 'proxy.lan', port: null }, uri: 'http://proxy.lan:8888' },
+    { answer: { host: '::1', port: '8080' }, uri: 'http://[::1]:8080' },
+  ])('$answer gives $uri', async ({ answer, uri }) => {
+    api = await startApi(() => {});
+    api.host.handlers.set('getSystemProxy', () => answer);
+    const { getProxy } = await import('../../src/utils/get_proxy');
+    expect(await getProxy()).toBe(uri);
   });
 });
