@@ -1,10 +1,22 @@
-/**
- * Deployment settings, fixed at build time from `.env` or the environment (see README). The build stops
- * when one is malformed, so the module never starts with a bad key prefix.
- */
-export const deployment = {
-  apiOrigin: import.meta.env.VITE_API_ORIGIN,
-  h5Origin: import.meta.env.VITE_H5_ORIGIN,
-  staticOrigin: import.meta.env.VITE_STATIC_ORIGIN,
-  keyPrefix: import.meta.env.VITE_KEY_PREFIX,
-} as const;
+/** The settings fixed per deployment: the default origins and the key prefix shared with the API server. */
+export interface DeploymentSettings {
+  apiOrigin: string;
+  h5Origin: string;
+  staticOrigin: string;
+  keyPrefix: string;
+}
+
+// The bundle gets these from `.env` or the environment at build time (see README); the build stops when one
+// is malformed. Node tools that run this code outside the bundler install them with configureDeployment.
+const env: Partial<ImportMetaEnv> = import.meta.env ?? {};
+
+export const deployment: DeploymentSettings = {
+  apiOrigin: env.VITE_API_ORIGIN ?? '',
+  h5Origin: env.VITE_H5_ORIGIN ?? '',
+  staticOrigin: env.VITE_STATIC_ORIGIN ?? '',
+  keyPrefix: env.VITE_KEY_PREFIX ?? '',
+};
+
+export function configureDeployment(settings: DeploymentSettings): void {
+  Object.assign(deployment, settings);
+}

@@ -181,7 +181,10 @@ export class NodeHttp2Transport implements Transport {
       stream.on('error', (error) =>
         fail(new TransportError('other', `the exchange broke: ${error.message}`, error)),
       );
-      stream.on('close', () => fail(new TransportError('other', 'the stream closed before the reply ended')));
+      stream.on('close', () => {
+        // Only build the error when it is one: an Error captures a stack, which is costly on every request.
+        if (!settled) fail(new TransportError('other', 'the stream closed before the reply ended'));
+      });
 
       if (body === null) waitForReply();
       else {
@@ -271,6 +274,9 @@ export class NodeHttp2Transport implements Transport {
           }
           done = true;
           clearTimeout(timer);
+          // Small frames must not wait for Nagle's algorithm: that alone costs a round trip per request.
+          secure.setNoDelay(true);
+          socket?.setNoDelay(true);
           this.sessionsOpened++;
           resolve(http2.connect(url.origin, { createConnection: () => secure }));
         });
