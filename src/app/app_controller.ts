@@ -4,8 +4,13 @@ import { UserInfoModel } from '../model/user_info_model';
 import { pageContainer } from '../platform/container/page_container';
 import { debugPrint } from '../platform/debug/debug_console';
 import { Controller } from '../platform/state/controller';
+import { Get } from '../platform/state/dependency_container';
 import { HttpRequest } from '../request/http_request';
+import { ShopController } from '../views/shop_page/shop_controller';
 import { COMMON_EVENT, channelListener } from './channel_methods';
+
+/** The tags under which the two shop pages register their controllers. */
+export const SHOP_TAGS = ['ShopPage', 'ShopPanelPage'] as const;
 
 /** The one global controller: the host's settings, the signed-in user, and the host event listener. */
 export class AppController extends Controller {
@@ -44,5 +49,10 @@ export class AppController extends Controller {
     this.userInfo.merge(info);
   }
 
-  refreshShop(): void {}
+  /** Reloads the clothes, balance and VIP flag of the open shop pages, the full one first. */
+  refreshShop(): void {
+    for (const tag of SHOP_TAGS) {
+      if (Get.isRegistered(ShopController, tag)) Get.find(ShopController, tag).getShopData();
+    }
+  }
 }

@@ -1,4 +1,4 @@
-import { describeJson, isJsonMap, type JsonMap, type JsonValue } from '../platform/json/json';
+import { describeJson, formatValue, isJsonMap, type JsonMap, type JsonValue } from '../platform/json/json';
 
 /** A value of the wrong type in a host map or an API payload; names the record, the field and the value. */
 export class JsonTypeError extends TypeError {
@@ -16,8 +16,8 @@ export class JsonTypeError extends TypeError {
 /** Strict readers for one record; `optional*` treat a missing key and null alike as absent. */
 export function fieldReader(record: string, map: JsonMap) {
   const value = (key: string): JsonValue | undefined => (Object.hasOwn(map, key) ? map[key] : undefined);
-  const fail = (key: string, expected: string): never => {
-    throw new JsonTypeError(record, key, expected, value(key));
+  const fail = (key: string, expected: string, got: unknown = value(key)): never => {
+    throw new JsonTypeError(record, key, expected, got);
   };
   return {
     text(key: string): string {
@@ -38,7 +38,17 @@ export function fieldReader(record: string, map: JsonMap) {
     },
     /** A list of maps, each read by `read`. */
     records<T>(key: string, read: (item: JsonMap) => T): T[] {
-      return this.list(key).map((item, i) => (isJsonMap(item) ? read(item) : fail(`${key}[${i}]`, 'a map')));
+      return this.list(key).map((item, i) =>
+        isJsonMap(item) ? read(item) : fail(`${key}[${i}]`, 'a map', item),
+      );
+    },
+    /** A list of picture paths: texts as they are, numbers in their decimal text. */
+    texts(key: string): string[] {
+      return this.list(key).map((item, i) => {
+        if (typeof item === 'string') return item;
+        if (typeof item === 'bigint' || typeof item === 'number') return formatValue(item);
+        return fail(`${key}[${i}]`, 'a text or a number', item);
+      });
     },
     optionalText(key: string): string | undefined {
       const v = value(key);
@@ -56,4 +66,10 @@ export function fieldReader(record: string, map: JsonMap) {
       return typeof v === 'boolean' ? v : fail(key, 'a boolean');
     },
   };
+}
+
+/** The payload of an envelope, which a record can only be read from when it is a map. */
+export function payloadMap(record: string, data: JsonValue): JsonMap {
+  if (!isJsonMap(data)) throw new JsonTypeError(record, '(payload)', 'a map', data);
+  return data;
 }

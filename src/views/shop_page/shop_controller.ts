@@ -1,0 +1,301 @@
+import { AppController } from '../../app/app_controller';
+import { openWebview, refreshAiInfo, refreshDress, setChatBg } from '../../app/channel_methods';
+import { AiDataModel } from '../../model/ai_data_model';
+import type { AiItemModel } from '../../model/ai_item_model';
+import { payloadMap } from '../../model/json_fields';
+import { ShopDataModel } from '../../model/shop_data_model';
+import { GarmentStatus, type ShopItemModel } from '../../model/shop_item_model';
+import { WardrobeDataModel } from '../../model/wardrobe_data_model';
+import type { WardrobeItemModel } from '../../model/wardrobe_item_model';
+import { debugPrint } from '../../platform/debug/debug_console';
+import { reportUncaughtError } from '../../platform/errors';
+import type { JsonValue } from '../../platform/json/json';
+import { getTimers } from '../../platform/scheduler/scheduler';
+import { Controller, Observable } from '../../platform/state/controller';
+import { Get } from '../../platform/state/dependency_container';
+import { TabController } from '../../platform/ui/tab_controller';
+import { showToast } from '../../platform/ui/toast';
+import { HttpRequest } from '../../request/http_request';
+import { getH5Url, getStaticUrl, joinUrlAndParams } from '../../utils/functions';
+import { SpUtil } from '../../utils/sp_util';
+
+export interface ShopTab {
+  label: string;
+  height: number;
+}
+
+/** Error code of a purchase refused for too few coins. */
+const NOT_ENOUGH_COINS = 1015n;
+/** How long the web-page operations stay busy after opening their page. */
+const WEB_PAGE_BUSY_MS = 2500;
+const FIRST_VISIT_DELAY_MS = 2000;
+const VIP_PAGE = '/dist/vip/buyPanel.html';
+const TOP_UP_PAGE = '/dist/recharge/index.html?type=0';
+
+function firstIndex<T>(list: readonly T[], test: (item: T) => boolean): number {
+  const index = list.findIndex(test);
+  return index < 0 ? 0 : index;
+}
+
+/** The state and operations of one shop page: the full shop (type 1) or the panel of one companion (type 0). */
+export class ShopController extends Controller {
+  readonly type: number;
+  private tabController: TabController | undefined;
+  isRequesting = false;
+  readonly tabs: readonly ShopTab[] = [
+    { label: '服装商城', height: 24 },
+    { label: '我的衣柜', height: 24 },
+  ];
+  readonly currentTab = new Observable(0);
+  coinLeft = '0';
+  isVip = false;
+  aiIndex = 0;
+  shopIndex = 0;
+  wardrobeIndex = 0;
+  isShowAiPanel = false;
+  aiList: readonly AiItemModel[] = [];
+  shopList: readonly ShopItemModel[] = [];
+  wardrobeList: readonly WardrobeItemModel[] = [];
+  mid: bigint | undefined;
+
+  constructor({ type = 1 }: { type?: number } = {}) {
+    super();
+    this.type = type;
+  }
+
+  /** The full page's tab controller; only full-page code reads it. */
+  get shopTabController(): TabController {
+    if (!this.tabController)
+      throw new Error('ShopController.shopTabController is only set on the full shop page');
+    return this.tabController;
+  }
+
+  /** The companion every request is about: the panel's fixed one, else the selected one. */
+  get currentMid(): bigint | undefined {
+    return this.mid ?? this.aiList[this.aiIndex]?.mid;
+  }
+
+  override onInit(): void {
+    debugPrint('ShopController ---- init');
+    super.onInit();
+    if (this.type !== 1) return;
+    this.tabController = new TabController(2);
+    this.tabController.addListener(this.changeShopTab);
+    this.getAiData().then(() => this.getShopData(true), reportUncaughtError);
+    this.applyFirstVisitRule();
+  }
+
+  override onClose(): void {
+    debugPrint('ShopController ---- close');
+    if (this.type === 1 && this.tabController) {
+      this.tabController.removeListener(this.changeShopTab);
+      this.tabController.dispose();
+    }
+  }
+
+  /** Opens the picker by itself once per user id on this device, 2 seconds after the page starts. */
+  private applyFirstVisitRule(): void {
+    const uid = Get.find(AppController).userInfo.uid;
+    const key = `isVisitedAiPanel_${uid ?? 'null'}`;
+    if (SpUtil.getBool(key)) return;
+    // Not cancelled when the page closes: the visit counts even if the picker was never seen.
+    getTimers().setTimeout(() => {
+      this.isShowAiPanel = true;
+      this.update();
+      SpUtil.setBool(key, true)?.catch(reportUncaughtError);
+    }, FIRST_VISIT_DELAY_MS);
+  }
+
+  async getAiData(): Promise<void> {
+    const envelope = await HttpRequest.get('/v1/ai/mall');
+    if (!envelope || envelope.errno !== 0n) return;
+    this.aiList = AiDataModel.fromJson(payloadMap('AiDataModel', envelope.data)).list;
+    this.update();
+  }
+
+  getShopData(isResetIndex = true): void {
+    const mid = this.currentMid;
+    if (mid === undefined) return;
+    HttpRequest.get('/v1/ai/clothingMall', {
+      queryParameters: { mid },
+      onSuccess: (data: JsonValue) => {
+        const model = ShopDataModel.fromJson(payloadMap('ShopDataModel', data));
+        this.coinLeft = model.coinLeft;
+        this.isVip = model.isVip;
+        this.shopList = model.list;
+        // A kept selection past the end of a shorter list falls back as if the list were new.
+        if (isResetIndex || this.shopIndex >= this.shopList.length) {
+          this.shopIndex = firstIndex(this.shopList, (item) => item.status === GarmentStatus.worn);
+        }
+        this.update();
+      },
+    }).catch(reportUncaughtError);
+  }
+
+  getWardrobeData(): void {
+    // The panel page never loads companions, so it never asks for a wardrobe.
+    if (this.aiList.length === 0) return;
+    HttpRequest.get('/v1/ai/myWardrobe', {
+      queryParameters: { mid: this.currentMid },
+      onSuccess: (data: JsonValue) => {
+        this.wardrobeList = WardrobeDataModel.fromJson(payloadMap('WardrobeDataModel', data)).list;
+        this.wardrobeIndex = firstIndex(this.wardrobeList, (item) => item.isWearing);
+        this.update();
+      },
+    }).catch(reportUncaughtError);
+  }
+
+  readonly changeShopTab = (): void => {
+    const tabs = this.tabController;
+    const animation = tabs?.animation;
+    if (!tabs || !animation || tabs.index !== animation.value) return;
+    this.currentTab.value = tabs.index;
+    if (tabs.index === 0 && this.shopList.length === 0) this.getShopData();
+    else if (tabs.index === 1 && this.wardrobeList.length === 0) this.getWardrobeData();
+    this.update();
+  };
+
+  selectShopItem(index: number): void {
+    if (index === this.shopIndex) return;
+    this.shopIndex = index;
+    this.update();
+    const item = this.shopList[index];
+    if (this.type === 0 && item) setChatBg(getStaticUrl(item.bgImg));
+  }
+
+  selectWardrobeItem(index: number): void {
+    if (index === this.wardrobeIndex) return;
+    this.wardrobeIndex = index;
+    this.update();
+  }
+
+  selectAiItem(index: number): void {
+    if (index === this.aiIndex) return;
+    this.aiIndex = index;
+    this.getShopData();
+    this.getWardrobeData();
+    this.update();
+  }
+
+  toggleAiPanel(): void {
+    this.isShowAiPanel = !this.isShowAiPanel;
+    this.update();
+  }
+
+  private get selectedShopItem(): ShopItemModel | undefined {
+    return this.shopList[this.shopIndex];
+  }
+
+  private get selectedWardrobeItem(): WardrobeItemModel | undefined {
+    return this.wardrobeList[this.wardrobeIndex];
+  }
+
+  /** The full addresses of the large pictures of the garment selected on the showing tab. */
+  get bigImgs(): string[] {
+    const tab = this.currentTab.value;
+    const banners =
+      tab === 0 ? this.selectedShopItem?.banners : tab === 1 ? this.selectedWardrobeItem?.banners : undefined;
+    return (banners ?? []).map(getStaticUrl);
+  }
+
+  get isShowWearBtn(): boolean {
+    const tab = this.currentTab.value;
+    if (tab === 0)
+      return this.selectedShopItem !== undefined && this.selectedShopItem.status !== GarmentStatus.onSale;
+    return tab === 1 && this.selectedWardrobeItem !== undefined;
+  }
+
+  get isShowBuyBtn(): boolean {
+    return this.currentTab.value === 0 && this.selectedShopItem?.status === GarmentStatus.onSale;
+  }
+
+  /** Buys the selected garment; the server also puts it on. */
+  buy(): void {
+    const item = this.selectedShopItem;
+    if (this.isRequesting || !item) return;
+    this.isRequesting = true;
+    this.send(
+      '/v1/ai/buyCloth',
+      item.cid,
+      () => {
+        showToast('成功购买并换装');
+        Get.find(AppController).refreshShop();
+        this.getWardrobeData();
+        const mid = this.currentMid;
+        if (mid !== undefined) refreshAiInfo(mid);
+        refreshDress();
+      },
+      (code) => {
+        if (code === NOT_ENOUGH_COINS) this.recharge(2n);
+      },
+    );
+  }
+
+  /** Dresses the companion in the selected owned garment of the showing tab. */
+  wear(): void {
+    const item = this.currentTab.value !== 0 ? this.selectedWardrobeItem : this.selectedShopItem;
+    if (this.isRequesting || !item) return;
+    this.isRequesting = true;
+    this.send(
+      '/v1/ai/wear',
+      item.cid,
+      () => {
+        showToast('换装成功');
+        Get.find(AppController).refreshShop();
+        this.getWardrobeData();
+        refreshDress();
+      },
+      () => {},
+    );
+  }
+
+  /**
+   * Posts a purchase or outfit change. A settled request has run exactly one callback, which clears the
+   * busy flag; a request that fails outside them (the client could not be built, a step threw) clears it
+   * here, so the button never stays dead.
+   */
+  private send(path: string, cid: bigint, onSuccess: () => void, onError: (code: bigint) => void): void {
+    const mid = this.currentMid;
+    if (mid === undefined) {
+      this.isRequesting = false;
+      return;
+    }
+    HttpRequest.post(
+      path,
+      { cid, mid },
+      (code) => {
+        this.isRequesting = false;
+        onError(code);
+      },
+      () => {
+        try {
+          onSuccess();
+        } finally {
+          this.isRequesting = false;
+        }
+      },
+    ).catch((error: unknown) => {
+      this.isRequesting = false;
+      reportUncaughtError(error);
+    });
+  }
+
+  buyVip(): void {
+    this.openWebPage(getH5Url(VIP_PAGE));
+  }
+
+  /** Opens the coin top-up page; `scene` tells it where the user came from (0 balance pill, 2 refused purchase). */
+  recharge(scene: bigint = 0n): void {
+    this.openWebPage(getH5Url(joinUrlAndParams(TOP_UP_PAGE, { scene })));
+  }
+
+  private openWebPage(url: string): void {
+    if (this.isRequesting) return;
+    this.isRequesting = true;
+    openWebview(url);
+    // Not tied to the page: the host tells nothing back, so the flag simply lapses.
+    getTimers().setTimeout(() => {
+      this.isRequesting = false;
+    }, WEB_PAGE_BUSY_MS);
+  }
+}
