@@ -1,0 +1,403 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { UserInfoModel } from '../../src/model/user_info_model';
+import { memoryPreferences } from '../../src/platform/prefs/preferences';
+import { Get } from '../../src/platform/state/dependency_container';
+import { onToast } from '../../src/platform/ui/toast';
+import { HttpRequest } from '../../src/request/http_request';
+import { SpUtil } from '../../src/utils/sp_util';
+import { ShopController } from '../../src/views/shop_page/shop_controller';
+import { type Harness, startModule } from '../support/harness';
+import { settle } from '../support/scheduling';
+import { deferred, ok, type Route, ScriptedApi } from '../support/scripted_api';
+import { companion, garment, owned, shopData } from '../support/shop_fixtures';
+
+let harness: Harness | undefined;
+afterEach(() => harness?.dispose());
+
+const STATIC = 'https://static.talvora.example';
+const H5 = 'https://h5.talvora.example';
+
+const defaultRoutes = (): Record<string, Route> => ({
+  '/v1/ai/mall': () => ok({ list: [companion(12), companion(13)] }),
+  '/v1/ai/clothingMall': (r) =>
+    r.query.get('mid') === '12'
+      ? ok(shopData([garment(1, 2), garment(2, 0), garment(3, 1), garment(4, 1)]))
+      : ok(shopData([garment(7, 1), garment(8, 2)], { coinLeft: '50' })),
+  '/v1/ai/myWardrobe': () => ok({ list: [owned(2, false), owned(3, true)] }),
+  '/v1/ai/buyCloth': () => ok(null),
+  '/v1/ai/wear': () => ok(null),
+});
+
+async function startShop(
+  options: {
+    routes?: Record<string, Route>;
+    type?: number;
+    visited?: string[];
+    uid?: bigint;
+    mid?: bigint;
+  } = {},
+) {
+  const prefs = memoryPreferences(Object.fromEntries((options.visited ?? []).map((k) => [k, true])));
+  harness = await startModule({ openPrefs: async () => prefs });
+  await SpUtil.getInstance();
+  const api = new ScriptedApi();
+  for (const [path, route] of Object.entries({ ...defaultRoutes(), ...options.routes }))
+    api.routes.set(path, route);
+  HttpRequest.reset(() => api);
+  if (options.uid !== undefined) harness.app.setUserInfo(new UserInfoModel({ uid: options.uid }));
+  const toasts: string[] = [];
+  const stop = onToast((t) => toasts.push(t));
+  const dispose = harness.dispose;
+  harness.dispose = () => {
+    stop();
+    dispose();
+  };
+  const type = options.type ?? 1;
+  const shop = Get.put(new ShopController({ type }), type === 1 ? 'ShopPage' : 'ShopPanelPage');
+  let updates = 0;
+  shop.subscribe(() => updates++);
+  if (options.mid !== undefined) {
+    shop.mid = options.mid;
+    shop.getShopData();
+  }
+  await settle(60);
+  return { h: harness, api, shop, toasts, prefs, updates: () => updates };
+}
+
+const commands = () => harness!.host.commands;
+
+describe('loading', () => {
+  it('loads the companions, then the clothes of the first one with the worn garment selected', async () => {
+    const { api, shop } = await startShop();
+    expect(api.log).toEqual(['/v1/ai/mall', '/v1/ai/clothingMall mid=12']);
+    expect(shop.aiList.map((a) => a.mid)).toEqual([12n, 13n]);
+    expect([shop.coinLeft, shop.isVip, shop.shopIndex]).toEqual(['120', false, 2]);
+    expect(shop.bigImgs).toEqual([`${STATIC}/cloth/3/a.png`, `${STATIC}/cloth/3/b.png`]);
+  });
+
+  it('with no companions sends no clothes or wardrobe request and shows no button', async () => {
+    const { api, shop } = await startShop({ routes: { '/v1/ai/mall': () => ok({ list: [] }) } });
+    shop.shopTabController.animateTo(1);
+    harness!.timers.advance(300);
+    await settle(30);
+    expect(api.log).toEqual(['/v1/ai/mall']);
+    expect([shop.isShowBuyBtn, shop.isShowWearBtn, shop.bigImgs]).toEqual([false, false, []]);
+  });
+
+  it('keeps the selection on a reload without reset, and falls back when the list got shorter', async () => {
+    let list = [garment(1, 2), garment(2, 1), garment(3, 2), garment(4, 2)];
+    const { shop } = await startShop({ routes: { '/v1/ai/clothingMall': () => ok(shopData(list)) } });
+    shop.selectShopItem(3);
+    shop.getShopData(false);
+    await settle(30);
+    expect(shop.shopIndex).toBe(3);
+    list = [garment(1, 2), garment(2, 1)];
+    shop.getShopData(false);
+    await settle(30);
+    expect(shop.shopIndex).toBe(1);
+    expect(shop.isShowWearBtn).toBe(true);
+  });
+
+  it('does nothing on getShopData before the companions have arrived', async () => {
+    const hold = deferred<ReturnType<typeof ok>>();
+    const { api, shop } = await startShop({ routes: { '/v1/ai/mall': () => hold.promise } });
+    shop.getShopData(true);
+    shop.getShopData(false);
+    await settle(20);
+    expect(api.log).toEqual(['/v1/ai/mall']);
+  });
+
+  it('leaves every field as it was on an unreadable payload and sends the error to the host log', async () => {
+    let broken = false;
+    const { shop, updates } = await startShop({
+      routes: {
+        '/v1/ai/clothingMall': () =>
+          broken ? ok({ coinLeft: 5n, isVip: true, list: [] }) : ok(shopData([garment(1, 1)])),
+      },
+    });
+    broken = true;
+    const before = updates();
+    shop.getShopData();
+    await settle(30);
+    expect([shop.coinLeft, shop.isVip, shop.shopList.length, updates()]).toEqual(['120', false, 1, before]);
+    expect(harness!.hostLog).toEqual([
+      expect.stringContaining('ShopDataModel.coinLeft: expected a text, got an integer (5)'),
+    ]);
+  });
+
+  it.each([
+    { name: 'an errno', route: () => ({ errno: 1001n, msg: 'busy', data: null }) },
+    { name: 'a reply that cannot be decrypted', route: () => 'garbage' },
+  ])('keeps the lists after $name', async ({ route }) => {
+    let fail = false;
+    const { shop } = await startShop({
+      routes: { '/v1/ai/clothingMall': (r) => (fail ? route() : defaultRoutes()['/v1/ai/clothingMall']!(r)) },
+    });
+    fail = true;
+    shop.getShopData();
+    await settle(30);
+    expect(shop.shopList.map((g) => g.cid)).toEqual([1n, 2n, 3n, 4n]);
+  });
+
+  it('lets a late answer for the previous companion overwrite the lists, as they arrive', async () => {
+    const first = deferred<ReturnType<typeof ok>>();
+    let held = false;
+    const { shop } = await startShop({
+      routes: {
+        '/v1/ai/mall': () => ok({ list: [companion(12), companion(13), companion(14)] }),
+        '/v1/ai/clothingMall': (r) => {
+          if (r.query.get('mid') === '13' && !held) {
+            held = true;
+            return first.promise;
+          }
+          return ok(shopData([garment(Number(r.query.get('mid')), 1)]));
+        },
+      },
+    });
+    shop.selectAiItem(1);
+    shop.selectAiItem(2);
+    await settle(30);
+    expect(shop.shopList.map((g) => g.cid)).toEqual([14n]);
+    first.resolve(ok(shopData([garment(13, 1)])));
+    await settle(30);
+    expect(shop.aiIndex).toBe(2);
+    expect(shop.shopList.map((g) => g.cid)).toEqual([13n]);
+  });
+});
+
+describe('first visit', () => {
+  it.each([
+    { name: 'not yet visited', visited: [], uid: 7n, opens: true, key: 'isVisitedAiPanel_7' },
+    {
+      name: 'already visited',
+      visited: ['isVisitedAiPanel_7'],
+      uid: 7n,
+      opens: false,
+      key: 'isVisitedAiPanel_7',
+    },
+    { name: 'no user yet', visited: [], uid: undefined, opens: true, key: 'isVisitedAiPanel_null' },
+  ])(
+    '$name: the picker opens after 2 s only when the key is not set',
+    async ({ visited, uid, opens, key }) => {
+      const { shop, prefs } = await startShop({ visited, ...(uid === undefined ? {} : { uid }) });
+      harness!.timers.advance(1999);
+      expect(shop.isShowAiPanel).toBe(false);
+      harness!.timers.advance(1);
+      expect(shop.isShowAiPanel).toBe(opens);
+      expect(prefs.getBool(key)).toBe(true);
+    },
+  );
+
+  it('opens rather than toggles, and still stores the visit after the page has closed', async () => {
+    const { shop, prefs } = await startShop({ uid: 7n });
+    shop.toggleAiPanel();
+    Get.delete(ShopController, 'ShopPage');
+    harness!.timers.advance(2000);
+    expect(shop.isShowAiPanel).toBe(true);
+    expect(prefs.getBool('isVisitedAiPanel_7')).toBe(true);
+  });
+});
+
+describe('tabs and selection', () => {
+  it('switches tab once the switch has arrived, loading an empty wardrobe only', async () => {
+    const { api, shop } = await startShop();
+    shop.shopTabController.animateTo(1);
+    await settle(10);
+    expect(shop.currentTab.value).toBe(0);
+    harness!.timers.advance(300);
+    await settle(30);
+    expect(shop.currentTab.value).toBe(1);
+    expect(shop.wardrobeIndex).toBe(1);
+    expect([shop.isShowBuyBtn, shop.isShowWearBtn]).toEqual([false, true]);
+    shop.shopTabController.animateTo(0);
+    harness!.timers.advance(300);
+    shop.shopTabController.animateTo(1);
+    harness!.timers.advance(300);
+    await settle(30);
+    expect(api.log.filter((l) => l.startsWith('/v1/ai/myWardrobe'))).toHaveLength(1);
+  });
+
+  it.each([
+    { index: 0, buy: true, wear: false },
+    { index: 1, buy: false, wear: true },
+    { index: 2, buy: false, wear: true },
+  ])('garment $index on the clothes tab: buy $buy, wear $wear', async ({ index, buy, wear }) => {
+    const { shop } = await startShop();
+    shop.selectShopItem(index);
+    expect([shop.isShowBuyBtn, shop.isShowWearBtn]).toEqual([buy, wear]);
+  });
+
+  it('on the panel page previews the chat background on a change of selection only', async () => {
+    const { api, shop, updates } = await startShop({ type: 0, mid: 12n });
+    expect(api.log).toEqual(['/v1/ai/clothingMall mid=12']);
+    const before = updates();
+    shop.selectShopItem(2);
+    shop.selectShopItem(2);
+    await settle(10);
+    expect(updates()).toBe(before);
+    shop.selectShopItem(0);
+    await settle(10);
+    expect(commands()).toEqual([
+      `talvora://method/setChatBg?url=${encodeURIComponent(`${STATIC}/cloth/1/bg.png`)}`,
+    ]);
+  });
+
+  it('picking a companion reloads its lists and notifies at once; picking it again sends nothing', async () => {
+    const { api, shop, updates } = await startShop();
+    const before = updates();
+    shop.selectAiItem(1);
+    expect([shop.aiIndex, updates()]).toEqual([1, before + 1]);
+    expect(shop.shopList.map((g) => g.cid)).toEqual([1n, 2n, 3n, 4n]);
+    await settle(40);
+    shop.selectAiItem(1);
+    await settle(10);
+    expect(api.log.slice(2)).toEqual(['/v1/ai/clothingMall mid=13', '/v1/ai/myWardrobe mid=13']);
+    expect([shop.shopIndex, shop.coinLeft]).toEqual([0, '50']);
+  });
+});
+
+describe('purchases and outfits', () => {
+  it('buys, then reloads both pages, the wardrobe, and refreshes the companion before the outfit', async () => {
+    const { api, shop, toasts } = await startShop();
+    const panel = Get.put(new ShopController({ type: 0 }), 'ShopPanelPage');
+    panel.mid = 13n;
+    shop.selectShopItem(0);
+    shop.buy();
+    shop.buy();
+    await settle(60);
+    expect(api.log.slice(2)).toEqual([
+      '/v1/ai/buyCloth mid=12',
+      '/v1/ai/clothingMall mid=12',
+      '/v1/ai/clothingMall mid=13',
+      '/v1/ai/myWardrobe mid=12',
+    ]);
+    expect(api.requests[2]!.plaintext).toBe('{"cid":1,"mid":12}');
+    expect(toasts).toEqual(['成功购买并换装']);
+    expect(commands()).toEqual(['talvora://method/refreshAiInfo?mid=12', 'talvora://method/refreshDress']);
+    expect(shop.isRequesting).toBe(false);
+  });
+
+  it('opens the top-up page with scene 2 after a refusal for too few coins, then lapses after 2500 ms', async () => {
+    const { shop, toasts } = await startShop({
+      routes: { '/v1/ai/buyCloth': () => ({ errno: 1015n, msg: '金币不足', data: null }) },
+    });
+    shop.selectShopItem(0);
+    shop.buy();
+    await settle(40);
+    expect(toasts).toEqual(['金币不足']);
+    const page = `${H5}/dist/recharge/index.html?type=0&scene=2`;
+    expect(commands()).toEqual([
+      `talvora://startNativePage/webview?url=${encodeURIComponent(page)}&isNew=0&isExternal=0&isHalf=0&isFull=1&isTransparent=1`,
+    ]);
+    expect(shop.isRequesting).toBe(true);
+    harness!.timers.advance(2500);
+    expect(shop.isRequesting).toBe(false);
+  });
+
+  it.each([
+    { name: 'another errno', route: () => ({ errno: 1003n, msg: 'sold out', data: null }) },
+    { name: 'a reply that cannot be read', route: () => 'not an envelope' },
+  ])('leaves the button usable at once after $name', async ({ route }) => {
+    const { api, shop } = await startShop({ routes: { '/v1/ai/buyCloth': route } });
+    shop.selectShopItem(0);
+    shop.buy();
+    await settle(40);
+    expect(shop.isRequesting).toBe(false);
+    shop.buy();
+    await settle(40);
+    expect(api.log.filter((l) => l.startsWith('/v1/ai/buyCloth'))).toHaveLength(2);
+    expect(commands().filter((c) => c.includes('webview'))).toEqual([]);
+  });
+
+  it('clears the busy flag when the request fails before either callback', async () => {
+    const { shop } = await startShop();
+    HttpRequest.reset(() => {
+      throw new Error('no transport');
+    });
+    shop.selectShopItem(0);
+    shop.buy();
+    await settle(40);
+    expect(shop.isRequesting).toBe(false);
+    expect(harness!.hostLog).toEqual([expect.stringContaining('no transport')]);
+  });
+
+  it.each([
+    { tab: 0, cid: '3' },
+    { tab: 1, cid: '2' },
+  ])(
+    'wear on tab $tab sends the selected garment of that tab, and no refreshAiInfo',
+    async ({ tab, cid }) => {
+      const { api, shop, toasts } = await startShop();
+      if (tab === 1) {
+        shop.shopTabController.animateTo(1);
+        harness!.timers.advance(300);
+        await settle(30);
+        shop.selectWardrobeItem(0);
+      }
+      shop.wear();
+      await settle(60);
+      const wear = api.requests.find((r) => r.path === '/v1/ai/wear');
+      expect(wear?.plaintext).toBe(`{"cid":${cid},"mid":12}`);
+      expect(toasts).toEqual(['换装成功']);
+      expect(commands()).toEqual(['talvora://method/refreshDress']);
+    },
+  );
+
+  it('on the panel page buys for its companion and asks for no wardrobe', async () => {
+    const { api, shop } = await startShop({ type: 0, mid: 13n });
+    shop.selectShopItem(1);
+    shop.buy();
+    await settle(60);
+    expect(api.log).toEqual([
+      '/v1/ai/clothingMall mid=13',
+      '/v1/ai/buyCloth mid=13',
+      '/v1/ai/clothingMall mid=13',
+    ]);
+    expect(commands().slice(-2)).toEqual([
+      'talvora://method/refreshAiInfo?mid=13',
+      'talvora://method/refreshDress',
+    ]);
+  });
+
+  it('ignores the balance pill within 2500 ms after the VIP page, and opens it afterwards', async () => {
+    const { shop } = await startShop();
+    shop.buyVip();
+    shop.recharge();
+    harness!.timers.advance(2499);
+    shop.recharge();
+    harness!.timers.advance(1);
+    shop.recharge();
+    await settle(10);
+    const pages = commands().map((c) =>
+      decodeURIComponent(new URL(c.replace('talvora://', 'http://x/')).searchParams.get('url')!),
+    );
+    expect(pages).toEqual([`${H5}/dist/vip/buyPanel.html`, `${H5}/dist/recharge/index.html?type=0&scene=0`]);
+  });
+
+  it('lets a request still in flight complete harmlessly on the controller of a popped page', async () => {
+    const hold = deferred<ReturnType<typeof ok>>();
+    const { shop } = await startShop({ routes: { '/v1/ai/clothingMall': () => hold.promise } });
+    Get.delete(ShopController, 'ShopPage');
+    harness!.app.refreshShop();
+    hold.resolve(ok(shopData([garment(9, 1)])));
+    await settle(30);
+    expect(shop.shopList.map((g) => g.cid)).toEqual([9n]);
+    expect(harness!.hostLog).toEqual([]);
+  });
+});
+
+describe('refreshShop', () => {
+  it('reloads the full page first, then the panel, and only what is registered', async () => {
+    const { api, shop } = await startShop();
+    const panel = Get.put(new ShopController({ type: 0 }), 'ShopPanelPage');
+    panel.mid = 13n;
+    harness!.host.event({ action: 'refreshCoin' });
+    await settle(60);
+    expect(api.log.slice(2)).toEqual(['/v1/ai/clothingMall mid=12', '/v1/ai/clothingMall mid=13']);
+    Get.delete(ShopController, 'ShopPage');
+    harness!.app.refreshShop();
+    await settle(60);
+    expect(api.log.slice(4)).toEqual(['/v1/ai/clothingMall mid=13']);
+    expect(shop.type).toBe(1);
+  });
+});
