@@ -15,6 +15,7 @@ export class TabController {
   private readonly listeners = new Set<() => void>();
   private cancelSwitch: (() => void) | undefined;
   private disposed = false;
+  private revision = 0;
 
   constructor(
     readonly length: number,
@@ -64,7 +65,16 @@ export class TabController {
     this.disposed = true;
   }
 
+  /** For views: subscribe and read the revision, which changes on every notification. */
+  readonly subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  };
+
+  readonly getRevision = (): number => this.revision;
+
   private notify(): void {
+    this.revision++;
     for (const listener of [...this.listeners]) listener();
   }
 }

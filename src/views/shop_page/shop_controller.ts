@@ -34,7 +34,7 @@ const TOP_UP_PAGE = '/dist/recharge/index.html?type=0';
 
 function firstIndex<T>(list: readonly T[], test: (item: T) => boolean): number {
   const index = list.findIndex(test);
-  return index < 0 ? 0 : index;
+  return Math.max(index, 0);
 }
 
 /** The state and operations of one shop page: the full shop (type 1) or the panel of one companion (type 0). */
@@ -108,7 +108,7 @@ export class ShopController extends Controller {
 
   async getAiData(): Promise<void> {
     const envelope = await HttpRequest.get('/v1/ai/mall');
-    if (!envelope || envelope.errno !== 0n) return;
+    if (envelope?.errno !== 0n) return;
     this.aiList = AiDataModel.fromJson(payloadMap('AiDataModel', envelope.data)).list;
     this.update();
   }

@@ -1,6 +1,72 @@
+import { useState } from 'preact/hooks';
+import { Get } from '../../platform/state/dependency_container';
+import { useController } from '../../platform/state/use_controller';
+import { showToast } from '../../platform/ui/toast';
+import { Colors } from '../../res/colors';
+import { BalanceButton } from '../widgets/balance_button';
+import { ShopController } from './shop_controller';
+import { OutfitButton } from './widgets/outfit_button';
+import { ShopList } from './widgets/shop_list';
+
+function Panel({ tag }: { tag: string }) {
+  const controller = useController(ShopController, tag);
+  return (
+    <div
+      class="shop-panel-sheet"
+      style={{
+        position: 'absolute',
+        left: 0,
+        right: 0,
+        bottom: 0,
+        height: 308,
+        background: Colors.white,
+        borderRadius: '16px 16px 0 0',
+        display: 'flex',
+        flexDirection: 'column',
+      }}
+    >
+      <div
+        style={{ height: 44, display: 'flex', alignItems: 'center', gap: 8, padding: '0 16px', flex: 'none' }}
+      >
+        <div style={{ flex: '1 1 0', fontSize: 17, fontWeight: 700, color: Colors.textDark }}>我的衣柜</div>
+        <BalanceButton
+          balance={controller.coinLeft}
+          fontSize={15}
+          textColor={Colors.balanceGrey}
+          backgroundColor={Colors.transparent}
+          borderRadius="14px 0 0 14px"
+          onTap={() => controller.recharge()}
+        />
+        <OutfitButton controller={controller} />
+      </div>
+      <div style={{ flex: '1 1 0', minHeight: 0 }}>
+        <ShopList
+          selectedIndex={controller.shopIndex}
+          isVip={controller.isVip}
+          items={controller.shopList}
+          onSelect={(i) => controller.selectShopItem(i)}
+        />
+      </div>
+    </div>
+  );
+}
+
 /** The half-height panel of one companion's clothes, over a host screen. */
 export function ShopPanelPage({ mid, tag }: { mid: bigint | undefined; tag: string }) {
+  useState(() => {
+    const controller = Get.put(new ShopController({ type: 0 }), tag);
+    if (mid === undefined) {
+      showToast('参数缺失！');
+      return controller;
+    }
+    controller.mid = mid;
+    controller.getShopData();
+    return controller;
+  });
+  // Taps on the transparent area above the panel do nothing.
   return (
-    <div class="shop-panel-page" data-tag={tag} data-mid={mid === undefined ? undefined : String(mid)} />
+    <div class="shop-panel-page" style={{ position: 'absolute', inset: 0, background: Colors.transparent }}>
+      <Panel tag={tag} />
+    </div>
   );
 }

@@ -1,4 +1,46 @@
-/** A developer's page reached only through "/test". */
+import { debugPrint } from '../../platform/debug/debug_console';
+import { Carousel } from '../../platform/ui/carousel';
+import { Images } from '../../res/images';
+import { CAROUSEL_PAGINATION, CustomSwiperPagination } from '../shop_page/widgets/custom_swiper_pagination';
+
+const ITEMS = 5;
+
+/** A developer's page reached only through "/test": a carousel of placeholder pictures. */
 export function TestPage() {
-  return <div class="test-page" />;
+  return (
+    <div class="test-page" style={{ position: 'absolute', inset: 0, background: '#FFFFFF' }}>
+      <Carousel
+        label="测试"
+        count={ITEMS}
+        durationMs={300}
+        autoplayMs={3000}
+        onIndexChanged={(index) => debugPrint(String(index))}
+        renderItem={() => (
+          <img
+            src={Images.placeholder}
+            alt=""
+            draggable={false}
+            style={{ display: 'block', width: '100%', height: '100%', objectFit: 'fill' }}
+          />
+        )}
+        overlay={(index, count) => (
+          <div
+            style={{
+              position: 'absolute',
+              left: 0,
+              right: 0,
+              bottom: 0,
+              display: 'flex',
+              justifyContent: 'center',
+              pointerEvents: 'none',
+            }}
+          >
+            <div style={{ margin: 10 }}>
+              <CustomSwiperPagination index={index} count={count} style={CAROUSEL_PAGINATION} />
+            </div>
+          </div>
+        )}
+      />
+    </div>
+  );
 }

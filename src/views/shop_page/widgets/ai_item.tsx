@@ -1,0 +1,59 @@
+import type { AiItemModel } from '../../../model/ai_item_model';
+import { Colors } from '../../../res/colors';
+import { ImageItem } from '../../widgets/image_item';
+import { PlainButton } from '../../widgets/plain_button';
+
+export interface AiItemProps {
+  index: number;
+  selectedIndex: number;
+  item: AiItemModel;
+  onTap: () => void;
+}
+
+/** One companion: the head picture with the nickname on a strip along its lower edge. */
+export function AiItem({ index, selectedIndex, item, onTap }: AiItemProps) {
+  const selected = index === selectedIndex;
+  return (
+    <PlainButton
+      class="ai-item"
+      pressed={selected}
+      label={item.nickname}
+      onTap={onTap}
+      style={{ position: 'relative', width: 69, height: 69 }}
+    >
+      <ImageItem
+        width={69}
+        height={69}
+        radius={8}
+        borderWidth={2}
+        borderColor={Colors.selection}
+        backgroundColor={Colors.transparent}
+        isSelected={selected}
+        url={item.headPic}
+      />
+      <div
+        class="ai-caption"
+        style={{
+          position: 'absolute',
+          left: 2,
+          bottom: 2,
+          width: 65,
+          height: 19,
+          borderRadius: '0 0 6px 6px',
+          background: `linear-gradient(180deg, ${Colors.transparent} 0%, ${Colors.captionShade} 100%)`,
+          color: Colors.white,
+          fontSize: 13,
+          lineHeight: '19px',
+          textAlign: 'center',
+          overflow: 'hidden',
+          textOverflow: 'ellipsis',
+          whiteSpace: 'nowrap',
+          padding: '0 3px',
+          boxSizing: 'border-box',
+        }}
+      >
+        {item.nickname}
+      </div>
+    </PlainButton>
+  );
+}

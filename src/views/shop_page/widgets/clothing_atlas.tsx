@@ -1,0 +1,63 @@
+import { useController } from '../../../platform/state/use_controller';
+import { Carousel } from '../../../platform/ui/carousel';
+import { NetworkImage } from '../../../platform/ui/network_image';
+import { Images } from '../../../res/images';
+import { LossPicture } from '../../widgets/image_item';
+import { PlainButton } from '../../widgets/plain_button';
+import { ShopController } from '../shop_controller';
+import { CAROUSEL_PAGINATION, CustomSwiperPagination } from './custom_swiper_pagination';
+
+/** The selected garment's large pictures in an endless carousel, with the VIP banner for other users. */
+export function ClothingAtlas({ tag }: { tag: string }) {
+  const controller = useController(ShopController, tag);
+  const pictures = controller.bigImgs;
+  return (
+    <div
+      class="clothing-atlas"
+      style={{
+        position: 'relative',
+        width: '100%',
+        height: 504,
+        borderRadius: '0 0 12px 12px',
+        overflow: 'hidden',
+      }}
+    >
+      <Carousel
+        // A new garment starts again at its first picture.
+        key={pictures.join('\n')}
+        label="服装图片"
+        count={pictures.length}
+        durationMs={300}
+        autoplayMs={pictures.length > 0 ? 3000 : undefined}
+        renderItem={(i) => (
+          <NetworkImage url={pictures[i] ?? ''} fit="cover" fadeInMs={20} fallback={<LossPicture />} />
+        )}
+        overlay={(index, count) => (
+          <div
+            style={{
+              position: 'absolute',
+              left: 0,
+              right: 0,
+              bottom: 1,
+              display: 'flex',
+              justifyContent: 'center',
+              pointerEvents: 'none',
+            }}
+          >
+            <CustomSwiperPagination index={index} count={count} style={CAROUSEL_PAGINATION} />
+          </div>
+        )}
+      />
+      {!controller.isVip && (
+        <PlainButton
+          class="vip-banner"
+          label="开通会员"
+          onTap={() => controller.buyVip()}
+          style={{ position: 'absolute', left: 10, bottom: 9, width: 'calc(100% - 20px)' }}
+        >
+          <img src={Images.vipBanner} alt="" style={{ display: 'block', width: '100%', height: 'auto' }} />
+        </PlainButton>
+      )}
+    </div>
+  );
+}

@@ -1,0 +1,123 @@
+import { GarmentStatus, type ShopItemModel } from '../../../model/shop_item_model';
+import { Colors, Gradients } from '../../../res/colors';
+import { Images } from '../../../res/images';
+import { ImageItem } from '../../widgets/image_item';
+import { PlainButton } from '../../widgets/plain_button';
+
+export interface ShopItemProps {
+  index: number;
+  selectedIndex: number;
+  isVip: boolean;
+  item: ShopItemModel;
+  onTap: () => void;
+}
+
+/** A plain label in the card's standard style. */
+export function getText(text: string) {
+  return <span style={{ color: Colors.labelGrey, fontSize: 15 }}>{text}</span>;
+}
+
+function Badge({ isVip, item }: { isVip: boolean; item: ShopItemModel }) {
+  if (item.status !== GarmentStatus.onSale) return null;
+  if (isVip) {
+    return (
+      <img
+        class="badge-discount"
+        src={Images.discount}
+        alt="会员折扣"
+        style={{ position: 'absolute', left: 0, top: 0, width: 42, height: 20, objectFit: 'contain' }}
+      />
+    );
+  }
+  return (
+    <div
+      class="badge-vip-price"
+      style={{
+        position: 'absolute',
+        left: 0,
+        bottom: 0,
+        height: 20,
+        padding: '0 6px',
+        display: 'flex',
+        alignItems: 'baseline',
+        gap: 1,
+        color: Colors.white,
+        background: Gradients.orange,
+        borderRadius: '0 8px 0 8px',
+        lineHeight: '20px',
+        whiteSpace: 'nowrap',
+      }}
+    >
+      <span style={{ fontSize: 9 }}>会员价</span>
+      <span style={{ fontSize: 17, fontWeight: 600, lineHeight: '20px' }}>{String(item.vipCoin)}</span>
+    </div>
+  );
+}
+
+function Label({ index, isVip, item }: { index: number; isVip: boolean; item: ShopItemModel }) {
+  if (index === 0) return getText('基础');
+  if (item.status === GarmentStatus.bought) return getText('已购买');
+  if (item.status === GarmentStatus.worn) return getText('已穿着');
+  if (!isVip) return getText(`${item.coin}金币`);
+  return (
+    <span style={{ display: 'inline-flex', alignItems: 'center', gap: 3 }}>
+      <span style={{ color: Colors.priceOrange, fontSize: 15 }}>{`${item.vipCoin}金币`}</span>
+      {item.status === GarmentStatus.onSale && (
+        <span
+          class="regular-price"
+          style={{
+            display: 'inline-flex',
+            flexDirection: 'column',
+            fontSize: 10,
+            lineHeight: '11px',
+            color: Colors.labelGrey,
+            textDecoration: 'line-through',
+          }}
+        >
+          <span>原价</span>
+          <span>{String(item.coin)}</span>
+        </span>
+      )}
+    </span>
+  );
+}
+
+/** One garment on sale: its picture with at most one badge, and the label line below. */
+export function ShopItem({ index, selectedIndex, isVip, item, onTap }: ShopItemProps) {
+  const selected = index === selectedIndex;
+  return (
+    <PlainButton
+      class="shop-item"
+      pressed={selected}
+      label={`服装 ${index + 1}`}
+      onTap={onTap}
+      style={{
+        display: 'flex',
+        flexDirection: 'column',
+        alignItems: 'center',
+        width: '100%',
+        height: '100%',
+      }}
+    >
+      <div style={{ position: 'relative', width: 79, height: 89 }}>
+        <ImageItem
+          width={79}
+          height={89}
+          radius={8}
+          borderWidth={1}
+          borderColor={Colors.selection}
+          backgroundColor={Colors.tileBackground}
+          isSelected={selected}
+          url={item.thumbUrl}
+        />
+        <Badge isVip={isVip} item={item} />
+      </div>
+      <div
+        class="shop-item-label"
+        style={{ marginTop: 6, textAlign: 'center', lineHeight: '22px', whiteSpace: 'nowrap' }}
+      >
+        <Label index={index} isVip={isVip} item={item} />
+      </div>
+    </PlainButton>
+  );
+}

@@ -1,0 +1,30 @@
+import type { ShopItemModel } from '../../../model/shop_item_model';
+import { ShopItem } from './shop_item';
+
+export interface ShopListProps {
+  selectedIndex: number;
+  isVip: boolean;
+  items: readonly ShopItemModel[];
+  onSelect: (index: number) => void;
+}
+
+/** The grid of garments on sale: four columns of cells 79 wide to 121 high. */
+export function ShopList({ selectedIndex, isVip, items, onSelect }: ShopListProps) {
+  return (
+    <div class="grid-scroll">
+      <ul class="grid plain-list" aria-label="服装商城">
+        {items.map((item, i) => (
+          <li key={i} style={{ aspectRatio: '79 / 121' }}>
+            <ShopItem
+              index={i}
+              selectedIndex={selectedIndex}
+              isVip={isVip}
+              item={item}
+              onTap={() => onSelect(i)}
+            />
+          </li>
+        ))}
+      </ul>
+    </div>
+  );
+}

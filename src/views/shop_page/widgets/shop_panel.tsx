@@ -1,0 +1,79 @@
+import { useSyncExternalStore } from 'preact/compat';
+import { useController } from '../../../platform/state/use_controller';
+import { TabPages } from '../../../platform/ui/tab_pages';
+import { Colors } from '../../../res/colors';
+import { ShopController } from '../shop_controller';
+import { OutfitButton } from './outfit_button';
+import { ShopList } from './shop_list';
+import { WardrobeList } from './wardrobe_list';
+
+/** The lower part of the full shop: the tab bar, the outfit button and the two swipeable lists. */
+export function ShopPanel({ tag }: { tag: string }) {
+  const controller = useController(ShopController, tag);
+  const tabs = controller.shopTabController;
+  useSyncExternalStore(tabs.subscribe, tabs.getRevision);
+  return (
+    <div
+      class="shop-panel"
+      style={{ display: 'flex', flexDirection: 'column', height: '100%', background: Colors.white }}
+    >
+      <div
+        style={{
+          display: 'flex',
+          justifyContent: 'space-between',
+          alignItems: 'center',
+          padding: '12px 16px 0 4px',
+          flex: 'none',
+        }}
+      >
+        <div role="tablist" aria-label="服装" style={{ display: 'flex', width: 186 }}>
+          {controller.tabs.map((tab, i) => {
+            const selected = tabs.index === i;
+            return (
+              <button
+                type="button"
+                class="plain-button"
+                key={tab.label}
+                role="tab"
+                aria-selected={selected}
+                onClick={() => tabs.animateTo(i)}
+                style={{
+                  flex: '1 1 0',
+                  height: tab.height,
+                  lineHeight: `${tab.height}px`,
+                  textAlign: 'center',
+                  fontSize: 17,
+                  fontWeight: 700,
+                  color: selected ? Colors.textDark : Colors.tabInactive,
+                  transition: 'color 200ms',
+                }}
+              >
+                {tab.label}
+              </button>
+            );
+          })}
+        </div>
+        <OutfitButton controller={controller} />
+      </div>
+      <div style={{ flex: '1 1 0', minHeight: 0 }}>
+        <TabPages controller={tabs}>
+          {[
+            <ShopList
+              key="shop"
+              selectedIndex={controller.shopIndex}
+              isVip={controller.isVip}
+              items={controller.shopList}
+              onSelect={(i) => controller.selectShopItem(i)}
+            />,
+            <WardrobeList
+              key="wardrobe"
+              selectedIndex={controller.wardrobeIndex}
+              items={controller.wardrobeList}
+              onSelect={(i) => controller.selectWardrobeItem(i)}
+            />,
+          ]}
+        </TabPages>
+      </div>
+    </div>
+  );
+}

@@ -1,0 +1,36 @@
+import type { WardrobeItemModel } from '../../../model/wardrobe_item_model';
+import { Colors } from '../../../res/colors';
+import { ImageItem } from '../../widgets/image_item';
+import { PlainButton } from '../../widgets/plain_button';
+
+export interface WardrobeItemProps {
+  index: number;
+  selectedIndex: number;
+  item: WardrobeItemModel;
+  onTap: () => void;
+}
+
+/** One owned garment: only its picture. */
+export function WardrobeItem({ index, selectedIndex, item, onTap }: WardrobeItemProps) {
+  const selected = index === selectedIndex;
+  return (
+    <PlainButton
+      class="wardrobe-item"
+      pressed={selected}
+      label={`衣柜 ${index + 1}`}
+      onTap={onTap}
+      style={{ display: 'flex', justifyContent: 'center' }}
+    >
+      <ImageItem
+        width={79}
+        height={89}
+        radius={16}
+        borderWidth={1}
+        borderColor={Colors.selection}
+        backgroundColor={Colors.tileBackground}
+        isSelected={selected}
+        url={item.thumbUrl}
+      />
+    </PlainButton>
+  );
+}

@@ -1,0 +1,48 @@
+import { Chevron } from './chevron';
+import { CoinIcon } from './coin_icon';
+import { PlainButton } from './plain_button';
+
+export interface BalanceButtonProps {
+  balance: string;
+  fontSize: number;
+  textColor: string;
+  backgroundColor: string;
+  /** CSS border-radius of the pill. */
+  borderRadius: string;
+  onTap: () => void;
+}
+
+/** The coin-balance pill that leads to the top-up page. */
+export function BalanceButton({
+  balance,
+  fontSize,
+  textColor,
+  backgroundColor,
+  borderRadius,
+  onTap,
+}: BalanceButtonProps) {
+  return (
+    <PlainButton
+      label={`金币: ${balance}`}
+      class="balance-button"
+      onTap={onTap}
+      style={{
+        height: 28,
+        display: 'inline-flex',
+        alignItems: 'center',
+        gap: 2,
+        padding: '0 8px 0 10px',
+        boxSizing: 'border-box',
+        background: backgroundColor,
+        borderRadius,
+        color: textColor,
+        whiteSpace: 'nowrap',
+      }}
+    >
+      <CoinIcon width={16} height={16} />
+      <span style={{ fontSize: 14, fontWeight: 700, marginLeft: 2, whiteSpace: 'pre' }}>金币: </span>
+      <span style={{ fontSize }}>{balance}</span>
+      <Chevron size={12} color={textColor} />
+    </PlainButton>
+  );
+}

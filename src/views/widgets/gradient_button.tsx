@@ -1,0 +1,51 @@
+import type { ComponentChildren } from 'preact';
+
+export interface GradientButtonProps {
+  gradient: string;
+  width: number;
+  height: number;
+  borderRadius: string;
+  onPressed?: (() => void) | undefined;
+  label: string;
+  children: ComponentChildren;
+}
+
+/** A push button whose only face is the gradient box; without an action taps do nothing. */
+export function GradientButton({
+  gradient,
+  width,
+  height,
+  borderRadius,
+  onPressed,
+  label,
+  children,
+}: GradientButtonProps) {
+  return (
+    <div
+      class="gradient-button"
+      style={{ width, height, borderRadius, overflow: 'hidden', background: gradient, flex: 'none' }}
+    >
+      <button
+        type="button"
+        aria-label={label}
+        onClick={() => onPressed?.()}
+        style={{
+          all: 'unset',
+          boxSizing: 'border-box',
+          display: 'flex',
+          alignItems: 'center',
+          justifyContent: 'center',
+          minWidth: width,
+          minHeight: height,
+          width,
+          height,
+          background: 'transparent',
+          cursor: 'pointer',
+        }}
+        class="press-feedback"
+      >
+        {children}
+      </button>
+    </div>
+  );
+}

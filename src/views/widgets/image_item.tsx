@@ -1,0 +1,74 @@
+import { NetworkImage } from '../../platform/ui/network_image';
+import { Colors } from '../../res/colors';
+import { Images } from '../../res/images';
+import { getStaticUrl } from '../../utils/functions';
+
+export interface ImageItemProps {
+  width: number;
+  height: number;
+  radius: number;
+  borderWidth: number;
+  borderColor: string;
+  backgroundColor: string;
+  isSelected: boolean;
+  /** The picture's path under the static-resource origin. */
+  url: string;
+}
+
+/** The packaged picture for a picture that failed, centred and only ever shrunk to fit. */
+export function LossPicture({ maxSize = 138 }: { maxSize?: number }) {
+  return (
+    <div
+      style={{
+        width: '100%',
+        height: '100%',
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: 'center',
+      }}
+    >
+      <img
+        src={Images.imgLoss}
+        alt=""
+        data-fallback="true"
+        style={{ width: maxSize, height: maxSize, maxWidth: '100%', maxHeight: '100%', objectFit: 'contain' }}
+      />
+    </div>
+  );
+}
+
+/**
+ * A framed tile with a network picture. The frame always takes its width, transparent when not selected,
+ * so selecting never moves or resizes the picture.
+ */
+export function ImageItem(props: ImageItemProps) {
+  const { width, height, radius, borderWidth, borderColor, backgroundColor, isSelected, url } = props;
+  return (
+    <div
+      class="image-item"
+      data-selected={isSelected ? 'true' : 'false'}
+      style={{
+        width,
+        height,
+        boxSizing: 'border-box',
+        borderRadius: radius,
+        border: `${borderWidth}px solid ${isSelected ? borderColor : Colors.transparent}`,
+        background: backgroundColor,
+        overflow: 'hidden',
+        flex: 'none',
+      }}
+    >
+      <div
+        class="image-item-picture"
+        style={{
+          width: '100%',
+          height: '100%',
+          borderRadius: Math.max(radius - borderWidth, 0),
+          overflow: 'hidden',
+        }}
+      >
+        <NetworkImage url={getStaticUrl(url)} fit="cover" fadeInMs={200} fallback={<LossPicture />} />
+      </div>
+    </div>
+  );
+}
