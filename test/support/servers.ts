@@ -1,4 +1,3 @@
-import http from 'node:http';
 import http2 from 'node:http2';
 import net from 'node:net';
 import { type CertificateSet, makeCertificates } from '../../devhost/net/dev_certificates';
@@ -84,40 +83,4 @@ export async function startH2Server(handler: Handler, certs?: CertificateSet) {
   };
 }
 
-/** A local HTTP CONNECT proxy that counts tunnels; `stall` accepts connections and never answers. */
-export async function startConnectProxy({ stall = false }: { stall?: boolean } = {}) {
-  const server = http.createServer((_req, res) => res.writeHead(405).end());
-  const sockets = new Set<net.Socket>();
-  let tunnels = 0;
-  server.on('connection', (socket) => {
-    sockets.add(socket);
-    socket.on('close', () => sockets.delete(socket));
-  });
-  server.on('connect', (req, client, head) => {
-    if (stall) return;
-    tunnels++;
-    const [host, port] = String(req.url).split(':');
-    const upstream = net.connect(Number(port), host, () => {
-      client.write('HTTP/1.1 200 Connection Established\r\n\r\n');
-      if (head.length) upstream.write(head);
-      upstream.pipe(client);
-      client.pipe(upstream);
-    });
-    sockets.add(upstream);
-    upstream.on('error', () => client.destroy());
-    client.on('error', () => upstream.destroy());
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const port = (server.address() as net.AddressInfo).port;
-  return {
-    host: '127.0.0.1',
-    port: String(port),
-    get tunnels() {
-      return tunnels;
-    },
-    async close() {
-      for (const socket of sockets) socket.destroy();
-      await new Promise<void>((resolve) => server.close(() => resolve()));
-    },
-  };
-}
+export { startConnectProxy } from '../../devhost/net/connect_proxy';

@@ -1,0 +1,51 @@
+import http from 'node:http';
+import net from 'node:net';
+
+export interface ConnectProxyOptions {
+  /** Accept connections but never answer CONNECT (tests of the connect timeout). */
+  stall?: boolean;
+  /** Called for every tunnel opened, with its target. */
+  onTunnel?: (target: string) => void;
+  port?: number;
+}
+
+/** A local HTTP CONNECT proxy that counts and reports its tunnels. */
+export async function startConnectProxy({ stall = false, onTunnel, port = 0 }: ConnectProxyOptions = {}) {
+  const server = http.createServer((_req, res) => res.writeHead(405).end());
+  const sockets = new Set<net.Socket>();
+  let tunnels = 0;
+  server.on('connection', (socket) => {
+    sockets.add(socket);
+    socket.on('close', () => sockets.delete(socket));
+  });
+  server.on('connect', (req, client, head) => {
+    if (stall) return;
+    const target = String(req.url);
+    const [host, targetPort] = target.split(':');
+    tunnels++;
+    onTunnel?.(target);
+    const upstream = net.connect(Number(targetPort), host, () => {
+      client.write('HTTP/1.1 200 Connection Established\r\n\r\n');
+      if (head.length) upstream.write(head);
+      upstream.pipe(client);
+      client.pipe(upstream);
+    });
+    sockets.add(upstream);
+    upstream.on('close', () => sockets.delete(upstream));
+    upstream.on('error', () => client.destroy());
+    client.on('error', () => upstream.destroy());
+  });
+  await new Promise<void>((resolve) => server.listen(port, '127.0.0.1', resolve));
+  const address = server.address() as net.AddressInfo;
+  return {
+    host: '127.0.0.1',
+    port: String(address.port),
+    get tunnels() {
+      return tunnels;
+    },
+    async close() {
+      for (const socket of sockets) socket.destroy();
+      await new Promise<void>((resolve) => server.close(() => resolve()));
+    },
+  };
+}
