@@ -1,6 +1,6 @@
-import { decrypt, getSecretKey } from '../src/utils/functions';
-import { isJsonMap, type JsonValue, parseJson, stringifyJson } from '../src/platform/json/json';
 import { type HeaderList, TransportError, type TransportRequest } from '../src/platform/http/http_types';
+import { isJsonMap, type JsonValue, parseJson, stringifyJson } from '../src/platform/json/json';
+import { decrypt, getSecretKey } from '../src/utils/functions';
 import { openRequest } from './api/envelope';
 import type { NodeHttp2Transport } from './net/node_http2_transport';
 
@@ -34,7 +34,8 @@ function decodeParams(text: string): TransportRequest {
   };
   const headers: HeaderList = [];
   for (const line of Array.isArray(value.headers) ? value.headers : []) {
-    if (Array.isArray(line) && typeof line[0] === 'string' && typeof line[1] === 'string') headers.push([line[0], line[1]]);
+    if (Array.isArray(line) && typeof line[0] === 'string' && typeof line[1] === 'string')
+      headers.push([line[0], line[1]]);
   }
   const body = value.body;
   const proxy = value.proxy;
@@ -55,18 +56,29 @@ function decodeParams(text: string): TransportRequest {
  * Carries the module's `http` bridge calls with the native-like HTTP/2 transport, as a host app's network
  * stack would, and keeps a decrypted record of each exchange for the inspector.
  */
-export function createHttpRelay(transport: NodeHttp2Transport, keyPrefix: string, onExchange: (e: Exchange) => void) {
+export function createHttpRelay(
+  transport: NodeHttp2Transport,
+  keyPrefix: string,
+  onExchange: (e: Exchange) => void,
+) {
   let nextId = 1;
   return async (paramsText: string): Promise<string> => {
     const started = Date.now();
     const request = decodeParams(paramsText);
-    const exchange: Exchange = { id: nextId++, at: new Date().toISOString(), method: request.method, url: request.url, ms: 0 };
+    const exchange: Exchange = {
+      id: nextId++,
+      at: new Date().toISOString(),
+      method: request.method,
+      url: request.url,
+      ms: 0,
+    };
     let nonce: string | undefined;
     try {
       const opened = openRequest(request.method, new URL(request.url), request.body ?? '', keyPrefix);
       exchange.endpoint = opened.path;
       nonce = opened.nonce;
-      exchange.plaintext = opened.plaintext ?? (opened.method === 'GET' ? new URL(request.url).search : (request.body ?? ''));
+      exchange.plaintext =
+        opened.plaintext ?? (opened.method === 'GET' ? new URL(request.url).search : (request.body ?? ''));
     } catch {
       // Not an envelope the inspector can open; the request goes out all the same.
     }
@@ -75,11 +87,15 @@ export function createHttpRelay(transport: NodeHttp2Transport, keyPrefix: string
       const reply = await transport.send(request);
       exchange.status = reply.status;
       try {
-        exchange.reply = nonce && reply.status === 200 ? decrypt(reply.body, getSecretKey(nonce, keyPrefix)) : reply.body;
+        exchange.reply =
+          nonce && reply.status === 200 ? decrypt(reply.body, getSecretKey(nonce, keyPrefix)) : reply.body;
       } catch {
         exchange.reply = reply.body;
       }
-      result = { ok: true, value: { status: BigInt(reply.status), headers: reply.headers, body: reply.body, url: reply.url } };
+      result = {
+        ok: true,
+        value: { status: BigInt(reply.status), headers: reply.headers, body: reply.body, url: reply.url },
+      };
     } catch (error) {
       const code = error instanceof TransportError ? error.kind : 'other';
       const message = error instanceof Error ? error.message : String(error);

@@ -5,10 +5,10 @@ import type net from 'node:net';
 import path from 'node:path';
 import { openDatabase } from './api/database';
 import { handleApiStream } from './api/sandbox_api';
+import { createHttpRelay, type Exchange } from './http_relay';
 import { startConnectProxy } from './net/connect_proxy';
 import { type CertificateSet, makeCertificates } from './net/dev_certificates';
 import { NodeHttp2Transport } from './net/node_http2_transport';
-import { createHttpRelay, type Exchange } from './http_relay';
 import { readBody, sendJson, serveFile } from './static_files';
 import { rechargePage, vipPage } from './web/h5_pages';
 import { pictureAt } from './web/pictures';
@@ -42,7 +42,11 @@ async function devCertificates(dir: string): Promise<CertificateSet> {
   }
 }
 
-function listen(server: http.Server | http2.Http2SecureServer, port: number, host = '127.0.0.1'): Promise<number> {
+function listen(
+  server: http.Server | http2.Http2SecureServer,
+  port: number,
+  host = '127.0.0.1',
+): Promise<number> {
   return new Promise((resolve, reject) => {
     server.once('error', reject);
     server.listen(port, host, () => resolve((server.address() as net.AddressInfo).port));
@@ -73,7 +77,8 @@ export async function startSandbox(options: SandboxOptions) {
     const url = new URL(req.url ?? '/', 'http://web.invalid');
     try {
       if (req.method === 'GET' && url.pathname === '/dist/vip/buyPanel.html') return void res.end(vipPage());
-      if (req.method === 'GET' && url.pathname === '/dist/recharge/index.html') return void res.end(rechargePage());
+      if (req.method === 'GET' && url.pathname === '/dist/recharge/index.html')
+        return void res.end(rechargePage());
       if (req.method === 'GET' && url.pathname === '/h5/api/user') {
         const user = db.user(Number(url.searchParams.get('uid')));
         return sendJson(res, user ? 200 : 404, user ?? { error: 'no such user' });
@@ -84,7 +89,8 @@ export async function startSandbox(options: SandboxOptions) {
         if (!db.user(uid)) return sendJson(res, 404, { error: 'no such user' });
         if (url.pathname === '/h5/api/vip') db.makeVip(uid);
         else {
-          const coins = typeof body.coins === 'number' && Number.isInteger(body.coins) && body.coins > 0 ? body.coins : 0;
+          const coins =
+            typeof body.coins === 'number' && Number.isInteger(body.coins) && body.coins > 0 ? body.coins : 0;
           if (coins === 0 || coins > 100_000) return sendJson(res, 400, { error: 'bad amount' });
           db.topUp(uid, coins);
         }
@@ -103,13 +109,13 @@ export async function startSandbox(options: SandboxOptions) {
   const webPort = await listen(web, port(2));
   const webOrigin = `http://127.0.0.1:${webPort}`;
 
-  // The module comes from an origin of its own, so the bridge's origin checks are real.
   const moduleServer = http.createServer(async (req, res) => {
     const url = new URL(req.url ?? '/', 'http://module.invalid');
     if (!(await serveFile(options.moduleDir, url.pathname, res))) res.writeHead(404).end('not found');
   });
   const modulePort = await listen(moduleServer, port(1));
-  const moduleOrigin = `http://localhost:${modulePort}`;
+  // Another origin on the same site: the bridge checks a real origin, and storage stays first-party.
+  const moduleOrigin = `http://127.0.0.1:${modulePort}`;
 
   let proxy: Awaited<ReturnType<typeof startConnectProxy>> | undefined;
   const exchanges: Exchange[] = [];

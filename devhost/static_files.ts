@@ -24,7 +24,10 @@ export async function serveFile(root: string, urlPath: string, res: http.ServerR
   if (file !== root && !file.startsWith(root + path.sep)) return false;
   try {
     const body = await fs.readFile(file);
-    res.writeHead(200, { 'content-type': TYPES[path.extname(file)] ?? 'application/octet-stream', 'cache-control': 'no-cache' });
+    res.writeHead(200, {
+      'content-type': TYPES[path.extname(file)] ?? 'application/octet-stream',
+      'cache-control': 'no-cache',
+    });
     res.end(body);
     return true;
   } catch {

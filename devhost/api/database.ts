@@ -64,7 +64,9 @@ const GARMENTS_PER_COMPANION = 12;
 
 function seed(db: Database.Database): void {
   const addUser = db.prepare('INSERT INTO users (uid, nickname, coins, is_vip) VALUES (?, ?, ?, ?)');
-  const addCompanion = db.prepare('INSERT INTO companions (mid, nickname, head_pic, image, sort) VALUES (?, ?, ?, ?, ?)');
+  const addCompanion = db.prepare(
+    'INSERT INTO companions (mid, nickname, head_pic, image, sort) VALUES (?, ?, ?, ?, ?)',
+  );
   const addGarment = db.prepare(
     'INSERT INTO garments (cid, mid, coin, vip_coin, thumb_url, banners, bg_img, sort) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
   );
@@ -78,8 +80,19 @@ function seed(db: Database.Database): void {
         const cid = c.mid * 100 + g;
         // The first garment is the basic one everybody owns and wears at first; prices grow along the list.
         const coin = g === 0 ? 0 : 60 + g * 40;
-        const banners = JSON.stringify([1, 2, 3].slice(0, 1 + (g % 3)).map((n) => `cloth/${cid}/banner${n}.svg`));
-        addGarment.run(cid, c.mid, coin, Math.round(coin * 0.8), `cloth/${cid}/thumb.svg`, banners, `cloth/${cid}/bg.svg`, g);
+        const banners = JSON.stringify(
+          [1, 2, 3].slice(0, 1 + (g % 3)).map((n) => `cloth/${cid}/banner${n}.svg`),
+        );
+        addGarment.run(
+          cid,
+          c.mid,
+          coin,
+          Math.round(coin * 0.8),
+          `cloth/${cid}/thumb.svg`,
+          banners,
+          `cloth/${cid}/bg.svg`,
+          g,
+        );
         if (g === 0) {
           for (const u of USERS) {
             own.run(u.uid, cid);
@@ -121,7 +134,9 @@ export function openDatabase(file: string, { reset = false } = {}) {
     owned: db.prepare('SELECT 1 FROM ownership WHERE uid = ? AND cid = ?'),
     worn: db.prepare('SELECT cid FROM wearing WHERE uid = ? AND mid = ?'),
     own: db.prepare('INSERT OR IGNORE INTO ownership (uid, cid) VALUES (?, ?)'),
-    wear: db.prepare('INSERT INTO wearing (uid, mid, cid) VALUES (?, ?, ?) ON CONFLICT (uid, mid) DO UPDATE SET cid = excluded.cid'),
+    wear: db.prepare(
+      'INSERT INTO wearing (uid, mid, cid) VALUES (?, ?, ?) ON CONFLICT (uid, mid) DO UPDATE SET cid = excluded.cid',
+    ),
     pay: db.prepare('UPDATE users SET coins = coins - ? WHERE uid = ? AND coins >= ?'),
     topUp: db.prepare('UPDATE users SET coins = coins + ? WHERE uid = ?'),
     vip: db.prepare('UPDATE users SET is_vip = 1 WHERE uid = ?'),
@@ -139,7 +154,8 @@ export function openDatabase(file: string, { reset = false } = {}) {
     users() {
       return (q.users.all() as UserRow[]).map((row) => ({ ...row, isVip: row.isVip === 1 }));
     },
-    companions: () => q.companions.all() as { mid: number; nickname: string; headPic: string; image: string }[],
+    companions: () =>
+      q.companions.all() as { mid: number; nickname: string; headPic: string; image: string }[],
     companionExists: (mid: number) => q.companion.get(mid) !== undefined,
     garments: (mid: number) => (q.garments.all(mid) as Row[]).map(garmentOf),
     garment(cid: number) {

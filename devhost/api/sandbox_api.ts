@@ -29,7 +29,12 @@ export function uidFromCookie(cookieHeader: string | undefined): number | undefi
 }
 
 function integerParam(request: OpenedRequest, key: string): number | undefined {
-  const raw: unknown = request.method === 'GET' ? request.query.get(key) : isJsonMap(request.body) ? request.body[key] : undefined;
+  const raw: unknown =
+    request.method === 'GET'
+      ? request.query.get(key)
+      : isJsonMap(request.body)
+        ? request.body[key]
+        : undefined;
   if (typeof raw === 'bigint') return Number(raw);
   if (typeof raw === 'string' && /^\d+$/.test(raw)) return Number(raw);
   return undefined;
@@ -43,7 +48,11 @@ export function answer(db: SandboxDb, request: OpenedRequest, cookie: string | u
   const mid = integerParam(request, 'mid');
   const route = `${request.method} ${request.path}`;
   if (route === 'GET /v1/ai/mall') {
-    return ok({ list: db.companions().map((c) => ({ headPic: c.headPic, image: c.image, mid: BigInt(c.mid), nickname: c.nickname })) });
+    return ok({
+      list: db
+        .companions()
+        .map((c) => ({ headPic: c.headPic, image: c.image, mid: BigInt(c.mid), nickname: c.nickname })),
+    });
   }
   if (mid === undefined || !db.companionExists(mid)) return fail(Errno.noCompanion, '恋人不存在');
   const worn = db.wornCid(user.uid, mid);
@@ -67,7 +76,12 @@ export function answer(db: SandboxDb, request: OpenedRequest, cookie: string | u
         list: db
           .garments(mid)
           .filter((g) => db.owns(user.uid, g.cid))
-          .map((g) => ({ cid: BigInt(g.cid), isWearing: g.cid === worn, thumbUrl: g.thumbUrl, banners: g.banners })),
+          .map((g) => ({
+            cid: BigInt(g.cid),
+            isWearing: g.cid === worn,
+            thumbUrl: g.thumbUrl,
+            banners: g.banners,
+          })),
       });
     case 'POST /v1/ai/buyCloth': {
       const garment = db.garment(integerParam(request, 'cid') ?? -1);
@@ -97,7 +111,11 @@ export interface SandboxApiOptions {
 }
 
 /** Serves one HTTP/2 stream of the sandbox API: opens the envelope, answers, seals the reply. */
-export function handleApiStream(options: SandboxApiOptions, stream: http2.ServerHttp2Stream, headers: http2.IncomingHttpHeaders): void {
+export function handleApiStream(
+  options: SandboxApiOptions,
+  stream: http2.ServerHttp2Stream,
+  headers: http2.IncomingHttpHeaders,
+): void {
   const chunks: Buffer[] = [];
   stream.on('data', (chunk: Buffer) => chunks.push(chunk));
   stream.on('error', () => {});
@@ -110,15 +128,26 @@ export function handleApiStream(options: SandboxApiOptions, stream: http2.Server
     let opened: OpenedRequest;
     try {
       const url = new URL(String(headers[':path']), 'https://sandbox.invalid');
-      opened = openRequest(String(headers[':method']), url, Buffer.concat(chunks).toString('utf8'), options.keyPrefix);
+      opened = openRequest(
+        String(headers[':method']),
+        url,
+        Buffer.concat(chunks).toString('utf8'),
+        options.keyPrefix,
+      );
     } catch (error) {
-      const why = error instanceof EnvelopeError || error instanceof SyntaxError ? error.message : String(error);
+      const why =
+        error instanceof EnvelopeError || error instanceof SyntaxError ? error.message : String(error);
       reply(400, 'text/plain; charset=utf-8', `bad request: ${why}`);
       return;
     }
-    const envelope = answer(options.db, opened, typeof headers.cookie === 'string' ? headers.cookie : undefined);
+    const envelope = answer(
+      options.db,
+      opened,
+      typeof headers.cookie === 'string' ? headers.cookie : undefined,
+    );
     const body = sealReply(envelope as unknown as JsonMap, opened.nonce, options.keyPrefix);
-    const send = () => reply(200, opened.nonce === undefined ? 'application/json' : 'text/plain; charset=utf-8', body);
+    const send = () =>
+      reply(200, opened.nonce === undefined ? 'application/json' : 'text/plain; charset=utf-8', body);
     const delay = options.delayMs?.() ?? 0;
     if (delay > 0) setTimeout(send, delay);
     else send();

@@ -139,3 +139,26 @@ describe('page lifecycle', () => {
     expect(harness.debug.lines.at(-1)).toBe(line);
   });
 });
+
+describe('held host frames', () => {
+  it('applies a page opened before the first frame after the settings sent before it', async () => {
+    resetModule();
+    const scheduling = manualScheduling();
+    const host = new FakeHost();
+    host.event({ action: 'setAppInfo', urlDomain: 'https://h5.example.org' });
+    host.push('/test');
+    const started = main({
+      channel: host.moduleChannel,
+      mountApp: () => pageContainer.start(Routes.routeFactory, { mount() {}, unmount() {}, arrange() {} }),
+    });
+    await settle();
+    await started;
+    expect(pageContainer.pages).toHaveLength(0);
+    scheduling.frames.frame();
+    await settle();
+    const app = Get.find(AppController);
+    expect(app.appInfo.urlDomain).toBe('https://h5.example.org');
+    expect(pageContainer.pages.map((p) => p.settings.name)).toEqual(['/test']);
+    scheduling.restore();
+  });
+});

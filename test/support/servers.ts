@@ -1,5 +1,5 @@
 import http2 from 'node:http2';
-import net from 'node:net';
+import type net from 'node:net';
 import { type CertificateSet, makeCertificates } from '../../devhost/net/dev_certificates';
 
 let certificates: Promise<CertificateSet> | undefined;

@@ -70,8 +70,8 @@ export class PageContainer {
   private readonly globalObservers = new Set<GlobalPageObserver>();
   private readonly pageObservers = new Map<PageEntry, Set<PageVisibilityObserver>>();
   private readonly listeners = new Map<string, Set<EventListener>>();
+  /** Everything the host sent before the first frame, in its order. */
   private readonly heldFrames: HostFrame[] = [];
-  private readonly heldEvents: { name: string; args: JsonMap }[] = [];
   private routeFactory: RouteFactory | undefined;
   private renderer: PageRenderer | undefined;
   private bridge: Bridge | undefined;
@@ -84,7 +84,6 @@ export class PageContainer {
     this.pageObservers.clear();
     this.listeners.clear();
     this.heldFrames.length = 0;
-    this.heldEvents.length = 0;
     this.routeFactory = undefined;
     this.renderer = undefined;
     this.bridge = undefined;
@@ -105,17 +104,17 @@ export class PageContainer {
   }
 
   /**
-   * Called by the root view once it is built. Page notices that arrived earlier are applied now; host
-   * events are held until just after the first frame, when the app controller listens.
+   * Called by the root view once it is built. What the host sent until just after the first frame (when
+   * the app controller listens) is held and then applied in the order it was sent, so a page opened
+   * right after setAppInfo is built with those settings in place.
    */
   start(routeFactory: RouteFactory, renderer: PageRenderer): void {
     if (this.routeFactory) return;
     this.routeFactory = routeFactory;
     this.renderer = renderer;
-    for (const frame of this.heldFrames.splice(0)) this.onHostFrame(frame);
     getFrames().afterNextFrame(() => {
       this.delivering = true;
-      for (const event of this.heldEvents.splice(0)) this.dispatchEvent(event.name, event.args);
+      for (const frame of this.heldFrames.splice(0)) this.onHostFrame(frame);
     });
   }
 
@@ -266,17 +265,16 @@ export class PageContainer {
   }
 
   private onHostFrame(frame: HostFrame): void {
+    if (!this.delivering) {
+      this.heldFrames.push(frame);
+      return;
+    }
     if (frame.type === 'event') {
-      if (this.delivering) this.dispatchEvent(frame.name, frame.args);
-      else this.heldEvents.push({ name: frame.name, args: frame.args });
+      this.dispatchEvent(frame.name, frame.args);
       return;
     }
     if (frame.type === 'app') {
       this.setAppState(frame.state);
-      return;
-    }
-    if (!this.isStarted) {
-      this.heldFrames.push(frame);
       return;
     }
     switch (frame.op) {

@@ -15,16 +15,25 @@ export const realTimers: Timers = {
   },
 };
 
-/** After the next paint: a frame callback, then a macrotask so the frame has been presented. */
+/**
+ * After the next paint: a frame callback, then a macrotask so the frame has been presented. A WebView
+ * that is not on screen may not paint at all (hidden iframes are throttled), so a timer stands in.
+ */
 export const browserFrames: FrameScheduler = {
   afterNextFrame(callback) {
-    if (typeof requestAnimationFrame === 'function') {
-      requestAnimationFrame(() => globalThis.setTimeout(callback, 0));
-    } else {
-      globalThis.setTimeout(callback, 16);
-    }
+    let done = false;
+    const run = () => {
+      if (done) return;
+      done = true;
+      callback();
+    };
+    if (typeof requestAnimationFrame === 'function')
+      requestAnimationFrame(() => globalThis.setTimeout(run, 0));
+    globalThis.setTimeout(run, FRAME_FALLBACK_MS);
   },
 };
+
+const FRAME_FALLBACK_MS = 100;
 
 let timers: Timers = realTimers;
 let frames: FrameScheduler = browserFrames;

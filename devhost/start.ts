@@ -1,0 +1,59 @@
+/**
+ * `npm start`: builds the module, then runs the reference host with the sandbox API on loopback.
+ *   --reset       start from a fresh database (and a fresh host log)
+ *   --proxy       run a logging CONNECT proxy and answer the system proxy lookup with it
+ *   --port N      the first of four ports (default 5173: host, module, web pages, API)
+ *   --no-build    serve the bundles as they are
+ */
+import path from 'node:path';
+import { parseArgs } from 'node:util';
+import { loadDeploymentSettings } from '../scripts/deployment_settings.ts';
+import { configureDeployment } from '../src/config';
+import { buildAll, HOST_DIR, MODULE_DIR, ROOT } from './build';
+import { startSandbox } from './sandbox';
+
+const { values } = parseArgs({
+  options: {
+    reset: { type: 'boolean', default: false },
+    proxy: { type: 'boolean', default: false },
+    port: { type: 'string', default: '5173' },
+    build: { type: 'boolean', default: true },
+    'no-build': { type: 'boolean', default: false },
+    data: { type: 'string', default: path.join(ROOT, 'data') },
+  },
+});
+
+const settings = loadDeploymentSettings('development', ROOT);
+configureDeployment(settings);
+if (values.build && !values['no-build']) {
+  console.log('building the module and the reference host…');
+  await buildAll();
+}
+const sandbox = await startSandbox({
+  dataDir: values.data,
+  reset: values.reset,
+  basePort: Number(values.port),
+  proxy: values.proxy,
+  moduleDir: MODULE_DIR,
+  hostDir: HOST_DIR,
+  keyPrefix: settings.keyPrefix,
+  log: (line) => console.log(line),
+});
+console.log(`
+Reference host:  ${sandbox.hostUrl}
+  module origin  ${sandbox.moduleOrigin}
+  web pages      ${sandbox.webOrigin}
+  sandbox API    ${sandbox.apiOrigin} (HTTP/2, development CA in ${path.join(values.data, 'certificates.json')})
+  database       ${path.join(values.data, 'sandbox.db')}${values.reset ? ' (reset)' : ''}
+Press Ctrl-C to stop.`);
+
+let stopping = false;
+const stop = async () => {
+  if (stopping) return;
+  stopping = true;
+  console.log('\nstopping…');
+  await sandbox.close();
+  process.exit(0);
+};
+process.on('SIGINT', stop);
+process.on('SIGTERM', stop);

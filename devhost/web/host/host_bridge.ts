@@ -1,0 +1,93 @@
+import {
+  isJsonMap,
+  type JsonMap,
+  type JsonValue,
+  parseJson,
+  stringifyJson,
+} from '../../../src/platform/json/json';
+
+export interface HostBridgeHandlers {
+  onEvent(name: string, args: JsonMap): void;
+  onCall(method: string, params: JsonMap): Promise<JsonValue>;
+  onReady(): void;
+  onDropped(why: string): void;
+}
+
+/**
+ * The host's end of the bridge to the module's iframe: frames only from that iframe's window and the
+ * module's origin, a hello each way, and frames queued until the module's hello has arrived.
+ */
+export class HostBridge {
+  private ready = false;
+  private readonly queue: string[] = [];
+
+  constructor(
+    private readonly frame: HTMLIFrameElement,
+    private readonly moduleOrigin: string,
+    private readonly handlers: HostBridgeHandlers,
+  ) {
+    window.addEventListener('message', (event) => this.receive(event));
+  }
+
+  /** Sent when the module page has loaded; the module queues nothing before its receiver is in. */
+  sayHello(): void {
+    this.post(
+      stringifyJson({
+        type: 'hello',
+        protocol: 1n,
+        capabilities: ['commonEvent', 'page', 'app', 'getSystemProxy', 'http'],
+      }),
+    );
+  }
+
+  send(frame: JsonMap): void {
+    const text = stringifyJson(frame);
+    if (this.ready) this.post(text);
+    else this.queue.push(text);
+  }
+
+  private post(text: string): void {
+    this.frame.contentWindow?.postMessage(text, this.moduleOrigin);
+  }
+
+  private receive(event: MessageEvent): void {
+    if (event.source !== this.frame.contentWindow) return;
+    if (event.origin !== this.moduleOrigin || typeof event.data !== 'string') {
+      this.handlers.onDropped(`frame from ${event.origin} dropped`);
+      return;
+    }
+    let frame: JsonValue;
+    try {
+      frame = parseJson(event.data);
+    } catch {
+      this.handlers.onDropped('frame is not JSON');
+      return;
+    }
+    if (!isJsonMap(frame)) return;
+    switch (frame.type) {
+      case 'hello':
+        if (!this.ready) {
+          this.ready = true;
+          for (const text of this.queue.splice(0)) this.post(text);
+          this.handlers.onReady();
+        }
+        break;
+      case 'event':
+        if (typeof frame.name === 'string' && isJsonMap(frame.args))
+          this.handlers.onEvent(frame.name, frame.args);
+        break;
+      case 'call': {
+        const id = frame.id;
+        const method = String(frame.method);
+        this.handlers.onCall(method, isJsonMap(frame.params) ? frame.params : {}).then(
+          (value) => this.send({ type: 'result', id: id ?? null, ok: true, value }),
+          (error: unknown) => {
+            const failure = isJsonMap(error) ? error : { code: 'other', message: String(error) };
+            this.send({ type: 'result', id: id ?? null, ok: false, error: failure });
+          },
+        );
+        break;
+      }
+    }
+  }
+}
