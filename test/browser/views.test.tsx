@@ -1,0 +1,277 @@
+import { render } from 'preact';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { AppController } from '../../src/app/app_controller';
+import { main } from '../../src/main';
+import { AppInfoModel } from '../../src/model/app_info_model';
+import { ShopItemModel } from '../../src/model/shop_item_model';
+import { WardrobeItemModel } from '../../src/model/wardrobe_item_model';
+import { domPageRenderer } from '../../src/platform/container/dom_page_renderer';
+import { pageContainer } from '../../src/platform/container/page_container';
+import { Get } from '../../src/platform/state/dependency_container';
+import { HttpRequest } from '../../src/request/http_request';
+import { Routes } from '../../src/routes/routes';
+import { ShopController } from '../../src/views/shop_page/shop_controller';
+import { CAROUSEL_PAGINATION, CustomSwiperPagination } from '../../src/views/shop_page/widgets/custom_swiper_pagination';
+import { OutfitButton } from '../../src/views/shop_page/widgets/outfit_button';
+import { ShopItem } from '../../src/views/shop_page/widgets/shop_item';
+import { ImageItem } from '../../src/views/widgets/image_item';
+import { captureDebugLines } from '../support/debug_lines';
+import { FakeHost } from '../support/fake_host';
+import { resetModule } from '../support/harness';
+import { manualScheduling, settle } from '../support/scheduling';
+import { ok, ScriptedApi } from '../support/scripted_api';
+import { companion, garment, owned, shopData } from '../support/shop_fixtures';
+
+let root: HTMLElement;
+let cleanup: (() => void)[] = [];
+beforeEach(() => {
+  root = document.createElement('div');
+  root.style.cssText = 'position:relative;width:375px;height:812px';
+  document.body.appendChild(root);
+  cleanup.push(() => {
+    render(null, root);
+    root.remove();
+  });
+});
+afterEach(() => {
+  for (const run of cleanup.splice(0).reverse()) run();
+  document.getElementById('toast')?.remove();
+});
+
+const tick = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+function withApp() {
+  resetModule();
+  Get.put(new AppController()).appInfo.merge(new AppInfoModel({ staticDomain: 'http://127.0.0.1:9' }));
+}
+
+const item = (status: number, extra = {}) => ShopItemModel.fromJson(garment(3, status, extra));
+
+describe('ShopItem', () => {
+  it.each([
+    { index: 1, isVip: false, status: 2, label: '30金币', badge: 'vip-price', struck: false },
+    { index: 1, isVip: true, status: 2, label: '24金币原价30', badge: 'discount', struck: true },
+    { index: 1, isVip: false, status: 0, label: '已购买', badge: null, struck: false },
+    { index: 1, isVip: true, status: 1, label: '已穿着', badge: null, struck: false },
+    { index: 1, isVip: false, status: 5, label: '30金币', badge: null, struck: false },
+    { index: 1, isVip: true, status: 5, label: '24金币', badge: null, struck: false },
+    { index: 0, isVip: false, status: 2, label: '基础', badge: 'vip-price', struck: false },
+    { index: 0, isVip: true, status: 1, label: '基础', badge: null, struck: false },
+  ])('index $index, VIP $isVip, status $status reads "$label" with badge $badge', ({ index, isVip, status, label, badge, struck }) => {
+    withApp();
+    render(<ShopItem index={index} selectedIndex={0} isVip={isVip} item={item(status)} onTap={() => {}} />, root);
+    expect(root.querySelector('.shop-item-label')?.textContent).toBe(label);
+    const badges = [...root.querySelectorAll('.badge-vip-price, .badge-discount')].map((b) => b.className.replace('badge-', ''));
+    expect(badges).toEqual(badge ? [badge] : []);
+    if (badge === 'vip-price') expect(root.querySelector('.badge-vip-price')?.textContent).toBe('会员价24');
+    const regular = root.querySelector<HTMLElement>('.regular-price');
+    expect(regular !== null).toBe(struck);
+    if (regular) expect(getComputedStyle(regular).textDecorationLine).toBe('line-through');
+  });
+});
+
+describe('OutfitButton', () => {
+  it.each([
+    { tab: 0, shop: [2], wardrobe: [], label: '购买' },
+    { tab: 0, shop: [0], wardrobe: [], label: '换装' },
+    { tab: 0, shop: [1], wardrobe: [], label: '换装' },
+    { tab: 0, shop: [], wardrobe: [1], label: null },
+    { tab: 1, shop: [2], wardrobe: [1], label: '换装' },
+    { tab: 1, shop: [2], wardrobe: [], label: null },
+  ])('tab $tab with shop $shop and wardrobe $wardrobe shows $label', async ({ tab, shop, wardrobe, label }) => {
+    withApp();
+    const controller = new ShopController({ type: 0 });
+    controller.shopList = shop.map((s) => item(s));
+    controller.wardrobeList = wardrobe.map((c) => WardrobeItemModel.fromJson(owned(c, true)));
+    controller.currentTab.value = tab;
+    render(<OutfitButton controller={controller} />, root);
+    const button = root.querySelector('button');
+    expect(button?.textContent ?? null).toBe(label);
+    if (button) {
+      const face = button.parentElement!.getBoundingClientRect();
+      expect([face.width, face.height]).toEqual([76, 30]);
+    }
+  });
+});
+
+describe('ImageItem', () => {
+  it('changes only the frame colour when selected: the picture keeps its box', async () => {
+    withApp();
+    const box = (selected: boolean) => {
+      render(
+        <ImageItem width={79} height={89} radius={8} borderWidth={1} borderColor="#6A88FFFF" backgroundColor="#F0F3FAFF" isSelected={selected} url="x.png" />,
+        root,
+      );
+      const tile = root.querySelector<HTMLElement>('.image-item')!;
+      const picture = root.querySelector<HTMLElement>('.image-item-picture')!.getBoundingClientRect();
+      return { picture: [picture.x, picture.y, picture.width, picture.height], frame: getComputedStyle(tile).borderTopColor };
+    };
+    const off = box(false);
+    const on = box(true);
+    expect(on.picture).toEqual(off.picture);
+    expect(on.picture.slice(2)).toEqual([77, 87]);
+    expect(off.frame).toBe('rgba(0, 0, 0, 0)');
+    expect(on.frame).toBe('rgb(106, 136, 255)');
+  });
+
+  it('shows the loss picture on the tile colour when the picture cannot load', async () => {
+    withApp();
+    render(
+      <ImageItem width={79} height={89} radius={16} borderWidth={1} borderColor="#6A88FFFF" backgroundColor="#F0F3FAFF" isSelected url="missing.png" />,
+      root,
+    );
+    await expect.poll(() => root.querySelector('[data-fallback]') !== null, { timeout: 3000 }).toBe(true);
+    const fallback = root.querySelector<HTMLElement>('[data-fallback]')!.getBoundingClientRect();
+    expect(fallback.width).toBeLessThanOrEqual(77);
+    expect(getComputedStyle(root.querySelector('.image-item')!).backgroundColor).toBe('rgb(240, 243, 250)');
+  });
+});
+
+describe('CustomSwiperPagination', () => {
+  it.each([
+    { index: 1, count: 3 },
+    { index: 0, count: 1 },
+    { index: 0, count: 0 },
+  ])('draws $count dashes with number $index long and white', ({ index, count }) => {
+    render(<CustomSwiperPagination index={index} count={count} style={CAROUSEL_PAGINATION} />, root);
+    const dashes = [...root.querySelectorAll<HTMLElement>('[data-key]')];
+    expect(dashes.map((d) => d.dataset.key)).toEqual(Array.from({ length: count }, (_, i) => `Swiper_pagination_${i}`));
+    dashes.forEach((dash, i) => {
+      const { width, height } = dash.getBoundingClientRect();
+      const style = getComputedStyle(dash);
+      expect([width, height]).toEqual(i === index ? [16, 3] : [8, 3]);
+      expect(style.backgroundColor).toBe(i === index ? 'rgb(255, 255, 255)' : 'rgba(255, 255, 255, 0.6)');
+      expect(style.marginTop).toBe('2px');
+    });
+  });
+});
+
+/** The real module in the page container, with the API scripted at the transport. */
+async function startPages(routes: Partial<Record<string, () => unknown>> = {}) {
+  resetModule();
+  const scheduling = manualScheduling();
+  const debug = captureDebugLines();
+  cleanup.push(() => {
+    debug.stop();
+    scheduling.restore();
+  });
+  const api = new ScriptedApi();
+  const defaults: Record<string, () => unknown> = {
+    '/v1/ai/mall': () => ok({ list: [companion(12), companion(13)] }),
+    '/v1/ai/clothingMall': () => ok(shopData([garment(1, 1), garment(2, 2)])),
+    '/v1/ai/myWardrobe': () => ok({ list: [owned(1, true)] }),
+  };
+  for (const [path, route] of Object.entries({ ...defaults, ...routes })) api.routes.set(path, route as never);
+  HttpRequest.reset(() => api);
+  const host = new FakeHost();
+  const started = main({ channel: host.moduleChannel, mountApp: () => pageContainer.start(Routes.routeFactory, domPageRenderer(root)) });
+  await settle();
+  await started;
+  scheduling.frames.frame();
+  await settle();
+  const flush = async () => {
+    for (let i = 0; i < 5; i++) {
+      await settle(20);
+      scheduling.frames.frame();
+      await tick();
+    }
+  };
+  return { host, api, debug, frames: scheduling.frames, timers: scheduling.timers, flush };
+}
+
+describe('pages', () => {
+  it('starts the shop page with its lifecycle lines and fills it from the companion load', async () => {
+    const { host, debug, flush } = await startPages();
+    host.push('/shop');
+    await flush();
+    expect(debug.lines.filter((l) => l.startsWith('LifecycleShopPage'))).toEqual([
+      'LifecycleShopPage - initState',
+      'LifecycleShopPage - onPageShow',
+    ]);
+    expect(root.querySelectorAll('.shop-item')).toHaveLength(2);
+    expect(root.querySelector('.vip-banner')).not.toBeNull();
+  });
+
+  it('opens and closes the drawer from its header, and a pick leaves it open', async () => {
+    const { host, flush } = await startPages();
+    host.push('/shop');
+    await flush();
+    const drawer = () => root.querySelector<HTMLElement>('.ai-drawer')!;
+    const header = () => root.querySelector<HTMLElement>('.ai-header')!;
+    expect(drawer().dataset.open).toBe('false');
+    header().click();
+    await flush();
+    expect([drawer().dataset.open, drawer().style.transform]).toEqual(['true', 'translateX(85px)']);
+    root.querySelector<HTMLElement>('.ai-item[aria-label="AI 13"]')!.click();
+    await flush();
+    expect(drawer().dataset.open).toBe('true');
+    expect(root.querySelector('.ai-item[aria-label="AI 13"]')?.getAttribute('aria-pressed')).toBe('true');
+    header().click();
+    await flush();
+    expect(drawer().dataset.open).toBe('false');
+  });
+
+  it.each([
+    { isVip: false, banner: true },
+    { isVip: true, banner: false },
+  ])('shows the VIP banner only to users who are not VIP ($isVip)', async ({ isVip, banner }) => {
+    const { host, flush } = await startPages({
+      '/v1/ai/clothingMall': () => ok(shopData([garment(1, 1)], { isVip })),
+    });
+    host.push('/shop');
+    await flush();
+    expect(root.querySelector('.vip-banner') !== null).toBe(banner);
+  });
+
+  it('shows "参数缺失！" on the panel page without mid, with the title, a zero balance and no button', async () => {
+    const { host, api, flush } = await startPages();
+    host.push('/shopPanel');
+    await flush();
+    expect(document.getElementById('toast')?.textContent).toBe('参数缺失！');
+    expect(root.querySelector('.shop-panel-page')?.textContent).toContain('我的衣柜');
+    expect(root.querySelector('.balance-button')?.getAttribute('aria-label')).toBe('金币: 0');
+    expect(root.querySelector('.gradient-button')).toBeNull();
+    expect(api.requests).toHaveLength(0);
+  });
+
+  it('writes the test controller lines twice over two visits, in order', async () => {
+    const { host, debug, flush } = await startPages();
+    for (let i = 0; i < 2; i++) {
+      const id = host.push('/test');
+      await flush();
+      host.pop(id);
+      await flush();
+    }
+    expect(debug.lines.filter((l) => l.startsWith('TestController'))).toEqual([
+      'TestController ---- init',
+      'TestController ---- close',
+      'TestController ---- init',
+      'TestController ---- close',
+    ]);
+  });
+
+  it('the test page turns every 3000 ms, not while dragged, and again after the drag', async () => {
+    const { host, debug, timers, flush } = await startPages();
+    host.push('/test');
+    await flush();
+    const turns = () => debug.lines.filter((l) => /^\d$/.test(l));
+    timers.advance(3000);
+    await flush();
+    expect(turns()).toEqual(['1']);
+    const carousel = root.querySelector<HTMLElement>('.carousel')!;
+    const at = (type: string, x: number) =>
+      carousel.dispatchEvent(new PointerEvent(type, { clientX: x, clientY: 100, pointerId: 1, bubbles: true }));
+    at('pointerdown', 200);
+    at('pointermove', 190);
+    at('pointermove', 180);
+    await flush();
+    timers.advance(9000);
+    await flush();
+    expect(turns()).toEqual(['1']);
+    at('pointerup', 180);
+    await flush();
+    timers.advance(3000);
+    await flush();
+    expect(turns()).toEqual(['1', '2']);
+  });
+});
