@@ -11,7 +11,10 @@ import { Get } from '../../src/platform/state/dependency_container';
 import { HttpRequest } from '../../src/request/http_request';
 import { Routes } from '../../src/routes/routes';
 import { ShopController } from '../../src/views/shop_page/shop_controller';
-import { CAROUSEL_PAGINATION, CustomSwiperPagination } from '../../src/views/shop_page/widgets/custom_swiper_pagination';
+import {
+  CAROUSEL_PAGINATION,
+  CustomSwiperPagination,
+} from '../../src/views/shop_page/widgets/custom_swiper_pagination';
 import { OutfitButton } from '../../src/views/shop_page/widgets/outfit_button';
 import { ShopItem } from '../../src/views/shop_page/widgets/shop_item';
 import { ImageItem } from '../../src/views/widgets/image_item';
@@ -23,7 +26,7 @@ import { ok, ScriptedApi } from '../support/scripted_api';
 import { companion, garment, owned, shopData } from '../support/shop_fixtures';
 
 let root: HTMLElement;
-let cleanup: (() => void)[] = [];
+const cleanup: (() => void)[] = [];
 beforeEach(() => {
   root = document.createElement('div');
   root.style.cssText = 'position:relative;width:375px;height:812px';
@@ -57,17 +60,25 @@ describe('ShopItem', () => {
     { index: 1, isVip: true, status: 5, label: '24金币', badge: null, struck: false },
     { index: 0, isVip: false, status: 2, label: '基础', badge: 'vip-price', struck: false },
     { index: 0, isVip: true, status: 1, label: '基础', badge: null, struck: false },
-  ])('index $index, VIP $isVip, status $status reads "$label" with badge $badge', ({ index, isVip, status, label, badge, struck }) => {
-    withApp();
-    render(<ShopItem index={index} selectedIndex={0} isVip={isVip} item={item(status)} onTap={() => {}} />, root);
-    expect(root.querySelector('.shop-item-label')?.textContent).toBe(label);
-    const badges = [...root.querySelectorAll('.badge-vip-price, .badge-discount')].map((b) => b.className.replace('badge-', ''));
-    expect(badges).toEqual(badge ? [badge] : []);
-    if (badge === 'vip-price') expect(root.querySelector('.badge-vip-price')?.textContent).toBe('会员价24');
-    const regular = root.querySelector<HTMLElement>('.regular-price');
-    expect(regular !== null).toBe(struck);
-    if (regular) expect(getComputedStyle(regular).textDecorationLine).toBe('line-through');
-  });
+  ])(
+    'index $index, VIP $isVip, status $status reads "$label" with badge $badge',
+    ({ index, isVip, status, label, badge, struck }) => {
+      withApp();
+      render(
+        <ShopItem index={index} selectedIndex={0} isVip={isVip} item={item(status)} onTap={() => {}} />,
+        root,
+      );
+      expect(root.querySelector('.shop-item-label')?.textContent).toBe(label);
+      const badges = [...root.querySelectorAll('.badge-vip-price, .badge-discount')].map((b) =>
+        b.className.replace('badge-', ''),
+      );
+      expect(badges).toEqual(badge ? [badge] : []);
+      if (badge === 'vip-price') expect(root.querySelector('.badge-vip-price')?.textContent).toBe('会员价24');
+      const regular = root.querySelector<HTMLElement>('.regular-price');
+      expect(regular !== null).toBe(struck);
+      if (regular) expect(getComputedStyle(regular).textDecorationLine).toBe('line-through');
+    },
+  );
 });
 
 describe('OutfitButton', () => {
@@ -78,20 +89,23 @@ describe('OutfitButton', () => {
     { tab: 0, shop: [], wardrobe: [1], label: null },
     { tab: 1, shop: [2], wardrobe: [1], label: '换装' },
     { tab: 1, shop: [2], wardrobe: [], label: null },
-  ])('tab $tab with shop $shop and wardrobe $wardrobe shows $label', async ({ tab, shop, wardrobe, label }) => {
-    withApp();
-    const controller = new ShopController({ type: 0 });
-    controller.shopList = shop.map((s) => item(s));
-    controller.wardrobeList = wardrobe.map((c) => WardrobeItemModel.fromJson(owned(c, true)));
-    controller.currentTab.value = tab;
-    render(<OutfitButton controller={controller} />, root);
-    const button = root.querySelector('button');
-    expect(button?.textContent ?? null).toBe(label);
-    if (button) {
-      const face = button.parentElement!.getBoundingClientRect();
-      expect([face.width, face.height]).toEqual([76, 30]);
-    }
-  });
+  ])(
+    'tab $tab with shop $shop and wardrobe $wardrobe shows $label',
+    async ({ tab, shop, wardrobe, label }) => {
+      withApp();
+      const controller = new ShopController({ type: 0 });
+      controller.shopList = shop.map((s) => item(s));
+      controller.wardrobeList = wardrobe.map((c) => WardrobeItemModel.fromJson(owned(c, true)));
+      controller.currentTab.value = tab;
+      render(<OutfitButton controller={controller} />, root);
+      const button = root.querySelector('button');
+      expect(button?.textContent ?? null).toBe(label);
+      if (button) {
+        const face = button.parentElement!.getBoundingClientRect();
+        expect([face.width, face.height]).toEqual([76, 30]);
+      }
+    },
+  );
 });
 
 describe('ImageItem', () => {
@@ -99,12 +113,24 @@ describe('ImageItem', () => {
     withApp();
     const box = (selected: boolean) => {
       render(
-        <ImageItem width={79} height={89} radius={8} borderWidth={1} borderColor="#6A88FFFF" backgroundColor="#F0F3FAFF" isSelected={selected} url="x.png" />,
+        <ImageItem
+          width={79}
+          height={89}
+          radius={8}
+          borderWidth={1}
+          borderColor="#6A88FFFF"
+          backgroundColor="#F0F3FAFF"
+          isSelected={selected}
+          url="x.png"
+        />,
         root,
       );
       const tile = root.querySelector<HTMLElement>('.image-item')!;
       const picture = root.querySelector<HTMLElement>('.image-item-picture')!.getBoundingClientRect();
-      return { picture: [picture.x, picture.y, picture.width, picture.height], frame: getComputedStyle(tile).borderTopColor };
+      return {
+        picture: [picture.x, picture.y, picture.width, picture.height],
+        frame: getComputedStyle(tile).borderTopColor,
+      };
     };
     const off = box(false);
     const on = box(true);
@@ -117,7 +143,16 @@ describe('ImageItem', () => {
   it('shows the loss picture on the tile colour when the picture cannot load', async () => {
     withApp();
     render(
-      <ImageItem width={79} height={89} radius={16} borderWidth={1} borderColor="#6A88FFFF" backgroundColor="#F0F3FAFF" isSelected url="missing.png" />,
+      <ImageItem
+        width={79}
+        height={89}
+        radius={16}
+        borderWidth={1}
+        borderColor="#6A88FFFF"
+        backgroundColor="#F0F3FAFF"
+        isSelected
+        url="missing.png"
+      />,
       root,
     );
     await expect.poll(() => root.querySelector('[data-fallback]') !== null, { timeout: 3000 }).toBe(true);
@@ -135,7 +170,9 @@ describe('CustomSwiperPagination', () => {
   ])('draws $count dashes with number $index long and white', ({ index, count }) => {
     render(<CustomSwiperPagination index={index} count={count} style={CAROUSEL_PAGINATION} />, root);
     const dashes = [...root.querySelectorAll<HTMLElement>('[data-key]')];
-    expect(dashes.map((d) => d.dataset.key)).toEqual(Array.from({ length: count }, (_, i) => `Swiper_pagination_${i}`));
+    expect(dashes.map((d) => d.dataset.key)).toEqual(
+      Array.from({ length: count }, (_, i) => `Swiper_pagination_${i}`),
+    );
     dashes.forEach((dash, i) => {
       const { width, height } = dash.getBoundingClientRect();
       const style = getComputedStyle(dash);
@@ -161,10 +198,14 @@ async function startPages(routes: Partial<Record<string, () => unknown>> = {}) {
     '/v1/ai/clothingMall': () => ok(shopData([garment(1, 1), garment(2, 2)])),
     '/v1/ai/myWardrobe': () => ok({ list: [owned(1, true)] }),
   };
-  for (const [path, route] of Object.entries({ ...defaults, ...routes })) api.routes.set(path, route as never);
+  for (const [path, route] of Object.entries({ ...defaults, ...routes }))
+    api.routes.set(path, route as never);
   HttpRequest.reset(() => api);
   const host = new FakeHost();
-  const started = main({ channel: host.moduleChannel, mountApp: () => pageContainer.start(Routes.routeFactory, domPageRenderer(root)) });
+  const started = main({
+    channel: host.moduleChannel,
+    mountApp: () => pageContainer.start(Routes.routeFactory, domPageRenderer(root)),
+  });
   await settle();
   await started;
   scheduling.frames.frame();
@@ -260,7 +301,9 @@ describe('pages', () => {
     expect(turns()).toEqual(['1']);
     const carousel = root.querySelector<HTMLElement>('.carousel')!;
     const at = (type: string, x: number) =>
-      carousel.dispatchEvent(new PointerEvent(type, { clientX: x, clientY: 100, pointerId: 1, bubbles: true }));
+      carousel.dispatchEvent(
+        new PointerEvent(type, { clientX: x, clientY: 100, pointerId: 1, bubbles: true }),
+      );
     at('pointerdown', 200);
     at('pointermove', 190);
     at('pointermove', 180);

@@ -18,8 +18,17 @@ export async function tempDataDir(): Promise<string> {
   return fs.mkdtemp(path.join(os.tmpdir(), 'wardrobe-e2e-'));
 }
 
-export async function sandboxAt(dataDir: string, extra: { reset?: boolean; proxy?: boolean } = {}): Promise<Sandbox> {
-  return startSandbox({ dataDir, moduleDir: MODULE_DIR, hostDir: HOST_DIR, keyPrefix: deployment.keyPrefix, ...extra });
+export async function sandboxAt(
+  dataDir: string,
+  extra: { reset?: boolean; proxy?: boolean } = {},
+): Promise<Sandbox> {
+  return startSandbox({
+    dataDir,
+    moduleDir: MODULE_DIR,
+    hostDir: HOST_DIR,
+    keyPrefix: deployment.keyPrefix,
+    ...extra,
+  });
 }
 
 /** The reference host page, with the module iframe and shortcuts the journeys use. */
@@ -27,7 +36,9 @@ export async function openHost(browser: Browser, sandbox: Sandbox) {
   const page: Page = await browser.newPage({ viewport: { width: 1280, height: 900 } });
   await page.goto(sandbox.hostUrl);
   await page.waitForFunction(() =>
-    (window as unknown as { devhost?: { lifecycle: string[] } }).devhost?.lifecycle.some((l) => l.endsWith('bridge ready')),
+    (window as unknown as { devhost?: { lifecycle: string[] } }).devhost?.lifecycle.some((l) =>
+      l.endsWith('bridge ready'),
+    ),
   );
   const module: FrameLocator = page.frameLocator('iframe.module-view');
   return {
@@ -37,8 +48,12 @@ export async function openHost(browser: Browser, sandbox: Sandbox) {
     open: (route: string, args?: Record<string, number>) =>
       page.evaluate(
         ([r, a]) => {
-          const host = (window as unknown as { devhost: { openModule(route: string, args?: unknown): void } }).devhost;
-          host.openModule(r as string, a ? Object.fromEntries(Object.entries(a).map(([k, v]) => [k, BigInt(v as number)])) : undefined);
+          const host = (window as unknown as { devhost: { openModule(route: string, args?: unknown): void } })
+            .devhost;
+          host.openModule(
+            r as string,
+            a ? Object.fromEntries(Object.entries(a).map(([k, v]) => [k, BigInt(v as number)])) : undefined,
+          );
         },
         [route, args] as const,
       ),

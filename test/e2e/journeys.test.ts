@@ -38,7 +38,9 @@ describe('journeys through the reference host', () => {
     const { module, open } = await start();
     await open('/shop');
     const drawer = module.locator('.ai-drawer');
-    await expect.poll(() => module.getByRole('button', { name: '服装 1', exact: true }).count(), { timeout: 10_000 }).toBe(1);
+    await expect
+      .poll(() => module.getByRole('button', { name: '服装 1', exact: true }).count(), { timeout: 10_000 })
+      .toBe(1);
     expect(await drawer.getAttribute('data-open')).toBe('false');
     await expect.poll(() => drawer.getAttribute('data-open'), { timeout: 5000 }).toBe('true');
     await module.getByRole('button', { name: '阿澈' }).click();
@@ -56,7 +58,9 @@ describe('journeys through the reference host', () => {
     await host.module.getByRole('button', { name: '服装 2', exact: true }).click();
     await host.module.getByRole('button', { name: '购买' }).click();
     await expect.poll(() => host.toast.textContent(), { timeout: 5000 }).toBe('成功购买并换装');
-    await expect.poll(() => host.module.locator('.balance-button').getAttribute('aria-label')).toBe('金币: 200');
+    await expect
+      .poll(() => host.module.locator('.balance-button').getAttribute('aria-label'))
+      .toBe('金币: 200');
     await expect.poll(() => host.module.locator('.shop-item-label').nth(1).textContent()).toBe('已穿着');
     await host.module.getByRole('tab', { name: '我的衣柜' }).click();
     await expect.poll(() => host.module.locator('.wardrobe-item').count()).toBe(2);
@@ -66,7 +70,9 @@ describe('journeys through the reference host', () => {
     sandbox = await sandboxAt(dataDir);
     host = await openHost(browser, sandbox);
     await host.open('/shop');
-    await expect.poll(() => host.module.locator('.shop-item-label').nth(1).textContent(), { timeout: 10_000 }).toBe('已穿着');
+    await expect
+      .poll(() => host.module.locator('.shop-item-label').nth(1).textContent(), { timeout: 10_000 })
+      .toBe('已穿着');
     expect(await host.module.locator('.balance-button').getAttribute('aria-label')).toBe('金币: 200');
   });
 
@@ -84,7 +90,9 @@ describe('journeys through the reference host', () => {
     await expect.poll(() => web.locator('#done').textContent()).toContain('已充值 300');
     await web.getByRole('button', { name: '关闭' }).click();
     await expect.poll(async () => (await topScreen(page)).kind).toBe('module');
-    await expect.poll(() => module.locator('.balance-button').getAttribute('aria-label'), { timeout: 5000 }).toBe('金币: 300');
+    await expect
+      .poll(() => module.locator('.balance-button').getAttribute('aria-label'), { timeout: 5000 })
+      .toBe('金币: 300');
   });
 
   it('puts on an owned garment from the wardrobe', async () => {
@@ -96,7 +104,9 @@ describe('journeys through the reference host', () => {
     await module.getByRole('button', { name: '衣柜 2' }).click();
     await module.getByRole('button', { name: '换装' }).click();
     await expect.poll(() => toast.textContent(), { timeout: 5000 }).toBe('换装成功');
-    await expect.poll(() => module.getByRole('button', { name: '衣柜 2' }).getAttribute('aria-pressed')).toBe('true');
+    await expect
+      .poll(() => module.getByRole('button', { name: '衣柜 2' }).getAttribute('aria-pressed'))
+      .toBe('true');
   });
 
   it('previews the chat background from the panel page, over the host chat screen', async () => {
@@ -120,7 +130,9 @@ describe('journeys through the reference host', () => {
 
   it('after clearCookie a request gets errno 1000 and the host shows its sign-in page', async () => {
     const { page, module, open, toast } = await start();
-    await page.evaluate(() => (window as unknown as { devhost: DevHost }).devhost.sendEvent({ action: 'clearCookie' }));
+    await page.evaluate(() =>
+      (window as unknown as { devhost: DevHost }).devhost.sendEvent({ action: 'clearCookie' }),
+    );
     await open('/shop');
     await expect.poll(() => toast.textContent(), { timeout: 5000 }).toBe('请先登录');
     await expect.poll(async () => (await topScreen(page)).kind).toBe('signin');
