@@ -275,6 +275,43 @@ describe('pages', () => {
     expect(api.requests).toHaveLength(0);
   });
 
+  it('a swipe from the clothes to the wardrobe moves the tab and the pictures', async () => {
+    const { host, flush, timers } = await startPages({
+      '/v1/ai/myWardrobe': () => ok({ list: [owned(9, true)] }),
+    });
+    host.push('/shop');
+    await flush();
+    const pages = root.querySelector<HTMLElement>('.tab-pages')!;
+    const at = (type: string, x: number) =>
+      pages.dispatchEvent(new PointerEvent(type, { clientX: x, clientY: 600, pointerId: 2, bubbles: true }));
+    at('pointerdown', 300);
+    at('pointermove', 250);
+    at('pointermove', 150);
+    at('pointerup', 150);
+    await flush();
+    timers.advance(300);
+    await flush();
+    const selected = root.querySelector('[role=tab][aria-selected=true]');
+    expect(selected?.textContent).toBe('我的衣柜');
+    expect(root.querySelector('.carousel-item img')?.getAttribute('src')).toContain('/cloth/9/a.png');
+  });
+
+  it('builds companion tiles as they scroll into view', async () => {
+    const { host, flush } = await startPages({
+      '/v1/ai/mall': () => ok({ list: Array.from({ length: 30 }, (_, i) => companion(100 + i)) }),
+    });
+    host.push('/shop');
+    await flush();
+    const built = () => root.querySelectorAll('.ai-item').length;
+    expect(built()).toBeLessThan(10);
+    const list = root.querySelector<HTMLElement>('.ai-list')!;
+    list.scrollTop = 77 * 25;
+    list.dispatchEvent(new Event('scroll'));
+    await flush();
+    expect(root.querySelector('.ai-item[aria-label="AI 129"]')).not.toBeNull();
+    expect(root.querySelector('.ai-item[aria-label="AI 100"]')).toBeNull();
+  });
+
   it('writes the test controller lines twice over two visits, in order', async () => {
     const { host, debug, flush } = await startPages();
     for (let i = 0; i < 2; i++) {

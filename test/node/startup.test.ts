@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { AppController } from '../../src/app/app_controller';
 import { main } from '../../src/main';
 import { pageContainer } from '../../src/platform/container/page_container';
+import { memoryPreferences, type PreferencesStore } from '../../src/platform/prefs/preferences';
 import { Get } from '../../src/platform/state/dependency_container';
 import { Routes } from '../../src/routes/routes';
 import { SpUtil } from '../../src/utils/sp_util';
@@ -160,5 +161,21 @@ describe('held host frames', () => {
     expect(app.appInfo.urlDomain).toBe('https://h5.example.org');
     expect(pageContainer.pages.map((p) => p.settings.name)).toEqual(['/test']);
     scheduling.restore();
+  });
+});
+
+describe('SpUtil', () => {
+  it('reads false and writes nothing while the store is still opening', async () => {
+    let open!: (store: PreferencesStore) => void;
+    resetModule(() => new Promise<PreferencesStore>((resolve) => (open = resolve)));
+    const opening = SpUtil.getInstance();
+    expect(SpUtil.getBool('isVisitedAiPanel_1')).toBe(false);
+    expect(SpUtil.setBool('isVisitedAiPanel_1', true)).toBeUndefined();
+    const store = memoryPreferences();
+    open(store);
+    await opening;
+    expect(store.getBool('isVisitedAiPanel_1')).toBeUndefined();
+    await SpUtil.setBool('isVisitedAiPanel_1', true);
+    expect(SpUtil.getBool('isVisitedAiPanel_1')).toBe(true);
   });
 });

@@ -46,7 +46,11 @@ export function useHorizontalDrag(onRelease: (turn: -1 | 0 | 1) => void, enabled
               return;
             }
             s.locked = true;
-            event.currentTarget.setPointerCapture?.(event.pointerId);
+            try {
+              event.currentTarget.setPointerCapture(event.pointerId);
+            } catch {
+              // The pointer is already gone (or synthetic): the drag goes on without capture.
+            }
           }
           setOffset(dx);
         },
