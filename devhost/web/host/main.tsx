@@ -1,6 +1,7 @@
 import { render } from 'preact';
 import { useEffect, useRef, useState } from 'preact/hooks';
 import { type JsonMap, type JsonValue, parseJson, stringifyJson } from '../../../src/platform/json/json';
+import type { Exchange } from '../../http_relay';
 import { HostBridge } from './host_bridge';
 import './host.css';
 
@@ -23,18 +24,6 @@ interface Config {
   proxy: { host: string; port: string } | null;
   users: User[];
   companions: Companion[];
-}
-interface Exchange {
-  id: number;
-  at: string;
-  method: string;
-  url: string;
-  endpoint?: string;
-  plaintext?: string;
-  status?: number;
-  reply?: string;
-  failure?: string;
-  ms: number;
 }
 
 type Screen =

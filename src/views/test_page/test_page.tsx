@@ -1,7 +1,7 @@
 import { debugPrint } from '../../platform/debug/debug_console';
 import { Carousel } from '../../platform/ui/carousel';
 import { Images } from '../../res/images';
-import { CAROUSEL_PAGINATION, CustomSwiperPagination } from '../shop_page/widgets/custom_swiper_pagination';
+import { BottomDashes } from '../shop_page/widgets/custom_swiper_pagination';
 
 const ITEMS = 5;
 
@@ -23,23 +23,7 @@ export function TestPage() {
             style={{ display: 'block', width: '100%', height: '100%', objectFit: 'fill' }}
           />
         )}
-        overlay={(index, count) => (
-          <div
-            style={{
-              position: 'absolute',
-              left: 0,
-              right: 0,
-              bottom: 0,
-              display: 'flex',
-              justifyContent: 'center',
-              pointerEvents: 'none',
-            }}
-          >
-            <div style={{ margin: 10 }}>
-              <CustomSwiperPagination index={index} count={count} style={CAROUSEL_PAGINATION} />
-            </div>
-          </div>
-        )}
+        overlay={(index, count) => <BottomDashes index={index} count={count} bottom={0} margin={10} />}
       />
     </div>
   );

@@ -5,7 +5,7 @@ import { Images } from '../../../res/images';
 import { LossPicture } from '../../widgets/image_item';
 import { PlainButton } from '../../widgets/plain_button';
 import { ShopController } from '../shop_controller';
-import { CAROUSEL_PAGINATION, CustomSwiperPagination } from './custom_swiper_pagination';
+import { BottomDashes } from './custom_swiper_pagination';
 
 /** The selected garment's large pictures in an endless carousel, with the VIP banner for other users. */
 export function ClothingAtlas({ tag }: { tag: string }) {
@@ -32,21 +32,7 @@ export function ClothingAtlas({ tag }: { tag: string }) {
         renderItem={(i) => (
           <NetworkImage url={pictures[i] ?? ''} fit="cover" fadeInMs={20} fallback={<LossPicture />} />
         )}
-        overlay={(index, count) => (
-          <div
-            style={{
-              position: 'absolute',
-              left: 0,
-              right: 0,
-              bottom: 1,
-              display: 'flex',
-              justifyContent: 'center',
-              pointerEvents: 'none',
-            }}
-          >
-            <CustomSwiperPagination index={index} count={count} style={CAROUSEL_PAGINATION} />
-          </div>
-        )}
+        overlay={(index, count) => <BottomDashes index={index} count={count} bottom={1} />}
       />
       {!controller.isVip && (
         <PlainButton

@@ -57,3 +57,34 @@ export const CAROUSEL_PAGINATION: SwiperPaginationStyle = {
   radius: 1.5,
   space: 2,
 };
+
+/** The carousels' dashes at the bottom centre, `bottom` above the edge, with a margin around them. */
+export function BottomDashes({
+  index,
+  count,
+  bottom,
+  margin = 0,
+}: {
+  index: number;
+  count: number;
+  bottom: number;
+  margin?: number;
+}) {
+  return (
+    <div
+      style={{
+        position: 'absolute',
+        left: 0,
+        right: 0,
+        bottom,
+        display: 'flex',
+        justifyContent: 'center',
+        pointerEvents: 'none',
+      }}
+    >
+      <div style={{ margin }}>
+        <CustomSwiperPagination index={index} count={count} style={CAROUSEL_PAGINATION} />
+      </div>
+    </div>
+  );
+}
