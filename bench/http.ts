@@ -2,15 +2,24 @@
  * Prints the cost of the API client's chain next to raw node:http2 over one local HTTP/2 connection, and
  * the payload cipher next to node:crypto, measured in one run.
  */
+import { spawn } from 'node:child_process';
 import { createCipheriv, createDecipheriv } from 'node:crypto';
+import { once } from 'node:events';
 import http2 from 'node:http2';
+import path from 'node:path';
 import { performance } from 'node:perf_hooks';
+import { createInterface } from 'node:readline';
+import { NodeHttp2Transport } from '../devhost/net/node_http2_transport';
 import { loadDeploymentSettings } from '../scripts/deployment_settings.ts';
+import { AppController } from '../src/app/app_controller';
 import { configureDeployment } from '../src/config';
+import { AppInfoModel } from '../src/model/app_info_model';
+import { Bridge } from '../src/platform/bridge/bridge';
+import { setHostBridge } from '../src/platform/bridge/host_bridge';
+import { Get } from '../src/platform/state/dependency_container';
 import { HttpRequest } from '../src/request/http_request';
 import { decrypt, encrypt, getRandomString, getSecretKey } from '../src/utils/functions';
-import { envelopeHandler, startApi } from '../test/support/api';
-import { testCertificates } from '../test/support/servers';
+import { FakeHost } from '../test/support/fake_host';
 
 const REQUESTS = 1000;
 // Both paths run this many requests first, so neither is measured with a cold JIT.
@@ -44,7 +53,24 @@ async function timed(run: () => Promise<unknown>, count: number) {
 async function main() {
   configureDeployment(loadDeploymentSettings('development'));
   console.log = () => {};
-  const api = await startApi(envelopeHandler(() => ({ errno: 0n, msg: 'ok', data: { list: [] } })));
+  const server = spawn(
+    process.execPath,
+    ['--import', 'tsx', path.join(import.meta.dirname, 'http_server.ts')],
+    {
+      stdio: ['pipe', 'pipe', 'inherit'],
+    },
+  );
+  const [line] = (await once(createInterface({ input: server.stdout! }), 'line')) as [string];
+  const { origin, caPem } = JSON.parse(line) as { origin: string; caPem: string };
+  // The module's side without its views: the bridge to a fake host (for the proxy lookup) and the app controller.
+  const host = new FakeHost();
+  const bridge = new Bridge(host.moduleChannel);
+  setHostBridge(bridge);
+  bridge.start();
+  const app = Get.put(new AppController());
+  const transport = new NodeHttp2Transport({ ca: caPem });
+  HttpRequest.reset(() => transport);
+  app.appInfo.merge(new AppInfoModel({ appDomain: origin }));
   const chain = await timed(
     () => HttpRequest.get('/v1/ai/clothingMall', { queryParameters: { mid: 12n } }),
     REQUESTS,
@@ -53,20 +79,36 @@ async function main() {
   // The same wire request without our chain: one prepared envelope on one raw session.
   const nonce = getRandomString();
   const params = encodeURIComponent(encrypt('mid=12', getSecretKey(nonce)));
-  const path = `/v1/route/index?path=%2Fv1%2Fai%2FclothingMall&params=${params}&RZNonceStr=${nonce}`;
-  const session = http2.connect(api.server.origin, { ca: (await testCertificates()).caPem });
+  const rawPath = `/v1/route/index?path=%2Fv1%2Fai%2FclothingMall&params=${params}&RZNonceStr=${nonce}`;
+  const session = http2.connect(origin, { ca: caPem });
   const raw = await timed(
     () =>
       new Promise<void>((resolve, reject) => {
-        const stream = session.request({ ':path': path, platform: 'android' });
+        const stream = session.request({ ':path': rawPath, platform: 'android' });
         stream.on('data', () => {});
         stream.on('end', resolve);
         stream.on('error', reject);
       }),
     REQUESTS,
   );
+  const transportOnly = await timed(
+    () =>
+      transport.send({
+        method: 'GET',
+        url: `${origin}${rawPath}`,
+        headers: [['platform', 'android']],
+        body: null,
+        connectTimeoutMs: 30_000,
+        sendTimeoutMs: 30_000,
+        receiveTimeoutMs: 30_000,
+        maxRedirects: 5,
+        proxy: null,
+      }),
+    REQUESTS,
+  );
   session.close();
-  await api.dispose();
+  await transport.close();
+  server.stdin?.end();
 
   const text = 'x'.repeat(1024);
   const key = getSecretKey('k3j9a0q2zz');
@@ -89,9 +131,10 @@ async function main() {
     `${name.padEnd(28)} ${r.rps.toFixed(0).padStart(7)} req/s   p50 ${r.p50.toFixed(3)} ms   p99 ${r.p99.toFixed(3)} ms`;
   process.stdout.write(
     [
-      `${REQUESTS} sequential encrypted GETs over one local HTTP/2 connection`,
+      `${REQUESTS} sequential encrypted GETs over one local HTTP/2 connection (server in another process)`,
       row('whole chain (HttpRequest)', chain),
       row('raw node:http2', raw),
+      row('our transport alone', transportOnly),
       `chain / raw: p50 ${(chain.p50 / raw.p50).toFixed(2)}x, throughput ${(raw.rps / chain.rps).toFixed(2)}x slower`,
       '',
       'encrypt + decrypt of 1 KB',

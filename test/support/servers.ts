@@ -1,6 +1,9 @@
 import http2 from 'node:http2';
 import type net from 'node:net';
+import { type OpenedRequest, openRequest, sealReply } from '../../devhost/api/envelope';
 import { type CertificateSet, makeCertificates } from '../../devhost/net/dev_certificates';
+import { deployment } from '../../src/config';
+import type { JsonValue } from '../../src/platform/json/json';
 
 let certificates: Promise<CertificateSet> | undefined;
 
@@ -80,6 +83,23 @@ export async function startH2Server(handler: Handler, certs?: CertificateSet) {
       for (const session of openSessions) session.destroy();
       await new Promise<void>((resolve) => server.close(() => resolve()));
     },
+  };
+}
+
+export type ApiReply = (request: OpenedRequest) => JsonValue | Promise<JsonValue>;
+
+/** A handler that opens the envelope, asks `reply` for the response envelope and seals it. */
+export function envelopeHandler(reply: ApiReply, opened: OpenedRequest[] = []): Handler {
+  return async (request, stream) => {
+    const url = new URL(request.path, 'https://api.test');
+    const open = openRequest(request.method, url, request.body, deployment.keyPrefix);
+    opened.push(open);
+    const body = sealReply(await reply(open), open.nonce, deployment.keyPrefix);
+    stream.respond({
+      ':status': 200,
+      'content-type': open.nonce === undefined ? 'application/json' : 'text/plain; charset=utf-8',
+    });
+    stream.end(body);
   };
 }
 
