@@ -21,9 +21,16 @@ for (const delay of [0, 50, 100]) {
   const times: number[] = [];
   for (let round = 0; round < ROUNDS + 1; round++) {
     const host = await openHost(browser, sandbox);
+    const frame = host.page.frames().find((f) => f.url().startsWith(sandbox.moduleOrigin));
+    if (!frame) throw new Error('the module frame is missing');
+    // Polled every millisecond inside the module's frame, not on animation frames, so the figure is the page's.
+    const populated = frame.waitForFunction(() => document.querySelector('.shop-item') !== null, null, {
+      polling: 1,
+      timeout: 30_000,
+    });
     const start = Date.now();
     await host.open('/shop');
-    await host.module.locator('.shop-item').first().waitFor({ timeout: 30_000 });
+    await populated;
     const elapsed = Date.now() - start;
     if (round > 0) times.push(elapsed);
     await host.page.close();
