@@ -179,3 +179,32 @@ describe('SpUtil', () => {
     expect(SpUtil.getBool('isVisitedAiPanel_1')).toBe(true);
   });
 });
+
+describe('two pages of the same kind', () => {
+  it("keeps the covered page's controller until its own page is popped", async () => {
+    harness = await startModule();
+    const { host, debug, frames } = harness;
+    const first = host.push('/test');
+    await settle();
+    frames.frame();
+    const second = host.push('/test');
+    await settle();
+    frames.frame();
+    const lines = () => debug.lines.filter((l) => l.startsWith('TestController'));
+    expect(lines()).toEqual(['TestController ---- init', 'TestController ---- init']);
+    host.pop(second);
+    await settle();
+    frames.frame();
+    expect(lines()).toHaveLength(3);
+    expect(Get.isRegistered(TestController)).toBe(false);
+    host.pop(first);
+    await settle();
+    frames.frame();
+    expect(lines()).toEqual([
+      'TestController ---- init',
+      'TestController ---- init',
+      'TestController ---- close',
+      'TestController ---- close',
+    ]);
+  });
+});

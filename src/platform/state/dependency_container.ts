@@ -21,8 +21,13 @@ export class DependencyContainer {
   private readonly entries = new Map<ControllerType<Controller>, Map<string, Controller>>();
   private readonly linked = new Map<RouteKey, Set<Controller>>();
   private currentRoute: RouteKey | undefined;
+  private closed = new WeakSet<Controller>();
 
-  /** Registers and initialises `controller`. A controller already under the same type and tag is replaced and closed. */
+  /**
+   * Registers and initialises `controller`. A controller already under the same type and tag gives way:
+   * lookups find the new one from now on, while the old one lives on with the page that made it and
+   * closes with that page's route (or at once when no route holds it).
+   */
   put<T extends Controller>(controller: T, tag = NO_TAG): T {
     const type = controller.constructor as ControllerType<T>;
     let byTag = this.entries.get(type);
@@ -32,7 +37,7 @@ export class DependencyContainer {
     }
     const previous = byTag.get(tag);
     byTag.set(tag, controller);
-    if (previous) previous.onClose();
+    if (previous && previous !== controller && !this.isLinked(previous)) this.close(previous);
     if (this.currentRoute) {
       let group = this.linked.get(this.currentRoute);
       if (!group) {
@@ -67,7 +72,7 @@ export class DependencyContainer {
     const found = byTag?.get(tag);
     if (!byTag || !found) return false;
     byTag.delete(tag);
-    found.onClose();
+    this.close(found);
     return true;
   }
 
@@ -82,7 +87,10 @@ export class DependencyContainer {
     if (!group) return;
     this.linked.delete(route);
     getFrames().afterNextFrame(() => {
-      for (const controller of group) this.deleteInstance(controller);
+      for (const controller of group) {
+        this.unregister(controller);
+        this.close(controller);
+      }
     });
   }
 
@@ -91,6 +99,7 @@ export class DependencyContainer {
     this.entries.clear();
     this.linked.clear();
     this.currentRoute = undefined;
+    this.closed = new WeakSet();
   }
 
   private isRegisteredInstance(controller: Controller): boolean {
@@ -100,16 +109,21 @@ export class DependencyContainer {
     return false;
   }
 
-  private deleteInstance(controller: Controller): void {
+  private isLinked(controller: Controller): boolean {
+    for (const group of this.linked.values()) if (group.has(controller)) return true;
+    return false;
+  }
+
+  private unregister(controller: Controller): void {
     for (const byTag of this.entries.values()) {
-      for (const [tag, registered] of byTag) {
-        if (registered === controller) {
-          byTag.delete(tag);
-          controller.onClose();
-          return;
-        }
-      }
+      for (const [tag, registered] of byTag) if (registered === controller) byTag.delete(tag);
     }
+  }
+
+  private close(controller: Controller): void {
+    if (this.closed.has(controller)) return;
+    this.closed.add(controller);
+    controller.onClose();
   }
 }
 
