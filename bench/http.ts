@@ -41,13 +41,18 @@ function summary(latencies: number[], totalMs: number) {
 async function timed(run: () => Promise<unknown>, count: number) {
   for (let i = 0; i < WARMUP; i++) await run();
   const latencies: number[] = [];
+  const cpu = process.cpuUsage();
   const start = performance.now();
   for (let i = 0; i < count; i++) {
     const t = performance.now();
     await run();
     latencies.push(performance.now() - t);
   }
-  return summary(latencies, performance.now() - start);
+  const used = process.cpuUsage(cpu);
+  return {
+    ...summary(latencies, performance.now() - start),
+    cpuMs: (used.user + used.system) / 1000 / count,
+  };
 }
 
 async function main() {
@@ -76,15 +81,24 @@ async function main() {
     REQUESTS,
   );
 
-  // The same wire request without our chain: one prepared envelope on one raw session.
-  const nonce = getRandomString();
-  const params = encodeURIComponent(encrypt('mid=12', getSecretKey(nonce)));
-  const rawPath = `/v1/route/index?path=%2Fv1%2Fai%2FclothingMall&params=${params}&RZNonceStr=${nonce}`;
+  // The same wire requests without our chain: envelopes prepared beforehand, each with its own nonce as
+  // the chain sends them, on one raw session.
+  const envelopePath = () => {
+    const nonce = getRandomString();
+    const params = encodeURIComponent(encrypt('mid=12', getSecretKey(nonce)));
+    return `/v1/route/index?path=%2Fv1%2Fai%2FclothingMall&params=${params}&RZNonceStr=${nonce}`;
+  };
+  const prepared = Array.from({ length: WARMUP + REQUESTS }, envelopePath);
+  let next = 0;
+  const rawPath = prepared[0] ?? '';
   const session = http2.connect(origin, { ca: caPem });
   const raw = await timed(
     () =>
       new Promise<void>((resolve, reject) => {
-        const stream = session.request({ ':path': rawPath, platform: 'android' });
+        const stream = session.request({
+          ':path': prepared[next++ % prepared.length] ?? rawPath,
+          platform: 'android',
+        });
         stream.on('data', () => {});
         stream.on('end', resolve);
         stream.on('error', reject);
@@ -127,8 +141,8 @@ async function main() {
     Buffer.concat([d.update(Buffer.from(sealed, 'base64')), d.final()]).toString('utf8');
   });
 
-  const row = (name: string, r: ReturnType<typeof summary>) =>
-    `${name.padEnd(28)} ${r.rps.toFixed(0).padStart(7)} req/s   p50 ${r.p50.toFixed(3)} ms   p99 ${r.p99.toFixed(3)} ms`;
+  const row = (name: string, r: Awaited<ReturnType<typeof timed>>) =>
+    `${name.padEnd(28)} ${r.rps.toFixed(0).padStart(7)} req/s   p50 ${r.p50.toFixed(3)} ms   p99 ${r.p99.toFixed(3)} ms   client CPU ${r.cpuMs.toFixed(3)} ms/req`;
   process.stdout.write(
     [
       `${REQUESTS} sequential encrypted GETs over one local HTTP/2 connection (server in another process)`,

@@ -382,3 +382,22 @@ describe('proxy lookup', () => {
     expect(await getProxy()).toBe(uri);
   });
 });
+
+describe('Base64', () => {
+  it('matches Buffer for every length up to 40 and for all byte values', async () => {
+    const { decodeBase64, encodeBase64 } = await import('../../src/platform/codec/base64');
+    for (let n = 0; n <= 40; n++) {
+      const bytes = Uint8Array.from({ length: n }, (_, i) => (i * 37 + n * 11) & 255);
+      const text = Buffer.from(bytes).toString('base64');
+      expect(encodeBase64(bytes)).toBe(text);
+      expect(Buffer.from(decodeBase64(text))).toEqual(Buffer.from(bytes));
+    }
+    const all = Uint8Array.from({ length: 256 }, (_, i) => i);
+    expect(encodeBase64(all)).toBe(Buffer.from(all).toString('base64'));
+  });
+
+  it.each(['A===', '=AAA', 'AA=A', 'AAA', 'AA AA', 'AAAA\n', 'ÀAAA', 'AA-_'])('refuses %j', async (text) => {
+    const { decodeBase64 } = await import('../../src/platform/codec/base64');
+    expect(() => decodeBase64(text)).toThrow(SyntaxError);
+  });
+});
