@@ -15,9 +15,7 @@ export function encodeBase64(bytes: Uint8Array): string {
   const rest = bytes.length - whole;
   if (rest > 0) {
     const n = ((bytes[whole] as number) << 16) | (rest === 2 ? (bytes[whole + 1] as number) << 8 : 0);
-    parts.push(
-      (ENCODE[n >> 18] as string) + ENCODE[(n >> 12) & 63] + (rest === 2 ? ENCODE[(n >> 6) & 63] : '=') + '=',
-    );
+    parts.push(`${ENCODE[n >> 18]}${ENCODE[(n >> 12) & 63]}${rest === 2 ? ENCODE[(n >> 6) & 63] : '='}=`);
   }
   return parts.join('');
 }
