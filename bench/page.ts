@@ -23,15 +23,25 @@ for (const delay of [0, 50, 100]) {
     const host = await openHost(browser, sandbox);
     const frame = host.page.frames().find((f) => f.url().startsWith(sandbox.moduleOrigin));
     if (!frame) throw new Error('the module frame is missing');
-    // Polled every millisecond inside the module's frame, not on animation frames, so the figure is the page's.
-    const populated = frame.waitForFunction(() => document.querySelector('.shop-item') !== null, null, {
-      polling: 1,
-      timeout: 30_000,
+    // The module's frame notes the moment the first garment card is inserted (wall clock, like ours).
+    await frame.evaluate(() => {
+      const w = window as unknown as { populatedAt?: number };
+      new MutationObserver((_records, observer) => {
+        if (document.querySelector('.shop-item')) {
+          w.populatedAt = performance.timeOrigin + performance.now();
+          observer.disconnect();
+        }
+      }).observe(document.body, { subtree: true, childList: true });
     });
     const start = Date.now();
     await host.open('/shop');
-    await populated;
-    const elapsed = Date.now() - start;
+    await frame.waitForFunction(() => (window as unknown as { populatedAt?: number }).populatedAt, null, {
+      timeout: 30_000,
+    });
+    const populatedAt = await frame.evaluate(
+      () => (window as unknown as { populatedAt: number }).populatedAt,
+    );
+    const elapsed = Math.round(populatedAt - start);
     if (round > 0) times.push(elapsed);
     await host.page.close();
   }
