@@ -36,13 +36,15 @@ async function topScreen(page: import('playwright-core').Page) {
 describe('journeys through the reference host', () => {
   it('opens the companion picker by itself 2 s into the first visit, and a pick switches the clothes', async () => {
     const { module, open } = await start();
+    const pushed = Date.now();
     await open('/shop');
     const drawer = module.locator('.ai-drawer');
     await expect
       .poll(() => module.getByRole('button', { name: '服装 1', exact: true }).count(), { timeout: 10_000 })
       .toBe(1);
-    expect(await drawer.getAttribute('data-open')).toBe('false');
     await expect.poll(() => drawer.getAttribute('data-open'), { timeout: 5000 }).toBe('true');
+    // A slow machine only makes it later; it never opens before its 2 s.
+    expect(Date.now() - pushed).toBeGreaterThanOrEqual(1900);
     await module.getByRole('button', { name: '阿澈' }).click();
     await expect
       .poll(() => module.locator('.shop-item img').first().getAttribute('src'), { timeout: 5000 })
