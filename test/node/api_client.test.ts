@@ -195,6 +195,7 @@ describe('transport failures', () => {
       name: 'a server that never answers',
       handler: (() => {}) as Handler,
       expected: [-1000n, '网络接收超时，请检查网络设置！'] as const,
+      timeoutMs: 300,
     },
     {
       name: 'a server that does not read a large body',
@@ -202,6 +203,7 @@ describe('transport failures', () => {
       path: '/v1/noread',
       data: { blob: 'x'.repeat(2_000_000) },
       expected: [-1000n, '网络发送超时，请检查网络设置！'] as const,
+      timeoutMs: 300,
     },
     {
       name: 'a reset in the middle of the reply',
@@ -236,9 +238,10 @@ describe('transport failures', () => {
     },
   ])(
     '$name: onError gets the code and message, one toast, one host log line',
-    async ({ handler, expected, path, data }) => {
+    async ({ handler, expected, path, data, timeoutMs }) => {
       api = await startApi(handler);
-      await api.timeouts(300);
+      // Only the timeout rows shorten the client's timers; the others keep the 30 s defaults.
+      if (timeoutMs !== undefined) await api.timeouts(timeoutMs);
       expect(await post(path ?? '/v1/ai/buyCloth', data)).toEqual({ error: [...expected] });
       await settle();
       expect(api.toasts).toEqual([expected[1]]);
