@@ -1,5 +1,5 @@
 import type http2 from 'node:http2';
-import { isJsonMap, type JsonMap, type JsonValue } from '../../src/platform/json/json';
+import { isJsonMap, type JsonValue } from '../../src/platform/json/json';
 import type { SandboxDb } from './database';
 import { EnvelopeError, type OpenedRequest, openRequest, sealReply } from './envelope';
 
@@ -145,7 +145,7 @@ export function handleApiStream(
       opened,
       typeof headers.cookie === 'string' ? headers.cookie : undefined,
     );
-    const body = sealReply(envelope as unknown as JsonMap, opened.nonce, options.keyPrefix);
+    const body = sealReply(envelope, opened.nonce, options.keyPrefix);
     const send = () =>
       reply(200, opened.nonce === undefined ? 'application/json' : 'text/plain; charset=utf-8', body);
     const delay = options.delayMs?.() ?? 0;

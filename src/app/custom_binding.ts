@@ -28,10 +28,6 @@ export class CustomBinding {
     return CustomBinding.current;
   }
 
-  static get instance(): CustomBinding | undefined {
-    return CustomBinding.current;
-  }
-
   static reset(): void {
     CustomBinding.current = undefined;
   }

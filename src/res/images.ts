@@ -13,9 +13,3 @@ export const Images = {
   /** The test page's 350 × 150 placeholder, served with the module rather than from the internet. */
   placeholder,
 } as const;
-
-/** Logical sizes of the packaged pictures (the files are drawn at three times these). */
-export const ImageSizes = {
-  imgLoss: { width: 138, height: 138 },
-  vipBanner: { width: 355, height: 52 },
-} as const;

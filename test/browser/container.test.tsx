@@ -1,16 +1,10 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { main } from '../../src/main';
 import { iframeChannel } from '../../src/platform/bridge/channel';
 import { domPageRenderer } from '../../src/platform/container/dom_page_renderer';
-import {
-  type PageRoute,
-  type PageSettings,
-  pageContainer,
-} from '../../src/platform/container/page_container';
+import type { PageRoute, PageSettings } from '../../src/platform/container/page_container';
 import { Routes } from '../../src/routes/routes';
-import { FakeHost } from '../support/fake_host';
-import { resetModule } from '../support/harness';
-import { manualScheduling, settle } from '../support/scheduling';
+import { startModule } from '../support/harness';
+import { settle } from '../support/scheduling';
 
 const cleanup: (() => void)[] = [];
 afterEach(() => {
@@ -23,30 +17,15 @@ function Boom(): never {
 
 /** The real start-up in the browser, with one extra page that fails to build. */
 async function startInBrowser() {
-  resetModule();
-  const scheduling = manualScheduling();
   const root = document.createElement('div');
   document.body.appendChild(root);
-  cleanup.push(() => root.remove(), scheduling.restore);
-  const host = new FakeHost();
   const factory = (settings: PageSettings, uniqueId?: string): PageRoute | undefined =>
     settings.name === '/boom'
       ? { settings, maintainState: true, fullscreenDialog: false, buildPage: () => <Boom /> }
       : Routes.routeFactory(settings, uniqueId);
-  const started = main({
-    channel: host.moduleChannel,
-    mountApp: () => pageContainer.start(factory, domPageRenderer(root)),
-    window,
-  });
-  await settle();
-  await started;
-  scheduling.frames.frame();
-  await settle();
-  const hostLog = () =>
-    host.commands
-      .filter((u) => u.startsWith('talvora://method/log?msg='))
-      .map((u) => decodeURIComponent(u.slice('talvora://method/log?msg='.length)));
-  return { host, root, frames: scheduling.frames, hostLog };
+  const harness = await startModule({ renderer: domPageRenderer(root), routeFactory: factory, window });
+  cleanup.push(() => root.remove(), harness.dispose);
+  return { ...harness, root, hostLog: () => harness.hostLog };
 }
 
 describe('page container in the browser', () => {

@@ -1,15 +1,12 @@
 import { render } from 'preact';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { AppController } from '../../src/app/app_controller';
-import { main } from '../../src/main';
 import { AppInfoModel } from '../../src/model/app_info_model';
 import { ShopItemModel } from '../../src/model/shop_item_model';
 import { WardrobeItemModel } from '../../src/model/wardrobe_item_model';
 import { domPageRenderer } from '../../src/platform/container/dom_page_renderer';
-import { pageContainer } from '../../src/platform/container/page_container';
 import { Get } from '../../src/platform/state/dependency_container';
 import { HttpRequest } from '../../src/request/http_request';
-import { Routes } from '../../src/routes/routes';
 import { ShopController } from '../../src/views/shop_page/shop_controller';
 import {
   CAROUSEL_PAGINATION,
@@ -18,10 +15,8 @@ import {
 import { OutfitButton } from '../../src/views/shop_page/widgets/outfit_button';
 import { ShopItem } from '../../src/views/shop_page/widgets/shop_item';
 import { ImageItem } from '../../src/views/widgets/image_item';
-import { captureDebugLines } from '../support/debug_lines';
-import { FakeHost } from '../support/fake_host';
-import { resetModule } from '../support/harness';
-import { manualScheduling, settle } from '../support/scheduling';
+import { resetModule, startModule } from '../support/harness';
+import { settle } from '../support/scheduling';
 import { ok, ScriptedApi } from '../support/scripted_api';
 import { companion, garment, owned, shopData } from '../support/shop_fixtures';
 
@@ -185,13 +180,6 @@ describe('CustomSwiperPagination', () => {
 
 /** The real module in the page container, with the API scripted at the transport. */
 async function startPages(routes: Partial<Record<string, () => unknown>> = {}) {
-  resetModule();
-  const scheduling = manualScheduling();
-  const debug = captureDebugLines();
-  cleanup.push(() => {
-    debug.stop();
-    scheduling.restore();
-  });
   const api = new ScriptedApi();
   const defaults: Record<string, () => unknown> = {
     '/v1/ai/mall': () => ok({ list: [companion(12), companion(13)] }),
@@ -200,24 +188,19 @@ async function startPages(routes: Partial<Record<string, () => unknown>> = {}) {
   };
   for (const [path, route] of Object.entries({ ...defaults, ...routes }))
     api.routes.set(path, route as never);
+  const harness = await startModule({ renderer: domPageRenderer(root) });
+  cleanup.push(harness.dispose);
+  // The client is built on first use, after this, so it takes the scripted transport.
   HttpRequest.reset(() => api);
-  const host = new FakeHost();
-  const started = main({
-    channel: host.moduleChannel,
-    mountApp: () => pageContainer.start(Routes.routeFactory, domPageRenderer(root)),
-  });
-  await settle();
-  await started;
-  scheduling.frames.frame();
-  await settle();
+  const { host, debug, frames, timers } = harness;
   const flush = async () => {
     for (let i = 0; i < 5; i++) {
       await settle(20);
-      scheduling.frames.frame();
+      frames.frame();
       await tick();
     }
   };
-  return { host, api, debug, frames: scheduling.frames, timers: scheduling.timers, flush };
+  return { host, api, debug, frames, timers, flush };
 }
 
 describe('pages', () => {

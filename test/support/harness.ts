@@ -1,7 +1,11 @@
 import { AppController } from '../../src/app/app_controller';
 import { CustomBinding } from '../../src/app/custom_binding';
 import { main } from '../../src/main';
-import { pageContainer } from '../../src/platform/container/page_container';
+import {
+  type PageRenderer,
+  pageContainer,
+  type RouteFactory,
+} from '../../src/platform/container/page_container';
 import {
   type FrameworkErrorReport,
   setFrameworkErrorHandler,
@@ -32,18 +36,29 @@ export function resetModule(openPrefs?: PreferencesOpener): void {
 
 const nullRenderer = { mount() {}, unmount() {}, arrange() {} };
 
+export interface StartOptions {
+  openPrefs?: PreferencesOpener;
+  /** Where pages are drawn; by default they are built but not drawn, so no DOM is needed. */
+  renderer?: PageRenderer;
+  routeFactory?: RouteFactory;
+  /** Where the uncaught-error hook listens (browser tests). */
+  window?: Window;
+}
+
 /**
- * Runs the real start-up against a fake host, without a DOM: pages are built but not drawn. Resolves once
- * start-up is done and the first frame has passed, so the app controller listens to host events.
+ * Runs the real start-up against a fake host. Resolves once start-up is done and the first frame has
+ * passed, so the app controller listens to host events.
  */
-export async function startModule(options: { openPrefs?: PreferencesOpener } = {}) {
+export async function startModule(options: StartOptions = {}) {
   resetModule(options.openPrefs);
   const scheduling = manualScheduling();
   const debug = captureDebugLines();
   const host = new FakeHost();
   const started = main({
     channel: host.moduleChannel,
-    mountApp: () => pageContainer.start(Routes.routeFactory, nullRenderer),
+    mountApp: () =>
+      pageContainer.start(options.routeFactory ?? Routes.routeFactory, options.renderer ?? nullRenderer),
+    ...(options.window ? { window: options.window } : {}),
   });
   await settle();
   await started;

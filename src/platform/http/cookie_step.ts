@@ -3,6 +3,8 @@ import type { HttpFailure } from './http_failure';
 import { getHeader, getHeaders, type HttpResponse, type HttpStep, setHeader } from './http_types';
 import { buildRequestUrl } from './url';
 
+const NO_QUERY: ReadonlyMap<string, unknown> = new Map();
+
 /**
  * Adds the jar's cookies for the URL as the caller made it, and saves the Set-Cookie lines of every reply
  * (failed ones included) for the URL the request went to.
@@ -14,7 +16,8 @@ export function cookieStep(jar: CookieJar): HttpStep {
   };
   return {
     onRequest(request) {
-      const url = new URL(buildRequestUrl(request.baseUrl, request.path, request.queryParameters));
+      // Cookies match on host and path only, so the query is left out of the URL.
+      const url = new URL(buildRequestUrl(request.baseUrl, request.path, NO_QUERY));
       const fromJar = cookieHeader(jar.loadForRequest(url));
       const present = getHeader(request.headers, 'cookie');
       const value = [fromJar, present].filter((part) => part).join('; ');

@@ -26,10 +26,6 @@ export class HttpFailure extends Error {
   ) {
     super(describe(kind, response, cause), cause === undefined ? undefined : { cause });
   }
-
-  get ordinal(): number {
-    return HTTP_FAILURE_KINDS.indexOf(this.kind);
-  }
 }
 
 function describe(kind: HttpFailureKind, response: HttpResponse | undefined, cause: unknown): string {

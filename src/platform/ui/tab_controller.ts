@@ -33,10 +33,6 @@ export class TabController {
     return { value };
   }
 
-  get indexIsChanging(): boolean {
-    return this.cancelSwitch !== undefined;
-  }
-
   /** Selects `index` and animates there; a switch under way is cut short and starts from where it is. */
   animateTo(index: number): void {
     if (this.disposed || index < 0 || index >= this.length || index === this.current) return;
