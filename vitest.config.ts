@@ -1,10 +1,36 @@
 import { playwright } from '@vitest/browser-playwright';
+import type { Plugin } from 'vite';
 import { defineConfig } from 'vitest/config';
 import { findChromium } from './scripts/chromium.ts';
 import { loadDeploymentSettings } from './scripts/deployment_settings.ts';
 
 // The same check as the build: the tests never run with a malformed key prefix or origin.
 loadDeploymentSettings('test');
+
+/**
+ * Every picture the browser tests show comes from the test server itself, so whether a picture loads or
+ * fails is decided by its name, never by how fast a request to an unreachable host fails.
+ */
+const testPictures: Plugin = {
+  name: 'test-pictures',
+  configureServer(server) {
+    // A 1×1 opaque PNG for every path, but a 404 for names starting with "missing".
+    const png = Buffer.from(
+      'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==',
+      'base64',
+    );
+    server.middlewares.use('/test-pictures/', (request, response) => {
+      if (request.url?.startsWith('/missing')) {
+        response.statusCode = 404;
+        response.end();
+        return;
+      }
+      response.setHeader('Content-Type', 'image/png');
+      response.setHeader('Cache-Control', 'no-store');
+      response.end(png);
+    });
+  },
+};
 
 export default defineConfig({
   test: {
@@ -31,6 +57,7 @@ export default defineConfig({
       },
       {
         extends: true,
+        plugins: [testPictures],
         test: {
           name: 'browser',
           include: ['test/browser/**/*.test.{ts,tsx}'],

@@ -19,6 +19,7 @@ import { resetModule, startModule } from '../support/harness';
 import { settle } from '../support/scheduling';
 import { ok, ScriptedApi } from '../support/scripted_api';
 import { companion, garment, owned, shopData } from '../support/shop_fixtures';
+import { testPictureOrigin } from '../support/test_pictures';
 
 let root: HTMLElement;
 const cleanup: (() => void)[] = [];
@@ -40,7 +41,7 @@ const tick = () => new Promise((resolve) => setTimeout(resolve, 0));
 
 function withApp() {
   resetModule();
-  Get.put(new AppController()).appInfo.merge(new AppInfoModel({ staticDomain: 'http://127.0.0.1:9' }));
+  Get.put(new AppController()).appInfo.merge(new AppInfoModel({ staticDomain: testPictureOrigin() }));
 }
 
 const item = (status: number, extra = {}) => ShopItemModel.fromJson(garment(3, status, extra));
@@ -190,6 +191,7 @@ async function startPages(routes: Partial<Record<string, () => unknown>> = {}) {
     api.routes.set(path, route as never);
   const harness = await startModule({ renderer: domPageRenderer(root) });
   cleanup.push(harness.dispose);
+  harness.app.appInfo.merge(new AppInfoModel({ staticDomain: testPictureOrigin() }));
   // The client is built on first use, after this, so it takes the scripted transport.
   HttpRequest.reset(() => api);
   const { host, debug, frames, timers } = harness;
@@ -276,7 +278,8 @@ describe('pages', () => {
     await flush();
     const selected = root.querySelector('[role=tab][aria-selected=true]');
     expect(selected?.textContent).toBe('我的衣柜');
-    expect(root.querySelector('.carousel-item img')?.getAttribute('src')).toContain('/cloth/9/a.png');
+    const picture = root.querySelector<HTMLImageElement>('.carousel-item img');
+    expect(picture?.getAttribute('src')).toBe(`${testPictureOrigin()}/cloth/9/a.png`);
   });
 
   it('builds companion tiles as they scroll into view', async () => {
