@@ -1,0 +1,47 @@
+import { useEffect, useRef, useState } from 'preact/hooks';
+import { ChatScreen } from './chat_screen';
+import { DevPanels } from './panels/dev_panels';
+import { SignInScreen } from './signin_screen';
+import type { SimulatedHost } from './simulated_host';
+import { useHost } from './use_host';
+import { WebScreen } from './web_screen';
+
+export function HostApp({ host }: { host: SimulatedHost }) {
+  useHost(host);
+  const frame = useRef<HTMLIFrameElement>(null);
+  const [attached, setAttached] = useState(false);
+  useEffect(() => {
+    if (frame.current && !attached) {
+      host.attach(frame.current);
+      setAttached(true);
+    }
+  }, [host, attached]);
+  const top = host.top;
+  const src = `${host.config.moduleUrl}?hostOrigin=${encodeURIComponent(location.origin)}`;
+  return (
+    <div class="layout">
+      <div class="device">
+        <div class="phone" data-testid="phone">
+          <ChatScreen host={host} />
+          <iframe
+            ref={frame}
+            class={`module-view${top.kind === 'module' ? ' on-top' : ''}`}
+            title="module"
+            src={src}
+            onLoad={() => host.bridge?.sayHello()}
+          />
+          {top.kind === 'webview' && <WebScreen host={host} url={top.url} />}
+          {top.kind === 'signin' && <SignInScreen host={host} />}
+          {host.notice && <div class="host-toast">{host.notice}</div>}
+        </div>
+        <div class="device-bar">
+          <button type="button" onClick={() => host.back()} disabled={host.screens.length <= 1}>
+            ‹ 返回
+          </button>
+          <span>{host.user ? `${host.user.nickname} · ${host.user.coins} 金币` : ''}</span>
+        </div>
+      </div>
+      <DevPanels host={host} />
+    </div>
+  );
+}

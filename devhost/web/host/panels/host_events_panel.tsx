@@ -1,0 +1,43 @@
+import { useState } from 'preact/hooks';
+import { type JsonMap, parseJson } from '../../../../src/platform/json/json';
+import type { SimulatedHost } from '../simulated_host';
+import { Panel } from './panel';
+
+/** Sends the host events a native app sends, and any hand-written event map. */
+export function HostEventsPanel({ host }: { host: SimulatedHost }) {
+  const [appInfo, setAppInfo] = useState('{"action":"setAppInfo","deviceId":"device-2"}');
+  return (
+    <Panel title="Host events">
+      <div class="row">
+        <button type="button" onClick={() => host.sendEvent({ action: 'refreshCoin' })}>
+          refreshCoin
+        </button>
+        <button type="button" onClick={() => host.sendEvent({ action: 'clearCookie' })}>
+          clearCookie
+        </button>
+        <button type="button" onClick={() => host.signIn(host.uid)}>
+          setCookie uid={host.uid}
+        </button>
+        <button type="button" onClick={() => host.sendApp('background')}>
+          background
+        </button>
+        <button type="button" onClick={() => host.sendApp('foreground')}>
+          foreground
+        </button>
+      </div>
+      <textarea aria-label="setAppInfo" value={appInfo} onInput={(e) => setAppInfo(e.currentTarget.value)} />
+      <button
+        type="button"
+        onClick={() => {
+          try {
+            host.sendEvent(parseJson(appInfo) as JsonMap);
+          } catch (error) {
+            host.note(`bad JSON: ${String(error)}`);
+          }
+        }}
+      >
+        send event
+      </button>
+    </Panel>
+  );
+}

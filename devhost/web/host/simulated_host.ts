@@ -1,0 +1,255 @@
+import { type JsonMap, type JsonValue, parseJson, stringifyJson } from '../../../src/platform/json/json';
+import type { Exchange } from '../../http_relay';
+import { HostBridge } from './host_bridge';
+
+export interface User {
+  uid: number;
+  nickname: string;
+  coins: number;
+  isVip: boolean;
+}
+export interface Companion {
+  mid: number;
+  nickname: string;
+  headPic: string;
+}
+export interface Config {
+  moduleUrl: string;
+  moduleOrigin: string;
+  webOrigin: string;
+  apiOrigin: string;
+  proxy: { host: string; port: string } | null;
+  users: User[];
+  companions: Companion[];
+}
+
+export type Screen =
+  | { kind: 'chat' }
+  | { kind: 'module'; uniqueId: string; route: string }
+  | { kind: 'webview'; url: string }
+  | { kind: 'signin' };
+
+const time = () => new Date().toLocaleTimeString('en-GB');
+
+/** The simulated native app: its screens, its side of the bridge, and what it records for the developer. */
+export class SimulatedHost {
+  screens: Screen[] = [{ kind: 'chat' }];
+  uid: number;
+  mid: number;
+  chatBg: string | undefined;
+  outfit: { thumbUrl: string; cid: number } | undefined;
+  user: User | undefined;
+  commands: string[] = [];
+  lifecycle: string[] = [];
+  hostLog = '';
+  exchanges: Exchange[] = [];
+  tunnels: string[] = [];
+  notice = '';
+  bridge: HostBridge | undefined;
+  private nextPage = 1;
+  private readonly listeners = new Set<() => void>();
+
+  constructor(readonly config: Config) {
+    this.uid = config.users[0]?.uid ?? 1;
+    this.mid = config.companions[0]?.mid ?? 0;
+  }
+
+  subscribe(listener: () => void) {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  changed() {
+    for (const listener of this.listeners) listener();
+  }
+
+  attach(frame: HTMLIFrameElement) {
+    this.bridge = new HostBridge(frame, this.config.moduleOrigin, {
+      onReady: () => this.note('bridge ready'),
+      onDropped: (why) => this.note(`dropped: ${why}`),
+      onEvent: (name, args) => this.onCommand(name, args),
+      onCall: (method, params) => this.onCall(method, params),
+    });
+    // Like a real host at start: the settings, then the signed-in user's cookies.
+    this.sendEvent({
+      action: 'setAppInfo',
+      platform: 'android',
+      version: '5.2.0',
+      packageId: 'com.example.companion',
+      channelCode: 'devhost',
+      channelId: '1',
+      deviceId: 'devhost-device',
+      bundleId: 'com.example.companion',
+      appDomain: this.config.apiOrigin,
+      urlDomain: this.config.webOrigin,
+      staticDomain: this.config.webOrigin,
+      isNeedEncrypt: true,
+    });
+    this.signIn(this.uid);
+    void this.refreshOutfit();
+  }
+
+  get top(): Screen {
+    return this.screens.at(-1) ?? { kind: 'chat' };
+  }
+
+  private topModulePage(): Extract<Screen, { kind: 'module' }> | undefined {
+    const top = this.top;
+    return top.kind === 'module' ? top : undefined;
+  }
+
+  note(line: string) {
+    this.lifecycle.push(`${time()} ${line}`);
+    this.changed();
+  }
+
+  sendEvent(args: JsonMap) {
+    this.bridge?.send({ type: 'event', name: 'commonEvent', args });
+    this.note(`event → ${String(args.action)}`);
+  }
+
+  sendApp(state: 'foreground' | 'background') {
+    this.bridge?.send({ type: 'app', state });
+    this.note(`app ${state}`);
+  }
+
+  openModule(route: string, args?: JsonMap) {
+    const covered = this.topModulePage();
+    const uniqueId = `p-${this.nextPage++}`;
+    this.screens.push({ kind: 'module', uniqueId, route });
+    this.bridge?.send({ type: 'page', op: 'push', uniqueId, route, ...(args ? { args } : {}) });
+    this.note(
+      `push ${uniqueId} ${route}${args ? ` ${stringifyJson(args)}` : ''}${covered ? ` over ${covered.uniqueId}` : ''}`,
+    );
+  }
+
+  /** Covers the top module page with a host screen. */
+  private pushHostScreen(screen: Screen) {
+    const covered = this.topModulePage();
+    if (covered) {
+      this.bridge?.send({ type: 'page', op: 'hide', uniqueId: covered.uniqueId });
+      this.note(`hide ${covered.uniqueId}`);
+    }
+    this.screens.push(screen);
+    this.changed();
+  }
+
+  back() {
+    if (this.screens.length <= 1) return;
+    const closed = this.screens.pop();
+    if (closed?.kind === 'module') {
+      this.bridge?.send({ type: 'page', op: 'pop', uniqueId: closed.uniqueId });
+      this.note(`pop ${closed.uniqueId} ${closed.route}`);
+      return;
+    }
+    const uncovered = this.topModulePage();
+    if (uncovered) {
+      this.bridge?.send({ type: 'page', op: 'show', uniqueId: uncovered.uniqueId });
+      this.note(`show ${uncovered.uniqueId}`);
+    }
+    // A closed web page may have changed the coins or VIP state.
+    if (closed?.kind === 'webview') this.sendEvent({ action: 'refreshCoin' });
+    void this.refreshOutfit();
+    this.changed();
+  }
+
+  signIn(uid: number) {
+    this.uid = uid;
+    this.sendEvent({ action: 'setCookie', uid: String(uid), token: `devhost-${uid}` });
+    void this.refreshOutfit();
+  }
+
+  async refreshOutfit() {
+    const res = await fetch(`/devhost/outfit?uid=${this.uid}&mid=${this.mid}`);
+    const body = (await res.json()) as {
+      user: User | null;
+      garment: { cid: number; thumbUrl: string } | null;
+    };
+    this.user = body.user ?? undefined;
+    this.outfit = body.garment ?? undefined;
+    this.changed();
+  }
+
+  private async appendLog(text: string) {
+    const res = await fetch('/devhost/log', { method: 'POST', body: text });
+    this.hostLog = await res.text();
+    this.changed();
+  }
+
+  private flash(text: string) {
+    this.notice = text;
+    this.changed();
+    setTimeout(() => {
+      if (this.notice === text) {
+        this.notice = '';
+        this.changed();
+      }
+    }, 1500);
+  }
+
+  private onCommand(name: string, args: JsonMap) {
+    const action = typeof args.action === 'string' ? args.action : '';
+    this.commands.push(`${time()} ${name} ${action}`);
+    if (this.commands.length > 300) this.commands.shift();
+    let url: URL;
+    try {
+      url = new URL(action.replace(/^talvora:\/\//, 'http://talvora/'));
+    } catch {
+      this.changed();
+      return;
+    }
+    const param = (key: string) => url.searchParams.get(key) ?? '';
+    switch (url.pathname) {
+      case '/startNativePage/webview': {
+        const page = new URL(param('url'));
+        page.searchParams.set('uid', String(this.uid));
+        page.searchParams.set('hostOrigin', location.origin);
+        this.pushHostScreen({ kind: 'webview', url: page.href });
+        break;
+      }
+      case '/startNativePage/login':
+        if (this.top.kind !== 'signin') this.pushHostScreen({ kind: 'signin' });
+        break;
+      case '/method/setChatBg':
+        this.chatBg = param('url');
+        this.flash('聊天背景已预览');
+        break;
+      case '/method/refreshDress':
+        void this.refreshOutfit();
+        this.flash('形象已刷新');
+        break;
+      case '/method/refreshAiInfo':
+        this.flash(`恋人 ${param('mid')} 资料已刷新`);
+        break;
+      case '/method/log':
+        void this.appendLog(param('msg'));
+        break;
+    }
+    this.changed();
+  }
+
+  private async onCall(method: string, params: JsonMap): Promise<JsonValue> {
+    if (method === 'getSystemProxy') {
+      const proxy = this.config.proxy;
+      return proxy ? { host: proxy.host, port: proxy.port } : { host: null, port: null };
+    }
+    if (method === 'http') {
+      const res = await fetch('/devhost/http', { method: 'POST', body: stringifyJson(params) });
+      const answer = parseJson(await res.text()) as JsonMap;
+      void this.refreshInspector();
+      if (answer.ok === true) return answer.value ?? null;
+      throw answer.error ?? { code: 'other', message: 'relay failed' };
+    }
+    throw { code: 'unknown', message: `no method ${method}` };
+  }
+
+  async refreshInspector() {
+    const after = this.exchanges.at(-1)?.id ?? 0;
+    const res = await fetch(`/devhost/inspector?after=${after}`);
+    const body = (await res.json()) as { exchanges: Exchange[]; tunnels: string[] };
+    this.exchanges.push(...body.exchanges);
+    if (this.exchanges.length > 200) this.exchanges.splice(0, this.exchanges.length - 200);
+    this.tunnels = body.tunnels;
+    this.changed();
+  }
+}
