@@ -60,7 +60,8 @@ describe('page container in the browser', () => {
   it('sends a failed promise that nobody waits for to the host log', async () => {
     const { hostLog } = await startInBrowser();
     void Promise.reject(new Error('lost in the loop'));
-    await new Promise((resolve) => setTimeout(resolve, 20));
+    // The browser reports the rejection in a task of its own choosing: wait for the line, not a fixed time.
+    await expect.poll(() => hostLog().length, { timeout: 5000 }).toBe(1);
     expect(hostLog()).toEqual([expect.stringMatching(/^\[WardrobeModule\]>>>\nError: lost in the loop\n/)]);
   });
 });
