@@ -139,29 +139,53 @@ describe('loading', () => {
     expect(shop.shopList.map((g) => g.cid)).toEqual([1n, 2n, 3n, 4n]);
   });
 
-  it('lets a late answer for the previous companion overwrite the lists, as they arrive', async () => {
-    const first = deferred<ReturnType<typeof ok>>();
-    let held = false;
+  it.each([
+    { list: 'clothes', held: '/v1/ai/clothingMall' },
+    { list: 'wardrobe', held: '/v1/ai/myWardrobe' },
+  ])('drops a late $list answer for a companion the user has left', async ({ held }) => {
+    const late = deferred<ReturnType<typeof ok>>();
+    const answers: Record<string, (mid: number) => ReturnType<typeof ok>> = {
+      '/v1/ai/clothingMall': (mid) => ok(shopData([garment(mid, 1)])),
+      '/v1/ai/myWardrobe': (mid) => ok({ list: [owned(mid, true)] }),
+    };
+    const route: Route = (r) => {
+      const mid = Number(r.query.get('mid'));
+      return mid === 13 && r.path === held ? late.promise : answers[r.path]!(mid);
+    };
     const { shop } = await startShop({
       routes: {
         '/v1/ai/mall': () => ok({ list: [companion(12), companion(13), companion(14)] }),
-        '/v1/ai/clothingMall': (r) => {
-          if (r.query.get('mid') === '13' && !held) {
-            held = true;
-            return first.promise;
-          }
-          return ok(shopData([garment(Number(r.query.get('mid')), 1)]));
-        },
+        '/v1/ai/clothingMall': route,
+        '/v1/ai/myWardrobe': route,
       },
     });
     shop.selectAiItem(1);
     shop.selectAiItem(2);
     await settle(30);
-    expect(shop.shopList.map((g) => g.cid)).toEqual([14n]);
-    first.resolve(ok(shopData([garment(13, 1)])));
+    late.resolve(answers[held]!(13));
     await settle(30);
-    expect(shop.aiIndex).toBe(2);
-    expect(shop.shopList.map((g) => g.cid)).toEqual([13n]);
+    expect(shop.shopList.map((g) => g.cid)).toEqual([14n]);
+    expect(shop.wardrobeList.map((g) => g.cid)).toEqual([14n]);
+  });
+
+  it('applies only the latest of two loads of the same list', async () => {
+    const first = deferred<ReturnType<typeof ok>>();
+    let calls = 0;
+    const { shop } = await startShop({
+      routes: {
+        '/v1/ai/clothingMall': () => {
+          calls++;
+          if (calls === 2) return first.promise;
+          return ok(shopData([garment(calls, 1)], { coinLeft: String(calls) }));
+        },
+      },
+    });
+    shop.getShopData();
+    shop.getShopData();
+    await settle(30);
+    first.resolve(ok(shopData([garment(2, 1)], { coinLeft: '2' })));
+    await settle(30);
+    expect([shop.coinLeft, shop.shopList.map((g) => g.cid)]).toEqual(['3', [3n]]);
   });
 });
 
@@ -277,6 +301,81 @@ describe('purchases and outfits', () => {
     expect(shop.isRequesting).toBe(false);
   });
 
+  it.each([
+    { action: 'buy', tab: 0, path: '/v1/ai/buyCloth' },
+    { action: 'wear', tab: 0, path: '/v1/ai/wear' },
+    { action: 'wear', tab: 1, path: '/v1/ai/wear' },
+  ] as const)(
+    '$action on tab $tab pairs a garment only with the companion its list was loaded for',
+    async ({ action, tab, path }) => {
+      const clothes = deferred<ReturnType<typeof ok>>();
+      const wardrobe = deferred<ReturnType<typeof ok>>();
+      const { api, shop } = await startShop({
+        routes: {
+          '/v1/ai/clothingMall': (r) =>
+            r.query.get('mid') === '13' ? clothes.promise : ok(shopData([garment(1, 2), garment(2, 0)])),
+          '/v1/ai/myWardrobe': (r) =>
+            r.query.get('mid') === '13' ? wardrobe.promise : ok({ list: [owned(2, true)] }),
+        },
+      });
+      if (tab === 1) {
+        shop.shopTabController.animateTo(1);
+        harness!.timers.advance(300);
+        await settle(30);
+      }
+      shop.selectShopItem(action === 'buy' ? 0 : 1);
+      shop.selectAiItem(1);
+      shop[action]();
+      await settle(30);
+      expect(api.requests.filter((r) => r.path === path)).toEqual([]);
+      clothes.resolve(ok(shopData([garment(5, 2), garment(6, 0)])));
+      wardrobe.resolve(ok({ list: [owned(7, false), owned(6, true)] }));
+      await settle(30);
+      if (action === 'wear' && tab === 0) shop.selectShopItem(1);
+      shop[action]();
+      await settle(30);
+      const cid = action === 'buy' ? 5 : 6;
+      expect(api.requests.find((r) => r.path === path)?.plaintext).toBe(`{"cid":${cid},"mid":13}`);
+    },
+  );
+
+  it('sends refreshAiInfo for the companion selected when the purchase answer arrives', async () => {
+    const answer = deferred<ReturnType<typeof ok>>();
+    const { shop } = await startShop({ routes: { '/v1/ai/buyCloth': () => answer.promise } });
+    shop.selectShopItem(0);
+    shop.buy();
+    await settle(30);
+    shop.selectAiItem(1);
+    answer.resolve(ok(null));
+    await settle(60);
+    expect(commands()).toEqual(['talvora://method/refreshAiInfo?mid=13', 'talvora://method/refreshDress']);
+  });
+
+  it("keeps each page's busy flag to itself: a purchase on the panel goes out while the full page waits", async () => {
+    const answer = deferred<ReturnType<typeof ok>>();
+    const { api, shop } = await startShop({
+      routes: {
+        '/v1/ai/buyCloth': (r) =>
+          r.body && (r.body as { mid?: bigint }).mid === 12n ? answer.promise : ok(null),
+      },
+    });
+    const panel = Get.put(new ShopController({ type: 0 }), 'ShopPanelPage');
+    panel.mid = 13n;
+    panel.getShopData();
+    await settle(30);
+    shop.selectShopItem(0);
+    shop.buy();
+    panel.selectShopItem(1);
+    panel.buy();
+    await settle(60);
+    expect(api.log.filter((l) => l.startsWith('/v1/ai/buyCloth'))).toEqual([
+      '/v1/ai/buyCloth mid=12',
+      '/v1/ai/buyCloth mid=13',
+    ]);
+    expect([shop.isRequesting, panel.isRequesting]).toEqual([true, false]);
+    answer.resolve(ok(null));
+  });
+
   it('opens the top-up page with scene 2 after a refusal for too few coins, then lapses after 2500 ms', async () => {
     const { shop, toasts } = await startShop({
       routes: { '/v1/ai/buyCloth': () => ({ errno: 1015n, msg: '金币不足', data: null }) },
@@ -387,6 +486,65 @@ describe('purchases and outfits', () => {
 });
 
 describe('refreshShop', () => {
+  it('after the top of two stacked shop pages closes, reaches the covered one, also after its purchase', async () => {
+    let bought = false;
+    harness = await startModule({
+      // Builds the page's controller as the page state does, without drawing anything.
+      routeFactory: (settings) => ({
+        settings,
+        maintainState: true,
+        fullscreenDialog: false,
+        buildPage: () => {
+          Get.put(new ShopController(), 'ShopPage');
+          return null;
+        },
+      }),
+    });
+    const api = new ScriptedApi();
+    for (const [path, route] of Object.entries({
+      ...defaultRoutes(),
+      '/v1/ai/clothingMall': () => ok(shopData([garment(1, 1), garment(2, bought ? 1 : 2)])),
+      '/v1/ai/buyCloth': () => {
+        bought = true;
+        return ok(null);
+      },
+    }))
+      api.routes.set(path, route);
+    HttpRequest.reset(() => api);
+    const { host, frames } = harness;
+    const open = async () => {
+      const id = host.push('/shop');
+      await settle(60);
+      frames.frame();
+      return { id, shop: Get.find(ShopController, 'ShopPage') };
+    };
+    const below = await open();
+    const top = await open();
+    expect(top.shop).not.toBe(below.shop);
+    host.pop(top.id);
+    await settle(20);
+    frames.frame();
+    expect(Get.find(ShopController, 'ShopPage')).toBe(below.shop);
+    const loads = () => api.log.filter((l) => l.startsWith('/v1/ai/clothingMall')).length;
+    const before = loads();
+    host.event({ action: 'refreshCoin' });
+    await settle(60);
+    expect(loads()).toBe(before + 1);
+    below.shop.selectShopItem(1);
+    expect(below.shop.isShowBuyBtn).toBe(true);
+    below.shop.buy();
+    await settle(60);
+    expect([below.shop.isShowBuyBtn, below.shop.shopList[1]?.status]).toEqual([false, 1n]);
+  });
+
+  it('the host coin refresh reloads the clothes with the worn garment selected again', async () => {
+    const { shop } = await startShop();
+    shop.selectShopItem(0);
+    harness!.host.event({ action: 'refreshCoin' });
+    await settle(60);
+    expect(shop.shopIndex).toBe(2);
+  });
+
   it('reloads the full page first, then the panel, and only what is registered', async () => {
     const { api, shop } = await startShop();
     const panel = Get.put(new ShopController({ type: 0 }), 'ShopPanelPage');

@@ -196,7 +196,8 @@ describe('two pages of the same kind', () => {
     await settle();
     frames.frame();
     expect(lines()).toHaveLength(3);
-    expect(Get.isRegistered(TestController)).toBe(false);
+    // The covered page's own controller is the one found again.
+    expect(Get.isRegistered(TestController)).toBe(true);
     host.pop(first);
     await settle();
     frames.frame();

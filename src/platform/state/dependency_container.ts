@@ -18,7 +18,11 @@ class NotRegisteredError extends Error {
  * belong to it and are deleted just after the frame that follows that route's disposal.
  */
 export class DependencyContainer {
-  private readonly entries = new Map<ControllerType<Controller>, Map<string, Controller>>();
+  /**
+   * Per type and tag, the controllers still alive, oldest first. Lookups find the last; a page stacked
+   * over another of its kind covers the one below, which is found again once the top one is deleted.
+   */
+  private readonly entries = new Map<ControllerType<Controller>, Map<string, Controller[]>>();
   private readonly linked = new Map<RouteKey, Set<Controller>>();
   private currentRoute: RouteKey | undefined;
   private closed = new WeakSet<Controller>();
@@ -35,9 +39,14 @@ export class DependencyContainer {
       byTag = new Map();
       this.entries.set(type, byTag);
     }
-    const previous = byTag.get(tag);
-    byTag.set(tag, controller);
-    if (previous && previous !== controller && !this.isLinked(previous)) this.close(previous);
+    const stack = (byTag.get(tag) ?? []).filter((alive) => alive !== controller);
+    const previous = stack[stack.length - 1];
+    if (previous && !this.isLinked(previous)) {
+      stack.pop();
+      this.close(previous);
+    }
+    stack.push(controller);
+    byTag.set(tag, stack);
     if (this.currentRoute) {
       let group = this.linked.get(this.currentRoute);
       if (!group) {
@@ -53,9 +62,10 @@ export class DependencyContainer {
     return controller;
   }
 
-  /** The controller of `type` under `tag`; throws when there is none. */
+  /** The newest controller of `type` under `tag` still alive; throws when there is none. */
   find<T extends Controller>(type: ControllerType<T>, tag = NO_TAG): T {
-    const found = this.entries.get(type)?.get(tag);
+    const stack = this.entries.get(type)?.get(tag);
+    const found = stack?.[stack.length - 1];
     if (!found) {
       throw new NotRegisteredError(`${type.name}${tag ? ` with tag "${tag}"` : ''} is not registered`);
     }
@@ -63,15 +73,19 @@ export class DependencyContainer {
   }
 
   isRegistered<T extends Controller>(type: ControllerType<T>, tag = NO_TAG): boolean {
-    return this.entries.get(type)?.has(tag) ?? false;
+    return (this.entries.get(type)?.get(tag)?.length ?? 0) > 0;
   }
 
-  /** Deletes and closes the controller of `type` under `tag`; false when there was none. */
+  /**
+   * Deletes and closes the controller that lookups of `type` under `tag` find; an older one under the
+   * same tag is found from then on. False when there was none.
+   */
   delete<T extends Controller>(type: ControllerType<T>, tag = NO_TAG): boolean {
     const byTag = this.entries.get(type);
-    const found = byTag?.get(tag);
-    if (!byTag || !found) return false;
-    byTag.delete(tag);
+    const stack = byTag?.get(tag);
+    const found = stack?.pop();
+    if (!byTag || !stack || !found) return false;
+    if (stack.length === 0) byTag.delete(tag);
     this.close(found);
     return true;
   }
@@ -104,7 +118,7 @@ export class DependencyContainer {
 
   private isRegisteredInstance(controller: Controller): boolean {
     for (const byTag of this.entries.values()) {
-      for (const registered of byTag.values()) if (registered === controller) return true;
+      for (const stack of byTag.values()) if (stack.includes(controller)) return true;
     }
     return false;
   }
@@ -116,7 +130,12 @@ export class DependencyContainer {
 
   private unregister(controller: Controller): void {
     for (const byTag of this.entries.values()) {
-      for (const [tag, registered] of byTag) if (registered === controller) byTag.delete(tag);
+      for (const [tag, stack] of byTag) {
+        const index = stack.indexOf(controller);
+        if (index < 0) continue;
+        stack.splice(index, 1);
+        if (stack.length === 0) byTag.delete(tag);
+      }
     }
   }
 

@@ -57,6 +57,12 @@ export class ShopController extends Controller {
   shopList: readonly ShopItemModel[] = [];
   wardrobeList: readonly WardrobeItemModel[] = [];
   mid: bigint | undefined;
+  /** The companion each list was loaded for: a purchase pairs a garment only with its own companion. */
+  private shopListMid: bigint | undefined;
+  private wardrobeListMid: bigint | undefined;
+  /** Counts the loads of each list; only the answer to the latest one is applied. */
+  private shopLoads = 0;
+  private wardrobeLoads = 0;
 
   constructor({ type = 1 }: { type?: number } = {}) {
     super();
@@ -116,13 +122,18 @@ export class ShopController extends Controller {
   getShopData(isResetIndex = true): void {
     const mid = this.currentMid;
     if (mid === undefined) return;
+    const load = ++this.shopLoads;
     HttpRequest.get('/v1/ai/clothingMall', {
       queryParameters: { mid },
       onSuccess: (data: JsonValue) => {
+        // An answer overtaken by a later load, or about a companion the user has left, would put one
+        // companion's clothes under another.
+        if (load !== this.shopLoads || mid !== this.currentMid) return;
         const model = ShopDataModel.fromJson(payloadMap('ShopDataModel', data));
         this.coinLeft = model.coinLeft;
         this.isVip = model.isVip;
         this.shopList = model.list;
+        this.shopListMid = mid;
         // A kept selection past the end of a shorter list falls back as if the list were new.
         if (isResetIndex || this.shopIndex >= this.shopList.length) {
           this.shopIndex = firstIndex(this.shopList, (item) => item.status === GarmentStatus.worn);
@@ -134,11 +145,15 @@ export class ShopController extends Controller {
 
   getWardrobeData(): void {
     // The panel page never loads companions, so it never asks for a wardrobe.
-    if (this.aiList.length === 0) return;
+    const mid = this.currentMid;
+    if (this.aiList.length === 0 || mid === undefined) return;
+    const load = ++this.wardrobeLoads;
     HttpRequest.get('/v1/ai/myWardrobe', {
-      queryParameters: { mid: this.currentMid },
+      queryParameters: { mid },
       onSuccess: (data: JsonValue) => {
+        if (load !== this.wardrobeLoads || mid !== this.currentMid) return;
         this.wardrobeList = WardrobeDataModel.fromJson(payloadMap('WardrobeDataModel', data)).list;
+        this.wardrobeListMid = mid;
         this.wardrobeIndex = firstIndex(this.wardrobeList, (item) => item.isWearing);
         this.update();
       },
@@ -212,7 +227,7 @@ export class ShopController extends Controller {
   /** Buys the selected garment; the server also puts it on. */
   buy(): void {
     const item = this.selectedShopItem;
-    if (this.isRequesting || !item) return;
+    if (this.isRequesting || !item || this.shopListMid !== this.currentMid) return;
     this.isRequesting = true;
     this.send(
       '/v1/ai/buyCloth',
@@ -233,8 +248,11 @@ export class ShopController extends Controller {
 
   /** Dresses the companion in the selected owned garment of the showing tab. */
   wear(): void {
-    const item = this.currentTab.value !== 0 ? this.selectedWardrobeItem : this.selectedShopItem;
-    if (this.isRequesting || !item) return;
+    const onWardrobe = this.currentTab.value !== 0;
+    const item = onWardrobe ? this.selectedWardrobeItem : this.selectedShopItem;
+    // Until the new companion's list has arrived, the one on screen still shows another's garments.
+    const listMid = onWardrobe ? this.wardrobeListMid : this.shopListMid;
+    if (this.isRequesting || !item || listMid !== this.currentMid) return;
     this.isRequesting = true;
     this.send(
       '/v1/ai/wear',
