@@ -1,11 +1,12 @@
 import { playwright } from '@vitest/browser-playwright';
 import type { Plugin } from 'vite';
 import { defineConfig } from 'vitest/config';
+import { buildDefines, readBuildInfo } from './scripts/build_info.ts';
 import { findChromium } from './scripts/chromium.ts';
 import { loadDeploymentSettings } from './scripts/deployment_settings.ts';
 
 // The same check as the build: the tests never run with a malformed key prefix or origin.
-loadDeploymentSettings('test');
+const settings = loadDeploymentSettings('test');
 
 /**
  * Every picture the browser tests show comes from the test server itself, so whether a picture loads or
@@ -33,6 +34,8 @@ const testPictures: Plugin = {
 };
 
 export default defineConfig({
+  // The module under test names its version and build as the bundle does.
+  define: buildDefines(readBuildInfo(settings)),
   test: {
     silent: 'passed-only',
     projects: [

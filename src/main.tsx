@@ -4,11 +4,13 @@ import { AppController } from './app/app_controller';
 import { AppLifecycleObserver } from './app/app_lifecycle_observer';
 import { logToFile } from './app/channel_methods';
 import { CustomBinding } from './app/custom_binding';
+import { BUILD_ID, MODULE_VERSION } from './build_info';
 import { Bridge, BridgeDeliveryError } from './platform/bridge/bridge';
 import type { Channel } from './platform/bridge/channel';
 import { setHostBridge } from './platform/bridge/host_bridge';
 import { ContainerRootView } from './platform/container/container_root_view';
 import { pageContainer } from './platform/container/page_container';
+import { debugPrint } from './platform/debug/debug_console';
 import {
   errorStack,
   errorText,
@@ -18,7 +20,7 @@ import {
   setFrameworkErrorHandler,
   setUncaughtErrorHandler,
 } from './platform/errors';
-import { lookupSystemProxy, setProcessProxy } from './platform/http/system_proxy';
+import { lookupSystemProxy, type SystemProxy, setProcessProxy } from './platform/http/system_proxy';
 import { Get } from './platform/state/dependency_container';
 import { Routes } from './routes/routes';
 import { SpUtil } from './utils/sp_util';
@@ -85,11 +87,30 @@ export interface StartOptions {
   window?: Window;
 }
 
+/**
+ * The proxy lookup that start-up waits for. An error result, a malformed answer or no answer in time ends
+ * start-up; the page container never runs, so the reason cannot take the log command's road and goes to
+ * the host in a startupFailed frame instead.
+ */
+async function lookupProxyOrEnd(bridge: Bridge): Promise<SystemProxy> {
+  try {
+    return await lookupSystemProxy();
+  } catch (error) {
+    const reason = bridge.isReady
+      ? errorText(error)
+      : `${errorText(error)} (the host's hello never arrived or spoke another protocol)`;
+    debugPrint(`Start-up ended: ${reason}`);
+    bridge.sendStartupFailed(reason);
+    throw error;
+  }
+}
+
 /** Start-up. Waits only for the system proxy lookup. */
 export async function main({ channel, root, mountApp, window: win }: StartOptions): Promise<void> {
   // The receiver goes in before anything else, so no frame from the host is lost.
   const bridge = new Bridge(channel, {
     capabilities: MODULE_CAPABILITIES,
+    build: { moduleVersion: MODULE_VERSION, buildId: BUILD_ID },
     onHandlerError: (error) => reportFrameworkError({ context: 'handling a host frame', error }),
     onDeliveryError: reportUncaughtError,
   });
@@ -107,7 +128,7 @@ export async function main({ channel, root, mountApp, window: win }: StartOption
   pageContainer.addGlobalObserver(new AppLifecycleObserver());
   CustomBinding.ensureInitialized(pageContainer);
 
-  setProcessProxy(await lookupSystemProxy());
+  setProcessProxy(await lookupProxyOrEnd(bridge));
 
   SpUtil.getInstance().catch(reportUncaughtError);
   Get.put(new AppController());

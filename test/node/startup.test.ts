@@ -1,7 +1,12 @@
 import { afterEach, describe, expect, it } from 'vitest';
+import packageJson from '../../package.json' with { type: 'json' };
+import { readBuildInfo } from '../../scripts/build_info';
+import { loadDeploymentSettings } from '../../scripts/deployment_settings';
 import { AppController } from '../../src/app/app_controller';
 import { main } from '../../src/main';
 import { pageContainer } from '../../src/platform/container/page_container';
+import { getProcessProxy, type SystemProxy, setProcessProxy } from '../../src/platform/http/system_proxy';
+import type { JsonMap } from '../../src/platform/json/json';
 import { memoryPreferences, type PreferencesStore } from '../../src/platform/prefs/preferences';
 import { Get } from '../../src/platform/state/dependency_container';
 import { Routes } from '../../src/routes/routes';
@@ -14,6 +19,153 @@ import { manualScheduling, settle } from '../support/scheduling';
 
 let harness: Harness | undefined;
 afterEach(() => harness?.dispose());
+
+const build = {
+  moduleVersion: packageJson.version,
+  buildId: readBuildInfo(loadDeploymentSettings('test')).buildId,
+};
+
+describe('hello', () => {
+  it('names the module version from package.json and the build id', async () => {
+    harness = await startModule();
+    const hello = harness.host.frames[0];
+    expect(hello).toEqual({
+      type: 'hello',
+      protocol: 1n,
+      capabilities: ['commonEvent', 'page', 'app', 'getSystemProxy', 'http'],
+      ...build,
+    });
+    expect(build.buildId).toMatch(/^[0-9a-f]{12}$/);
+  });
+});
+
+/** Starts the module and answers its proxy lookup with `result`, the frame's fields after the id, as text. */
+async function startWithProxyAnswer(result: string) {
+  resetModule();
+  const scheduling = manualScheduling();
+  const debug = captureDebugLines();
+  const host = new FakeHost();
+  host.handlers.delete('getSystemProxy');
+  let mounted = false;
+  const started = main({ channel: host.moduleChannel, mountApp: () => (mounted = true) });
+  await settle();
+  const call = host.frames.find((f) => f.type === 'call' && f.method === 'getSystemProxy') as JsonMap;
+  host.sendRaw(`{"type":"result","id":${String(call.id)},${result}}`);
+  await settle();
+  const outcome = await started.then(
+    () => undefined,
+    (error: unknown) => error as Error,
+  );
+  await settle();
+  return {
+    host,
+    debug,
+    outcome,
+    mounted,
+    done() {
+      debug.stop();
+      scheduling.restore();
+    },
+  };
+}
+
+describe('the proxy lookup at start-up', () => {
+  const before: SystemProxy = { host: 'before.invalid', port: '1' };
+
+  it.each([
+    { result: '"ok":true,"value":null', proxy: {} },
+    { result: '"ok":true', proxy: {} },
+    { result: '"ok":true,"value":{}', proxy: {} },
+    { result: '"ok":true,"value":{"host":null,"port":null}', proxy: {} },
+    { result: '"ok":true,"value":{"host":"","port":""}', proxy: {} },
+    { result: '"ok":true,"value":{"port":"3128"}', proxy: {} },
+    {
+      result: '"ok":true,"value":{"host":"10.0.0.2","port":"3128"}',
+      proxy: { host: '10.0.0.2', port: '3128' },
+    },
+    {
+      result: '"ok":true,"value":{"host":"10.0.0.2","port":3128}',
+      proxy: { host: '10.0.0.2', port: '3128' },
+    },
+    { result: '"ok":true,"value":{"host":"p.lan","port":1}', proxy: { host: 'p.lan', port: '1' } },
+    { result: '"ok":true,"value":{"host":"p.lan","port":"65535"}', proxy: { host: 'p.lan', port: '65535' } },
+    { result: '"ok":true,"value":{"host":"p.lan"}', proxy: { host: 'p.lan', port: '8888' } },
+  ])('goes on with $result', async ({ result, proxy }) => {
+    setProcessProxy(before);
+    const run = await startWithProxyAnswer(result);
+    expect(run.outcome).toBeUndefined();
+    expect(run.mounted).toBe(true);
+    expect(Get.isRegistered(AppController)).toBe(true);
+    expect(getProcessProxy()).toEqual(proxy);
+    expect(run.host.frames.some((f) => f.type === 'startupFailed')).toBe(false);
+    run.done();
+  });
+
+  it.each([
+    {
+      result: '"ok":false,"error":{"code":"proxyLookupFailed","message":"no settings"}',
+      reason: 'BridgeCallError: getSystemProxy: proxyLookupFailed: no settings',
+    },
+    {
+      result: '"ok":true,"value":"10.0.0.2:3128"',
+      reason: 'TypeError: getSystemProxy: the answer must be a map, got a text ("10.0.0.2:3128")',
+    },
+    {
+      result: '"ok":true,"value":[]',
+      reason: 'TypeError: getSystemProxy: the answer must be a map, got a list',
+    },
+    {
+      result: '"ok":true,"value":{"host":12,"port":"80"}',
+      reason: 'TypeError: getSystemProxy: "host" must be a text, got an integer (12)',
+    },
+    {
+      result: '"ok":true,"value":{"host":"p","port":0}',
+      reason: 'TypeError: getSystemProxy: "port" must be in 1..65535, got an integer (0)',
+    },
+    {
+      result: '"ok":true,"value":{"host":"p","port":65536}',
+      reason: 'TypeError: getSystemProxy: "port" must be in 1..65535, got an integer (65536)',
+    },
+    {
+      result: '"ok":true,"value":{"host":"p","port":-80}',
+      reason: 'TypeError: getSystemProxy: "port" must be in 1..65535, got an integer (-80)',
+    },
+    {
+      result: '"ok":true,"value":{"host":"p","port":8080.0}',
+      reason: 'TypeError: getSystemProxy: "port" must be a text or an integer, got a real (8080.0)',
+    },
+    {
+      result: '"ok":true,"value":{"host":"p","port":"0"}',
+      reason: 'TypeError: getSystemProxy: "port" must be in 1..65535, got a text ("0")',
+    },
+    {
+      result: '"ok":true,"value":{"host":"p","port":"70000"}',
+      reason: 'TypeError: getSystemProxy: "port" must be in 1..65535, got a text ("70000")',
+    },
+    {
+      result: '"ok":true,"value":{"host":"p","port":" 80"}',
+      reason: 'TypeError: getSystemProxy: "port" must be in 1..65535, got a text (" 80")',
+    },
+    {
+      result: '"ok":true,"value":{"host":"p","port":"http"}',
+      reason: 'TypeError: getSystemProxy: "port" must be in 1..65535, got a text ("http")',
+    },
+    {
+      result: '"ok":true,"value":{"host":"p","port":true}',
+      reason: 'TypeError: getSystemProxy: "port" must be a text or an integer, got a boolean (true)',
+    },
+  ])('ends with $result, tells the host why and applies nothing', async ({ result, reason }) => {
+    setProcessProxy(before);
+    const run = await startWithProxyAnswer(result);
+    expect(run.outcome?.message).toBe(reason.replace(/^\w+: /, ''));
+    expect(run.mounted).toBe(false);
+    expect(Get.isRegistered(AppController)).toBe(false);
+    expect(getProcessProxy()).toEqual(before);
+    expect(run.host.frames.at(-1)).toEqual({ type: 'startupFailed', reason, ...build });
+    expect(run.debug.lines.at(-1)).toBe(`Start-up ended: ${reason}`);
+    run.done();
+  });
+});
 
 describe('start-up', () => {
   it('delivers host events sent before the first frame in order, after the controller is ready', async () => {
@@ -57,11 +209,40 @@ describe('start-up', () => {
     scheduling.timers.advance(4999);
     await settle();
     expect(mounted).toBe(false);
+    expect(host.frames.map((f) => f.type)).toEqual(['hello', 'call']);
     scheduling.timers.advance(1);
     await expect(started).rejects.toThrow(/getSystemProxy: timeout/);
+    await settle();
     expect(Get.isRegistered(AppController)).toBe(false);
     expect(mounted).toBe(false);
+    expect(host.frames.at(-1)).toEqual({
+      type: 'startupFailed',
+      reason: 'BridgeCallError: getSystemProxy: timeout: no answer within 5000 ms',
+      ...build,
+    });
     scheduling.restore();
+  });
+
+  it('tells a host whose hello never came, or spoke another protocol, why it did not start', async () => {
+    for (const hello of [undefined, 2]) {
+      resetModule();
+      const scheduling = manualScheduling();
+      const debug = captureDebugLines();
+      const host = new FakeHost({ autoHello: false });
+      if (hello !== undefined) host.hello(hello);
+      const started = main({ channel: host.moduleChannel, mountApp: () => {} });
+      await settle();
+      // The call waits in the queue for a hello that never comes; only the module's hello went out.
+      expect(host.frames.map((f) => f.type)).toEqual(['hello']);
+      scheduling.timers.advance(5000);
+      await expect(started).rejects.toThrow(/timeout/);
+      await settle();
+      expect(host.frames.map((f) => f.type)).toEqual(['hello', 'startupFailed']);
+      expect(String(host.frames[1]?.reason)).toMatch(/never arrived or spoke another protocol/);
+      expect(debug.lines.at(-1)).toMatch(/^Start-up ended: BridgeCallError: getSystemProxy: timeout/);
+      debug.stop();
+      scheduling.restore();
+    }
   });
 
   it('keeps going when the preferences store cannot open, and reads false from then on', async () => {

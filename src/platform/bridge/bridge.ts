@@ -32,6 +32,8 @@ export class BridgeDeliveryError extends Error {
 
 export interface BridgeOptions {
   capabilities?: string[];
+  /** Named in our hello and in a startupFailed frame. */
+  build?: { moduleVersion: string; buildId: string };
   /** How long a call waits for its result. */
   callTimeoutMs?: number;
   /** Receives errors thrown by frame handlers, so they never travel back into the host's call. */
@@ -76,8 +78,19 @@ export class Bridge {
         type: 'hello',
         protocol: PROTOCOL_VERSION,
         capabilities: this.options.capabilities ?? [],
+        ...this.options.build,
       }),
     );
+  }
+
+  /**
+   * Tells the host that start-up ended and why. It goes out at once, even before the host's hello: it is
+   * the module's last frame, and a host whose hello never arrived (or spoke another protocol) is exactly
+   * the host that must hear of it.
+   */
+  sendStartupFailed(reason: string): void {
+    const { moduleVersion, buildId } = this.options.build ?? { moduleVersion: '', buildId: '' };
+    this.deliver(encodeFrame({ type: 'startupFailed', reason, moduleVersion, buildId }));
   }
 
   get isReady(): boolean {

@@ -5,7 +5,14 @@ export const PROTOCOL_VERSION = 1;
 
 export type PageOp = 'push' | 'show' | 'hide' | 'pop';
 
-export type HelloFrame = { type: 'hello'; protocol: number; capabilities: string[] };
+export type HelloFrame = {
+  type: 'hello';
+  protocol: number;
+  capabilities: string[];
+  /** The module's hello names the build; a host's hello may leave both out. */
+  moduleVersion?: string;
+  buildId?: string;
+};
 export type EventFrame = { type: 'event'; name: string; args: JsonMap };
 export type CallFrame = { type: 'call'; id: number; method: string; params: JsonMap };
 export type ResultFrame =
@@ -13,9 +20,16 @@ export type ResultFrame =
   | { type: 'result'; id: number; ok: false; error: { code: string; message: string } };
 export type PageFrame = { type: 'page'; op: PageOp; uniqueId: string; route?: string; args?: JsonValue };
 export type AppFrame = { type: 'app'; state: 'foreground' | 'background' };
+/** The module's last frame when start-up ends before the page container runs; the host writes it to its log. */
+export type StartupFailedFrame = {
+  type: 'startupFailed';
+  reason: string;
+  moduleVersion: string;
+  buildId: string;
+};
 
 /** Frames the module sends. */
-export type OutgoingFrame = HelloFrame | EventFrame | CallFrame;
+export type OutgoingFrame = HelloFrame | EventFrame | CallFrame | StartupFailedFrame;
 /** Frames the host sends. */
 export type IncomingFrame = HelloFrame | EventFrame | ResultFrame | PageFrame | AppFrame;
 
