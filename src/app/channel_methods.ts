@@ -4,7 +4,7 @@ import { pageContainer } from '../platform/container/page_container';
 import { debugPrint } from '../platform/debug/debug_console';
 import { reportUncaughtError } from '../platform/errors';
 import { type Cookie, isCookieName, isCookieValue } from '../platform/http/cookie_jar';
-import { describeJson, formatValue, type JsonMap } from '../platform/json/json';
+import { describeJsonKind, formatValue, type JsonMap } from '../platform/json/json';
 import { getTimers } from '../platform/scheduler/scheduler';
 import { Get } from '../platform/state/dependency_container';
 import { HttpCookie } from '../request/http_cookie';
@@ -73,11 +73,14 @@ export function parseUid(text: string): bigint | undefined {
   return value >= -(2n ** 63n) && value < 2n ** 63n ? value : undefined;
 }
 
-function describeArguments(action: unknown, map: JsonMap): string {
-  // Cookie values are credentials: the line names the cookies, never their values.
-  if (action !== 'setCookie') return formatValue(map);
+/** Actions whose data are settings or nothing, never credentials: their debug line shows the values. */
+const ACTIONS_SHOWN_WITH_VALUES: ReadonlySet<unknown> = new Set(['refreshCoin', 'setAppInfo', 'clearCookie']);
+
+function describeArguments(map: JsonMap): string {
+  if (ACTIONS_SHOWN_WITH_VALUES.has(map.action)) return formatValue(map);
+  // setCookie carries credentials, and a mistyped or unknown action may carry anything: names only.
   return `{${Object.keys(map)
-    .map((key) => (key === 'action' ? `action: ${formatValue(map.action)}` : key))
+    .map((key) => (key === 'action' && typeof map.action === 'string' ? `action: ${map.action}` : key))
     .join(', ')}}`;
 }
 
@@ -86,10 +89,10 @@ function describeArguments(action: unknown, map: JsonMap): string {
  * them as framework errors and they reach the host's log.
  */
 export function channelListener(key: string, args: JsonMap): Promise<void> {
-  debugPrint(`Event from native: [key] ${key}, [arguments] ${describeArguments(args.action, args)}`);
+  debugPrint(`Event from native: [key] ${key}, [arguments] ${describeArguments(args)}`);
   const { action, ...data } = args;
   if (action !== undefined && action !== null && typeof action !== 'string') {
-    throw new TypeError(`channelListener: "action" must be a text, got ${describeJson(action)}`);
+    throw new TypeError(`channelListener: "action" must be a text, got ${describeJsonKind(action)}`);
   }
   switch (action) {
     case 'refreshCoin':
@@ -103,7 +106,7 @@ export function channelListener(key: string, args: JsonMap): Promise<void> {
       for (const [name, value] of Object.entries(data)) {
         if (typeof value !== 'string') {
           throw new TypeError(
-            `setCookie: the value of cookie "${name}" must be a text, got ${describeJson(value)}`,
+            `setCookie: the value of cookie "${name}" must be a text, got ${describeJsonKind(value)}`,
           );
         }
         if (!isCookieName(name)) throw new TypeError(`setCookie: "${name}" is not a valid cookie name`);

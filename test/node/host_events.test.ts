@@ -61,12 +61,42 @@ describe('host events', () => {
     expect(await cookiesAtApiOrigin()).toEqual([`uid=${uid}`, 'lang=zh']);
   });
 
-  it('setCookie writes the cookie names but never their values to the debug console', async () => {
-    harness = await startModule();
-    await send({ action: 'setCookie', uid: '42', token: 's3cr3t' });
-    const line = harness.debug.lines.find((l) => l.startsWith('Event from native'));
-    expect(line).toBe('Event from native: [key] commonEvent, [arguments] {action: setCookie, uid, token}');
-  });
+  it.each([
+    {
+      name: 'setCookie',
+      args: { action: 'setCookie', uid: '42', token: 's3cr3t' },
+      shown: '{action: setCookie, uid, token}',
+    },
+    {
+      name: 'a mistyped action',
+      args: { action: 'SetCookie', token: 's3cr3t' },
+      shown: '{action: SetCookie, token}',
+    },
+    { name: 'no action', args: { token: 's3cr3t' }, shown: '{token}' },
+    {
+      name: 'an action that is not a text',
+      args: { action: { token: 's3cr3t' } },
+      shown: '{action}',
+      logged: 'must be a text, got a map',
+    },
+    {
+      name: 'a cookie value of the wrong type',
+      args: { action: 'setCookie', token: 98765432109876n },
+      shown: '{action: setCookie, token}',
+      logged: 'the value of cookie "token" must be a text, got an integer\n',
+      secret: '98765432109876',
+    },
+  ])(
+    '$name: the debug line names the entries, and no value reaches the console or the host log',
+    async ({ args, shown, logged, secret = 's3cr3t' }) => {
+      harness = await startModule();
+      await send(args);
+      const line = harness.debug.lines.find((l) => l.startsWith('Event from native'));
+      expect(line).toBe(`Event from native: [key] commonEvent, [arguments] ${shown}`);
+      expect(harness.hostLog).toEqual(logged ? [expect.stringContaining(logged)] : []);
+      expect([...harness.debug.lines, ...harness.hostLog].filter((l) => l.includes(secret))).toEqual([]);
+    },
+  );
 
   it.each([
     { name: 'a value with a space', args: { uid: '42', token: 'a b' } },

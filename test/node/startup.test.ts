@@ -390,3 +390,54 @@ describe('two pages of the same kind', () => {
     ]);
   });
 });
+
+describe('what the host sends that the module cannot use', () => {
+  it.each([
+    { args: 0n, held: true },
+    { args: false, held: true },
+    { args: '', held: true },
+    { args: 0n, held: false },
+    { args: false, held: false },
+    { args: '', held: false },
+  ])(
+    'opens /shopPanel with the arguments $args (held $held) and says why mid is absent',
+    async ({ args, held }) => {
+      resetModule();
+      const scheduling = manualScheduling();
+      const debug = captureDebugLines();
+      const host = new FakeHost();
+      const start = async () => {
+        const started = main({
+          channel: host.moduleChannel,
+          mountApp: () =>
+            pageContainer.start(Routes.routeFactory, { mount() {}, unmount() {}, arrange() {} }),
+        });
+        await settle();
+        await started;
+        scheduling.frames.frame();
+        await settle();
+      };
+      if (!held) await start();
+      host.push('/shopPanel', args);
+      if (held) await start();
+      await settle();
+      expect(debug.lines).toContainEqual(
+        expect.stringContaining('route arguments must be a map with text keys'),
+      );
+      debug.stop();
+      scheduling.restore();
+    },
+  );
+
+  it.each(['commonevent', 'CommonEvent', 'event'])(
+    'drops an event named %j with a debug line',
+    async (name) => {
+      harness = await startModule();
+      harness.host.event({ action: 'refreshCoin' }, name);
+      await settle();
+      expect(harness.debug.lines.filter((l) => l.startsWith('PageContainer'))).toEqual([
+        `PageContainer: dropped the host event ${JSON.stringify(name)}: nothing listens to it`,
+      ]);
+    },
+  );
+});

@@ -169,7 +169,8 @@ export class PageContainer {
   /** Opens a page on top of the stack. */
   push(settings: PageSettings, uniqueId: string): void {
     if (!this.routeFactory || !this.renderer) {
-      const args = settings.arguments ? { args: settings.arguments } : {};
+      // Falsy arguments (0, false, "") are still arguments: the page reports that it cannot read them.
+      const args = settings.arguments !== undefined ? { args: settings.arguments } : {};
       this.heldFrames.push({ type: 'page', op: 'push', uniqueId, route: settings.name, ...args });
       return;
     }
@@ -280,7 +281,7 @@ export class PageContainer {
     switch (frame.op) {
       case 'push':
         this.push(
-          { name: frame.route ?? '', ...(frame.args ? { arguments: frame.args } : {}) },
+          { name: frame.route ?? '', ...(frame.args !== undefined ? { arguments: frame.args } : {}) },
           frame.uniqueId,
         );
         break;
@@ -297,7 +298,13 @@ export class PageContainer {
   }
 
   private dispatchEvent(name: string, args: JsonMap): void {
-    for (const listener of [...(this.listeners.get(name) ?? [])]) {
+    const listeners = [...(this.listeners.get(name) ?? [])];
+    if (listeners.length === 0) {
+      // Names match exactly: a host that sends "commonevent" learns here why nothing happened.
+      debugPrint(`PageContainer: dropped the host event ${JSON.stringify(name)}: nothing listens to it`);
+      return;
+    }
+    for (const listener of listeners) {
       this.guard(`handling the host event ${name}`, () => {
         listener(name, args);
       });

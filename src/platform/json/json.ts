@@ -68,6 +68,24 @@ export function describeJson(value: unknown): string {
   }
 }
 
+/** The kind of a value alone ("an integer", "a text", ...), for errors about values that must not be shown. */
+export function describeJsonKind(value: unknown): string {
+  if (value === null) return 'null';
+  if (value === undefined) return 'nothing';
+  switch (typeof value) {
+    case 'bigint':
+      return 'an integer';
+    case 'number':
+      return 'a real';
+    case 'string':
+      return 'a text';
+    case 'boolean':
+      return 'a boolean';
+    default:
+      return Array.isArray(value) ? 'a list' : typeof value === 'object' ? 'a map' : `a ${typeof value}`;
+  }
+}
+
 /** Reals keep a fraction part in text, so a real 12 reads "12.0" and never passes for an integer. */
 export function formatReal(value: number): string {
   if (Number.isInteger(value) && Math.abs(value) < 1e21) return `${value}.0`;
