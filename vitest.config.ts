@@ -56,6 +56,8 @@ export default defineConfig({
           globalSetup: ['test/e2e/global_setup.ts'],
           testTimeout: 60_000,
           hookTimeout: 60_000,
+          // A WebDriver look-up is a few round trips, so a poll's default second is too short a bound.
+          expect: { poll: { timeout: 10_000 } },
         },
       },
       {

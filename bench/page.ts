@@ -6,11 +6,11 @@
 import { buildAll } from '../devhost/build';
 import { loadDeploymentSettings } from '../scripts/deployment_settings.ts';
 import { configureDeployment } from '../src/config';
-import { launchBrowser, openHost, sandboxAt, tempDataDir } from '../test/e2e/harness';
+import { launchEngine, openHost, sandboxAt, tempDataDir } from '../test/e2e/harness';
 
 configureDeployment(loadDeploymentSettings('development'));
 await buildAll();
-const browser = await launchBrowser();
+const engine = await launchEngine('chromium');
 const sandbox = await sandboxAt(await tempDataDir(), { reset: true });
 const ROUNDS = 7;
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)] ?? Number.NaN;
@@ -20,9 +20,8 @@ for (const delay of [0, 50, 100]) {
   sandbox.setApiDelay(delay);
   const times: number[] = [];
   for (let round = 0; round < ROUNDS + 1; round++) {
-    const host = await openHost(browser, sandbox);
-    const frame = host.page.frames().find((f) => f.url().startsWith(sandbox.moduleOrigin));
-    if (!frame) throw new Error('the module frame is missing');
+    const host = await openHost(engine, sandbox);
+    const frame = host.module;
     // The module's frame notes the moment the first garment card is inserted (wall clock, like ours).
     await frame.evaluate(() => {
       const w = window as unknown as { populatedAt?: number };
@@ -32,14 +31,13 @@ for (const delay of [0, 50, 100]) {
           observer.disconnect();
         }
       }).observe(document.body, { subtree: true, childList: true });
-    });
+    }, null);
     const start = Date.now();
     await host.open('/shop');
-    await frame.waitForFunction(() => (window as unknown as { populatedAt?: number }).populatedAt, null, {
-      timeout: 30_000,
-    });
+    await frame.waitFor(() => (window as unknown as { populatedAt?: number }).populatedAt, null, 30_000);
     const populatedAt = await frame.evaluate(
       () => (window as unknown as { populatedAt: number }).populatedAt,
+      null,
     );
     const elapsed = Math.round(populatedAt - start);
     if (round > 0) times.push(elapsed);
@@ -54,4 +52,4 @@ for (const delay of [0, 50, 100]) {
 console.log(`push of /shop to populated page, median of ${ROUNDS}, reference host in headless Chromium`);
 console.log(rows.join('\n'));
 await sandbox.close();
-await browser.close();
+await engine.close();

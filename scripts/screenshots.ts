@@ -1,77 +1,94 @@
 /**
  * Takes the README's screenshots through the reference host: the module's pages at 375 × 812 and the host
- * with its developer panels. Run with `npx tsx scripts/screenshots.ts` (builds first).
+ * with its developer panels. Run with `npm run screenshots` (builds first); `-- --engine webkit` takes the
+ * same screens in WebKit into docs/screenshots/webkit/, which is not committed, to compare with Chromium's.
  */
+import fs from 'node:fs/promises';
 import path from 'node:path';
+import { parseArgs } from 'node:util';
 import { buildAll, ROOT } from '../devhost/build';
 import { configureDeployment } from '../src/config';
-import { launchBrowser, openHost, sandboxAt, tempDataDir } from '../test/e2e/harness';
+import type { FrameContext } from '../test/e2e/engines/driver';
+import { launchEngine, openHost, sandboxAt, tempDataDir } from '../test/e2e/harness';
 import { loadDeploymentSettings } from './deployment_settings.ts';
+
+const { values } = parseArgs({ options: { engine: { type: 'string', default: 'chromium' } } });
+if (values.engine !== 'chromium' && values.engine !== 'webkit') {
+  throw new Error(`--engine is chromium or webkit, not ${values.engine}`);
+}
+const engineName = values.engine;
 
 configureDeployment(loadDeploymentSettings('development'));
 await buildAll();
-const out = (name: string) => path.join(ROOT, 'docs', 'screenshots', name);
-const browser = await launchBrowser();
+const folder = path.join(ROOT, 'docs', 'screenshots', ...(engineName === 'webkit' ? ['webkit'] : []));
+await fs.mkdir(folder, { recursive: true });
+const out = (name: string) => path.join(folder, name);
+const engine = await launchEngine(engineName);
 const sandbox = await sandboxAt(await tempDataDir(), { reset: true });
+const settle = () => new Promise((r) => setTimeout(r, 400));
 
-async function settleImages(frame: import('playwright-core').FrameLocator) {
-  await frame.locator('body').evaluate(async () => {
-    const images = [...document.images];
+async function settleImages(frame: FrameContext) {
+  await frame.evaluate(async () => {
+    const images = Array.from(document.images);
     await Promise.all(
       images.map((img) =>
         img.complete ? null : new Promise((r) => img.addEventListener('load', r, { once: true })),
       ),
     );
-  });
-  await new Promise((r) => setTimeout(r, 400));
+  }, null);
+  await settle();
+}
+
+async function appears(frame: FrameContext, selector: string) {
+  await frame.waitFor((s: string) => document.querySelector(s) !== null, selector, 10_000);
 }
 
 {
-  const host = await openHost(browser, sandbox);
-  const view = host.page.locator('iframe.module-view');
+  const host = await openHost(engine, sandbox);
   await host.open('/shop');
-  await host.module.locator('.shop-item').first().waitFor();
+  await appears(host.module, '.shop-item');
   await settleImages(host.module);
-  await view.screenshot({ path: out('shop_clothes.png') });
-  await host.module.locator('.ai-drawer[data-open="true"]').waitFor({ timeout: 5000 });
-  await new Promise((r) => setTimeout(r, 400));
-  await view.screenshot({ path: out('shop_picker_open.png') });
-  await host.page.screenshot({ path: out('reference_host.png') });
-  await host.module.getByRole('button', { name: '选择恋人' }).click();
-  await host.module.getByRole('tab', { name: '我的衣柜' }).click();
+  await host.page.screenshot(out('shop_clothes.png'), 'iframe.module-view');
+  await appears(host.module, '.ai-drawer[data-open="true"]');
+  await settle();
+  await host.page.screenshot(out('shop_picker_open.png'), 'iframe.module-view');
+  await host.page.screenshot(out('reference_host.png'));
+  await host.module.click({ role: 'button', name: '选择恋人' });
+  await host.module.click({ role: 'tab', name: '我的衣柜' });
   await new Promise((r) => setTimeout(r, 600));
   await settleImages(host.module);
-  await view.screenshot({ path: out('shop_wardrobe.png') });
+  await host.page.screenshot(out('shop_wardrobe.png'), 'iframe.module-view');
   await host.page.close();
 }
 {
-  const host = await openHost(browser, sandbox);
-  await host.page.evaluate(() =>
-    (window as unknown as { devhost: { signIn(uid: number): void } }).devhost.signIn(2),
+  const host = await openHost(engine, sandbox);
+  await host.page.evaluate(
+    () => (window as unknown as { devhost: { signIn(uid: number): void } }).devhost.signIn(2),
+    null,
   );
   await host.open('/shop');
-  await host.module.locator('.shop-item').first().waitFor();
+  await appears(host.module, '.shop-item');
   await settleImages(host.module);
-  await host.page.locator('iframe.module-view').screenshot({ path: out('shop_vip.png') });
+  await host.page.screenshot(out('shop_vip.png'), 'iframe.module-view');
   await host.page.close();
 }
 {
-  const host = await openHost(browser, sandbox);
+  const host = await openHost(engine, sandbox);
   await host.open('/shopPanel', { mid: 102 });
-  await host.module.locator('.shop-item').first().waitFor();
-  await host.module.getByRole('button', { name: '服装 4', exact: true }).click();
+  await appears(host.module, '.shop-item');
+  await host.module.click({ role: 'button', name: '服装 4', exact: true });
   await settleImages(host.module);
-  await host.page.locator('[data-testid=phone]').screenshot({ path: out('panel_over_chat.png') });
+  await host.page.screenshot(out('panel_over_chat.png'), '[data-testid=phone]');
   await host.page.close();
 }
 {
-  const host = await openHost(browser, sandbox);
+  const host = await openHost(engine, sandbox);
   await host.open('/test');
-  await host.module.locator('.test-page').waitFor();
+  await appears(host.module, '.test-page');
   await settleImages(host.module);
-  await host.page.locator('iframe.module-view').screenshot({ path: out('test_page.png') });
+  await host.page.screenshot(out('test_page.png'), 'iframe.module-view');
   await host.page.close();
 }
 await sandbox.close();
-await browser.close();
-console.log('screenshots written to docs/screenshots/');
+await engine.close();
+console.log(`screenshots written to ${path.relative(ROOT, folder)}/`);

@@ -1,17 +1,17 @@
 import fs from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import { type Browser, chromium, type FrameLocator, type Page } from 'playwright-core';
 import { HOST_DIR, MODULE_DIR } from '../../devhost/build';
 import { type Sandbox, startSandbox } from '../../devhost/sandbox';
-import { findChromium } from '../../scripts/chromium.ts';
 import { deployment } from '../../src/config';
+import type { Engine, EngineName } from './engines/driver';
+import { launchChromium } from './engines/playwright_engine';
+import { launchWebKit } from './engines/webkit_engine';
 
-export async function launchBrowser(): Promise<Browser> {
-  return chromium.launch({
-    executablePath: findChromium(),
-    args: ['--disable-gpu', '--disable-background-networking', '--disable-component-update'],
-  });
+export const ENGINES: EngineName[] = ['chromium', 'webkit'];
+
+export function launchEngine(name: EngineName): Promise<Engine> {
+  return name === 'webkit' ? launchWebKit() : launchChromium();
 }
 
 export async function tempDataDir(): Promise<string> {
@@ -32,18 +32,21 @@ export async function sandboxAt(
 }
 
 /** The reference host page, with the module iframe and shortcuts the journeys use. */
-export async function openHost(browser: Browser, sandbox: Sandbox) {
-  const page: Page = await browser.newPage({ viewport: { width: 1280, height: 900 } });
+export async function openHost(engine: Engine, sandbox: Sandbox) {
+  const page = await engine.newPage({ width: 1280, height: 900 });
   await page.goto(sandbox.hostUrl);
-  await page.waitForFunction(() =>
-    (window as unknown as { devhost?: { lifecycle: string[] } }).devhost?.lifecycle.some((l) =>
-      l.endsWith('bridge ready'),
-    ),
+  await page.waitFor(
+    () =>
+      (window as unknown as { devhost?: { lifecycle: string[] } }).devhost?.lifecycle.some((l) =>
+        l.endsWith('bridge ready'),
+      ),
+    null,
+    20_000,
   );
-  const module: FrameLocator = page.frameLocator('iframe.module-view');
   return {
     page,
-    module,
+    module: page.frame('iframe.module-view'),
+    web: page.frame('iframe.web-screen'),
     /** Opens a module page as the host's own code would. */
     open: (route: string, args?: Record<string, number>) =>
       page.evaluate(
@@ -55,8 +58,7 @@ export async function openHost(browser: Browser, sandbox: Sandbox) {
             a ? Object.fromEntries(Object.entries(a).map(([k, v]) => [k, BigInt(v as number)])) : undefined,
           );
         },
-        [route, args] as const,
+        [route, args ?? null] as const,
       ),
-    toast: module.locator('#toast'),
   };
 }

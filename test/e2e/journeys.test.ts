@@ -1,7 +1,7 @@
-import type { Browser } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Sandbox } from '../../devhost/sandbox';
-import { launchBrowser, openHost, sandboxAt, tempDataDir } from './harness';
+import type { Engine, FrameContext, PageDriver } from './engines/driver';
+import { ENGINES, launchEngine, openHost, sandboxAt, tempDataDir } from './harness';
 
 type DevHost = {
   top: { kind: string; url?: string };
@@ -11,112 +11,119 @@ type DevHost = {
   back(): void;
 };
 
-let browser: Browser;
-let sandbox: Sandbox | undefined;
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser.close();
-});
-afterEach(async () => {
-  await sandbox?.close();
-  sandbox = undefined;
-});
+const topScreen = (page: FrameContext) =>
+  page.evaluate(() => (window as unknown as { devhost: DevHost }).devhost.top, null);
 
-async function start(dataDir?: string) {
-  sandbox = await sandboxAt(dataDir ?? (await tempDataDir()), { reset: dataDir === undefined });
-  return openHost(browser, sandbox);
-}
+describe.each(ENGINES)('journeys through the reference host in %s', (engineName) => {
+  let engine: Engine;
+  let sandbox: Sandbox | undefined;
+  let pages: PageDriver[] = [];
+  beforeAll(async () => {
+    engine = await launchEngine(engineName);
+  });
+  afterAll(async () => {
+    await engine?.close();
+  });
+  afterEach(async () => {
+    for (const page of pages) await page.close();
+    pages = [];
+    await sandbox?.close();
+    sandbox = undefined;
+  });
 
-async function topScreen(page: import('playwright-core').Page) {
-  return page.evaluate(() => (window as unknown as { devhost: DevHost }).devhost.top);
-}
+  async function host(at: Sandbox) {
+    const opened = await openHost(engine, at);
+    pages.push(opened.page);
+    return opened;
+  }
 
-describe('journeys through the reference host', () => {
+  async function start() {
+    sandbox = await sandboxAt(await tempDataDir(), { reset: true });
+    return host(sandbox);
+  }
+
   it('opens the companion picker by itself 2 s into the first visit, and a pick switches the clothes', async () => {
     const { module, open } = await start();
     const pushed = Date.now();
     await open('/shop');
-    const drawer = module.locator('.ai-drawer');
     await expect
-      .poll(() => module.getByRole('button', { name: '服装 1', exact: true }).count(), { timeout: 10_000 })
+      .poll(() => module.count({ role: 'button', name: '服装 1', exact: true }), { timeout: 10_000 })
       .toBe(1);
-    await expect.poll(() => drawer.getAttribute('data-open'), { timeout: 5000 }).toBe('true');
+    await expect.poll(() => module.attribute('.ai-drawer', 'data-open'), { timeout: 5000 }).toBe('true');
     // A slow machine only makes it later; it never opens before its 2 s.
     expect(Date.now() - pushed).toBeGreaterThanOrEqual(1900);
-    await module.getByRole('button', { name: '阿澈' }).click();
+    await module.click({ role: 'button', name: '阿澈' });
     await expect
-      .poll(() => module.locator('.shop-item img').first().getAttribute('src'), { timeout: 5000 })
+      .poll(() => module.attribute({ css: '.shop-item img', nth: 0 }, 'src'), { timeout: 5000 })
       .toContain('/cloth/10200/');
-    expect(await drawer.getAttribute('data-open')).toBe('true');
+    expect(await module.attribute('.ai-drawer', 'data-open')).toBe('true');
   });
 
   it('buys a garment: the toast, the lower balance, the wardrobe; and a restart keeps it', async () => {
     const dataDir = await tempDataDir();
     sandbox = await sandboxAt(dataDir, { reset: true });
-    let host = await openHost(browser, sandbox);
-    await host.open('/shop');
-    await host.module.getByRole('button', { name: '服装 2', exact: true }).click();
-    await host.module.getByRole('button', { name: '购买' }).click();
-    await expect.poll(() => host.toast.textContent(), { timeout: 5000 }).toBe('成功购买并换装');
-    await expect
-      .poll(() => host.module.locator('.balance-button').getAttribute('aria-label'))
-      .toBe('金币: 200');
-    await expect.poll(() => host.module.locator('.shop-item-label').nth(1).textContent()).toBe('已穿着');
-    await host.module.getByRole('tab', { name: '我的衣柜' }).click();
-    await expect.poll(() => host.module.locator('.wardrobe-item').count()).toBe(2);
+    const first = await host(sandbox);
+    await first.open('/shop');
+    await first.module.click({ role: 'button', name: '服装 2', exact: true });
+    await first.module.click({ role: 'button', name: '购买' });
+    await expect.poll(() => first.module.text('#toast'), { timeout: 5000 }).toBe('成功购买并换装');
+    await expect.poll(() => first.module.attribute('.balance-button', 'aria-label')).toBe('金币: 200');
+    await expect.poll(() => first.module.text({ css: '.shop-item-label', nth: 1 })).toBe('已穿着');
+    await first.module.click({ role: 'tab', name: '我的衣柜' });
+    await expect.poll(() => first.module.count('.wardrobe-item')).toBe(2);
 
-    await host.page.close();
+    await first.page.close();
+    pages = [];
     await sandbox.close();
     sandbox = await sandboxAt(dataDir);
-    host = await openHost(browser, sandbox);
-    await host.open('/shop');
+    const again = await host(sandbox);
+    await again.open('/shop');
     await expect
-      .poll(() => host.module.locator('.shop-item-label').nth(1).textContent(), { timeout: 10_000 })
+      .poll(() => again.module.text({ css: '.shop-item-label', nth: 1 }), { timeout: 10_000 })
       .toBe('已穿着');
-    expect(await host.module.locator('.balance-button').getAttribute('aria-label')).toBe('金币: 200');
+    expect(await again.module.attribute('.balance-button', 'aria-label')).toBe('金币: 200');
   });
 
   it('with too few coins opens the top-up page with scene 2; after topping up and closing, the balance is fresh', async () => {
-    const { page, module, open, toast } = await start();
-    await page.evaluate(() => (window as unknown as { devhost: DevHost }).devhost.signIn(3));
+    const { page, module, web, open } = await start();
+    await page.evaluate(() => (window as unknown as { devhost: DevHost }).devhost.signIn(3), null);
     await open('/shop');
-    await module.getByRole('button', { name: '服装 2', exact: true }).click();
-    await module.getByRole('button', { name: '购买' }).click();
-    await expect.poll(() => toast.textContent(), { timeout: 5000 }).toBe('金币不足，请先充值');
+    await module.click({ role: 'button', name: '服装 2', exact: true });
+    await module.click({ role: 'button', name: '购买' });
+    await expect.poll(() => module.text('#toast'), { timeout: 5000 }).toBe('金币不足，请先充值');
     await expect.poll(async () => (await topScreen(page)).kind).toBe('webview');
     expect((await topScreen(page)).url).toMatch(/\/dist\/recharge\/index\.html\?type=0&scene=2&/);
-    const web = page.frameLocator('iframe.web-screen');
-    await web.getByRole('button', { name: /300/ }).click();
-    await expect.poll(() => web.locator('#done').textContent()).toContain('已充值 300');
-    await web.getByRole('button', { name: '关闭' }).click();
+    await web.click({ role: 'button', name: /300/ });
+    await expect.poll(() => web.text('#done')).toContain('已充值 300');
+    await web.click({ role: 'button', name: '关闭' });
     await expect.poll(async () => (await topScreen(page)).kind).toBe('module');
     await expect
-      .poll(() => module.locator('.balance-button').getAttribute('aria-label'), { timeout: 5000 })
+      .poll(() => module.attribute('.balance-button', 'aria-label'), { timeout: 5000 })
       .toBe('金币: 300');
   });
 
   it('puts on an owned garment from the wardrobe', async () => {
-    const { page, module, open, toast } = await start();
-    await page.evaluate(() => (window as unknown as { devhost: DevHost }).devhost.signIn(2));
+    const { page, module, open } = await start();
+    await page.evaluate(() => (window as unknown as { devhost: DevHost }).devhost.signIn(2), null);
     await open('/shop');
-    await module.getByRole('tab', { name: '我的衣柜' }).click();
-    await expect.poll(() => module.locator('.wardrobe-item').count(), { timeout: 5000 }).toBe(2);
-    await module.getByRole('button', { name: '衣柜 2' }).click();
-    await module.getByRole('button', { name: '换装' }).click();
-    await expect.poll(() => toast.textContent(), { timeout: 5000 }).toBe('换装成功');
+    await module.click({ role: 'tab', name: '我的衣柜' });
+    await expect.poll(() => module.count('.wardrobe-item'), { timeout: 5000 }).toBe(2);
+    await module.click({ role: 'button', name: '衣柜 2' });
+    await module.click({ role: 'button', name: '换装' });
+    await expect.poll(() => module.text('#toast'), { timeout: 5000 }).toBe('换装成功');
     await expect
-      .poll(() => module.getByRole('button', { name: '衣柜 2' }).getAttribute('aria-pressed'))
+      .poll(() => module.attribute({ role: 'button', name: '衣柜 2' }, 'aria-pressed'))
       .toBe('true');
   });
 
   it('previews the chat background from the panel page, over the host chat screen', async () => {
     const { page, module, open } = await start();
     await open('/shopPanel', { mid: 101 });
-    await module.getByRole('button', { name: '服装 3', exact: true }).click();
+    await module.click({ role: 'button', name: '服装 3', exact: true });
     await expect
-      .poll(() => page.evaluate(() => (window as unknown as { devhost: DevHost }).devhost.chatBg))
+      .poll(() =>
+        page.evaluate(() => (window as unknown as { devhost: DevHost }).devhost.chatBg ?? null, null),
+      )
       .toBe(`${sandbox!.webOrigin}/cloth/10102/bg.svg`);
   });
 
@@ -124,22 +131,23 @@ describe('journeys through the reference host', () => {
     const { module, open } = await start();
     const before = sandbox!.exchanges.length;
     await open('/shopPanel');
-    await expect.poll(() => module.locator('#toast').textContent(), { timeout: 5000 }).toBe('参数缺失！');
-    expect(await module.locator('.shop-item').count()).toBe(0);
-    expect(await module.locator('.balance-button').getAttribute('aria-label')).toBe('金币: 0');
+    await expect.poll(() => module.text('#toast'), { timeout: 5000 }).toBe('参数缺失！');
+    expect(await module.count('.shop-item')).toBe(0);
+    expect(await module.attribute('.balance-button', 'aria-label')).toBe('金币: 0');
     expect(sandbox!.exchanges.length).toBe(before);
   });
 
   it('after clearCookie a request gets errno 1000 and the host shows its sign-in page', async () => {
-    const { page, module, open, toast } = await start();
-    await page.evaluate(() =>
-      (window as unknown as { devhost: DevHost }).devhost.sendEvent({ action: 'clearCookie' }),
+    const { page, module, open } = await start();
+    await page.evaluate(
+      () => (window as unknown as { devhost: DevHost }).devhost.sendEvent({ action: 'clearCookie' }),
+      null,
     );
     await open('/shop');
-    await expect.poll(() => toast.textContent(), { timeout: 5000 }).toBe('请先登录');
+    await expect.poll(() => module.text('#toast'), { timeout: 5000 }).toBe('请先登录');
     await expect.poll(async () => (await topScreen(page)).kind).toBe('signin');
-    await page.getByRole('button', { name: /测试用户/ }).click();
+    await page.click({ role: 'button', name: /测试用户/ });
     await expect.poll(async () => (await topScreen(page)).kind).toBe('module');
-    expect(await module.locator('.shop-item').count()).toBe(0);
+    expect(await module.count('.shop-item')).toBe(0);
   });
 });

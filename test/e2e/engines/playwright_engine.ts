@@ -1,0 +1,63 @@
+import {
+  type Browser,
+  chromium,
+  type Frame,
+  type FrameLocator,
+  type Locator,
+  type Page,
+} from 'playwright-core';
+import { findChromium } from '../../../scripts/chromium.ts';
+import type { Engine, FrameContext, PageDriver, PageFunction, Target } from './driver';
+
+function locate(root: Page | FrameLocator, target: Target): Locator {
+  if (typeof target === 'string') return root.locator(target);
+  if ('css' in target) return root.locator(target.css).nth(target.nth);
+  return root.getByRole(target.role, { name: target.name, exact: target.exact ?? false });
+}
+
+function context(root: Page | FrameLocator, frame: () => Promise<Page | Frame>): FrameContext {
+  return {
+    evaluate: async <A, R>(fn: PageFunction<A, R>, arg: A) =>
+      (await frame()).evaluate(fn as (a: unknown) => R, arg as unknown) as Promise<R>,
+    click: (target) => locate(root, target).click(),
+    text: (target) => locate(root, target).textContent(),
+    attribute: (target, name) => locate(root, target).getAttribute(name),
+    count: (target) => locate(root, target).count(),
+    waitFor: async (fn, arg, timeoutMs) => {
+      await (await frame()).waitForFunction(fn as (a: unknown) => unknown, arg as unknown, {
+        timeout: timeoutMs,
+      });
+    },
+  };
+}
+
+function pageDriver(page: Page): PageDriver {
+  return {
+    ...context(page, async () => page),
+    goto: async (url) => {
+      await page.goto(url);
+    },
+    frame: (iframeSelector) =>
+      context(page.frameLocator(iframeSelector), async () => {
+        const frame = await (await page.locator(iframeSelector).elementHandle())?.contentFrame();
+        if (!frame) throw new Error(`no frame in ${iframeSelector}`);
+        return frame;
+      }),
+    screenshot: async (file, selector) => {
+      await (selector ? page.locator(selector).screenshot({ path: file }) : page.screenshot({ path: file }));
+    },
+    close: () => page.close(),
+  };
+}
+
+export async function launchChromium(): Promise<Engine> {
+  const browser: Browser = await chromium.launch({
+    executablePath: findChromium(),
+    args: ['--disable-gpu', '--disable-background-networking', '--disable-component-update'],
+  });
+  return {
+    name: 'chromium',
+    newPage: async (viewport) => pageDriver(await browser.newPage({ viewport })),
+    close: () => browser.close(),
+  };
+}
