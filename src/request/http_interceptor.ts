@@ -10,7 +10,15 @@ import {
 } from '../platform/http/http_types';
 import { isJsonMap, parseJson, stringifyJson } from '../platform/json/json';
 import { showToast } from '../platform/ui/toast';
-import { decrypt, encrypt, getRandomString, getSecretKey, mapToQueryString } from '../utils/functions';
+import {
+  decrypt,
+  decryptReply,
+  encrypt,
+  getRandomString,
+  getSecretKey,
+  mapToQueryString,
+  PLATFORM_DECRYPT_MIN_LENGTH,
+} from '../utils/functions';
 import { HttpError } from './http_error';
 
 /** The one routing path of encrypted requests. */
@@ -67,21 +75,22 @@ export class HttpInterceptor implements HttpStep {
     return request;
   }
 
-  onResponse(response: HttpResponse): HttpResponse {
-    let data = response.data;
-    if (this.encrypting()) {
-      const nonce = nonceOf(response.request);
-      if (typeof nonce !== 'string') throw new TypeError(`the request envelope has no text "${NONCE_KEY}"`);
-      if (typeof data !== 'string') throw new TypeError('the encrypted reply is not a text');
-      data = decrypt(data, getSecretKey(nonce));
-      response.data = data;
+  onResponse(response: HttpResponse): HttpResponse | Promise<HttpResponse> {
+    const data = response.data;
+    if (!this.encrypting()) return readEnvelope(response);
+    const nonce = nonceOf(response.request);
+    if (typeof nonce !== 'string') throw new TypeError(`the request envelope has no text "${NONCE_KEY}"`);
+    if (typeof data !== 'string') throw new TypeError('the encrypted reply is not a text');
+    const key = getSecretKey(nonce);
+    // A short reply is decrypted on the spot, so the answer reaches its caller without a detour.
+    if (data.length < PLATFORM_DECRYPT_MIN_LENGTH) {
+      response.data = decrypt(data, key);
+      return readEnvelope(response);
     }
-    const json = typeof data === 'string' ? parseJson(data) : data;
-    if (!isJsonMap(json)) throw new TypeError('the reply is not a JSON object');
-    const envelope = ResponseModel.fromJson(json);
-    if (envelope.errno !== 0n) showToast(envelope.msg);
-    if (SIGN_IN_ERRNOS.has(envelope.errno)) login();
-    return response;
+    return decryptReply(data, key).then((text) => {
+      response.data = text;
+      return readEnvelope(response);
+    });
   }
 
   onError(failure: HttpFailure): HttpFailure {
@@ -99,6 +108,29 @@ export class HttpInterceptor implements HttpStep {
     if (value === undefined) throw new TypeError('AppInfoModel.isNeedEncrypt is absent');
     return value;
   }
+}
+
+/** Each reply's envelope as this step read it, with the data it was read from. */
+const envelopes = new WeakMap<HttpResponse, { data: unknown; envelope: ResponseModel }>();
+
+/**
+ * The envelope this step already decoded from the reply, while the reply's data is still the text it was
+ * decoded from, so the caller need not parse the same text a second time.
+ */
+export function envelopeOf(response: HttpResponse): ResponseModel | undefined {
+  const seen = envelopes.get(response);
+  return seen && seen.data === response.data ? seen.envelope : undefined;
+}
+
+function readEnvelope(response: HttpResponse): HttpResponse {
+  const data = response.data;
+  const json = typeof data === 'string' ? parseJson(data) : data;
+  if (!isJsonMap(json)) throw new TypeError('the reply is not a JSON object');
+  const envelope = ResponseModel.fromJson(json);
+  envelopes.set(response, { data, envelope });
+  if (envelope.errno !== 0n) showToast(envelope.msg);
+  if (SIGN_IN_ERRNOS.has(envelope.errno)) login();
+  return response;
 }
 
 function nonceOf(request: RequestOptions): unknown {

@@ -11,7 +11,7 @@ import { Get } from '../platform/state/dependency_container';
 import { getProxy } from '../utils/get_proxy';
 import { HttpCookie } from './http_cookie';
 import { HttpError } from './http_error';
-import { HttpInterceptor } from './http_interceptor';
+import { envelopeOf, HttpInterceptor } from './http_interceptor';
 
 export type OnSuccess = (data: JsonValue) => void;
 export type OnError = (code: bigint, message: string) => void;
@@ -83,6 +83,8 @@ export class HttpRequest {
         ...(args.data === undefined ? {} : { data: args.data }),
         ...(args.queryParameters === undefined ? {} : { queryParameters: args.queryParameters }),
       });
+      const known = envelopeOf(response);
+      if (known) return known;
       const json = typeof response.data === 'string' ? parseJson(response.data) : response.data;
       if (!isJsonMap(json)) throw new TypeError('the reply is not a JSON object');
       return ResponseModel.fromJson(json);

@@ -2,6 +2,7 @@ import { ecb } from '@noble/ciphers/aes.js';
 import { AppController } from '../app/app_controller';
 import { deployment } from '../config';
 import { decodeBase64, encodeBase64, utf8Decode, utf8Encode } from '../platform/codec/base64';
+import { ecbDecryptBlocks, platformSubtle, unpadPkcs7 } from '../platform/codec/ecb_webcrypto';
 import { plainText } from '../platform/json/json';
 import { Get } from '../platform/state/dependency_container';
 
@@ -65,4 +66,31 @@ export function encrypt(text: string, key: Uint8Array): string {
 export function decrypt(text: string, key: Uint8Array): string {
   if (text === '') return '';
   return utf8Decode(ecb(key).decrypt(decodeBase64(text)));
+}
+
+/**
+ * Below this many Base64 characters the platform's asynchronous cipher costs more than it saves; above it,
+ * decrypting a long reply off the JavaScript cipher keeps the main thread free.
+ */
+export const PLATFORM_DECRYPT_MIN_LENGTH = 4096;
+
+/**
+ * `decrypt` for replies: the same text, or the same refusal, but a long reply is decrypted by the
+ * platform's WebCrypto where the page has it. Any refusal of the platform falls back to `decrypt`, so the
+ * outcome never depends on which path ran.
+ */
+export async function decryptReply(
+  text: string,
+  key: Uint8Array,
+  subtle = platformSubtle(),
+): Promise<string> {
+  if (!subtle || text.length < PLATFORM_DECRYPT_MIN_LENGTH) return decrypt(text, key);
+  const sealed = decodeBase64(text);
+  let blocks: Uint8Array;
+  try {
+    blocks = await ecbDecryptBlocks(subtle, key, sealed);
+  } catch {
+    return decrypt(text, key);
+  }
+  return utf8Decode(unpadPkcs7(blocks));
 }

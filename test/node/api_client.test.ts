@@ -7,7 +7,13 @@ import { AppInfoModel } from '../../src/model/app_info_model';
 import type { JsonValue } from '../../src/platform/json/json';
 import { HttpCookie } from '../../src/request/http_cookie';
 import { HttpRequest } from '../../src/request/http_request';
-import { decrypt, encrypt, getSecretKey } from '../../src/utils/functions';
+import {
+  decrypt,
+  decryptReply,
+  encrypt,
+  getSecretKey,
+  PLATFORM_DECRYPT_MIN_LENGTH,
+} from '../../src/utils/functions';
 import { type Api, envelopeHandler, RESET, startApi } from '../support/api';
 import { settle } from '../support/scheduling';
 import { type Handler, startConnectProxy } from '../support/servers';
@@ -372,6 +378,76 @@ describe('payload cipher', () => {
   });
 });
 
+describe('reply decryption through the platform', () => {
+  const key = getSecretKey('k3j9a0q2zz');
+  const sealWith = (bytes: Buffer, padding = true) => {
+    const cipher = createCipheriv('aes-256-ecb', key, null).setAutoPadding(padding);
+    return Buffer.concat([cipher.update(bytes), cipher.final()]).toString('base64');
+  };
+  const long = (unit: string, length: number) =>
+    unit.repeat(Math.ceil(length / unit.length)).slice(0, length);
+  const platform = globalThis.crypto.subtle;
+  // A platform that has WebCrypto but refuses AES-CBC, as some embedded engines do.
+  const refusing = {
+    importKey: platform.importKey.bind(platform),
+    encrypt: platform.encrypt.bind(platform),
+    decrypt: () => Promise.reject(new DOMException('not supported', 'NotSupportedError')),
+  } as Pick<SubtleCrypto, 'importKey' | 'encrypt' | 'decrypt'>;
+
+  it.each([
+    { name: 'ASCII of whole blocks', text: long('a', 16 * 400) },
+    { name: 'ASCII with a partial block', text: long('{"cid":3,"mid":12}', 5003) },
+    { name: 'CJK text', text: long('衣柜里的新衣服', 3001) },
+    { name: 'astral characters', text: long('emoji 👗🧥✨', 4100) },
+    { name: 'a text just under the threshold', text: long('b', 3000) },
+  ])('gives what node:crypto sealed for $name, on every path', async ({ text }) => {
+    const sealed = sealWith(Buffer.from(text, 'utf8'));
+    for (const subtle of [platform, refusing, undefined]) {
+      expect(await decryptReply(sealed, key, subtle)).toBe(text);
+    }
+  });
+
+  it('replaces malformed UTF-8 as the pure path does', async () => {
+    const bytes = Buffer.alloc(6000, 0x61);
+    bytes[100] = 0xff;
+    bytes[2000] = 0xc3;
+    const sealed = sealWith(bytes);
+    expect(await decryptReply(sealed, key, platform)).toBe(decrypt(sealed, key));
+    expect(await decryptReply(sealed, key, platform)).toContain('\uFFFD');
+  });
+
+  it.each([
+    { name: 'a bad final padding byte', sealed: sealWith(Buffer.alloc(16 * 400, 0), false) },
+    {
+      name: 'padding bytes that disagree',
+      sealed: sealWith(
+        Buffer.concat([Buffer.alloc(16 * 399, 0x61), Buffer.from('aaaaaaaaaaaaa\x02\x03\x03')]),
+        false,
+      ),
+    },
+    { name: 'a padding longer than a block', sealed: sealWith(Buffer.alloc(16 * 400, 0x11), false) },
+    { name: 'not whole blocks', sealed: Buffer.alloc(16 * 400 + 3, 1).toString('base64') },
+    { name: 'a stray character', sealed: `${sealWith(Buffer.alloc(5000, 0x61)).slice(0, -8)}AAAA AAA` },
+  ])('refuses $name on every path', async ({ sealed }) => {
+    expect(sealed.length).toBeGreaterThanOrEqual(PLATFORM_DECRYPT_MIN_LENGTH);
+    expect(() => decrypt(sealed, key)).toThrow();
+    for (const subtle of [platform, refusing, undefined]) {
+      await expect(decryptReply(sealed, key, subtle)).rejects.toThrow();
+    }
+  });
+
+  it('carries a long reply through the chain to the caller', async () => {
+    const list = Array.from({ length: 500 }, (_, i) => ({
+      cid: BigInt(i + 1),
+      coin: 100n,
+      name: `衣服 ${i}`,
+    }));
+    api = await startApi(envelopeHandler(() => ok({ list })));
+    const reply = await HttpRequest.get('/v1/ai/clothingMall', { queryParameters: { mid: 12n } });
+    expect(reply?.toJson()).toEqual({ data: { list }, errno: 0n, msg: 'ok' });
+  });
+});
+
 describe('proxy lookup', () => {
   it.each([
     { answer: { host: null, port: null }, uri: undefined },
@@ -399,7 +475,20 @@ describe('Base64', () => {
     expect(encodeBase64(all)).toBe(Buffer.from(all).toString('base64'));
   });
 
-  it.each(['A===', '=AAA', 'AA=A', 'AAA', 'AA AA', 'AAAA\n', 'ÀAAA', 'AA-_'])('refuses %j', async (text) => {
+  it.each([
+    'A===',
+    '=AAA',
+    'AA=A',
+    'AAA',
+    'AA AA',
+    'AAAA\n',
+    'ÀAAA',
+    'AA-_',
+    'ŁAAA',
+    'AAAAQŁ==',
+    'AAAAQQ=Ł',
+    'AAAA=AAA',
+  ])('refuses %j', async (text) => {
     const { decodeBase64 } = await import('../../src/platform/codec/base64');
     expect(() => decodeBase64(text)).toThrow(SyntaxError);
   });

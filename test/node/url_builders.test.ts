@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { AppController } from '../../src/app/app_controller';
 import { AppInfoModel } from '../../src/model/app_info_model';
+import { buildRequestUrl, encodeQueryComponent } from '../../src/platform/http/url';
 import { Get } from '../../src/platform/state/dependency_container';
 import { getH5Url, getStaticUrl, joinUrlAndParams, mapToQueryString } from '../../src/utils/functions';
 import { manualScheduling } from '../support/scheduling';
@@ -53,5 +54,32 @@ describe('URL builders', () => {
     expect(getStaticUrl('/img/a.png')).toBe('https://static.example//img/a.png');
     Get.find(AppController).appInfo.merge(new AppInfoModel({ staticDomain: 'https://cdn.example' }));
     expect(getStaticUrl('img/a.png')).toBe('https://cdn.example/img/a.png');
+  });
+});
+
+describe('query components on the wire', () => {
+  it.each([
+    { text: 'abcXYZ019-._~', wire: 'abcXYZ019-._~' },
+    { text: 'a b  c', wire: 'a+b++c' },
+    { text: "!'()*", wire: '%21%27%28%29%2A' },
+    { text: '+/=&?#%', wire: '%2B%2F%3D%26%3F%23%25' },
+    { text: '/v1/ai/mall', wire: '%2Fv1%2Fai%2Fmall' },
+    { text: '衣é', wire: '%E8%A1%A3%C3%A9' },
+    { text: '👗', wire: '%F0%9F%91%97' },
+    { text: 'a\uD800b', wire: 'a%EF%BF%BDb' },
+    { text: '', wire: '' },
+  ])('$text is sent as $wire', ({ text, wire }) => {
+    expect(encodeQueryComponent(text)).toBe(wire);
+  });
+
+  it('joins the base URL, the path and the query in order', () => {
+    const query = new Map<string, unknown>([
+      ['path', '/v1/x'],
+      ['n', 12n],
+      ['r', 1.5],
+    ]);
+    expect(buildRequestUrl('https://api.example/', '/v1/route/index', query)).toBe(
+      'https://api.example/v1/route/index?path=%2Fv1%2Fx&n=12&r=1.5',
+    );
   });
 });

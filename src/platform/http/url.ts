@@ -1,21 +1,16 @@
 import { plainText } from '../json/json';
 
-const UNRESERVED = /[A-Za-z0-9\-._~]/;
-const encoder = new TextEncoder();
+/** What encodeURIComponent leaves as it is but a query component escapes, and the space written "+". */
+const FIX_UPS = /%20|[!'()*]/g;
+const fixUp = (match: string) =>
+  match === '%20' ? '+' : `%${match.charCodeAt(0).toString(16).toUpperCase()}`;
 
 /**
  * Encodes a query component the way the client writes query parameters: letters, digits and "-._~" stay,
  * a space becomes "+", every other character is UTF-8 percent-encoded.
  */
 export function encodeQueryComponent(text: string): string {
-  let out = '';
-  for (const char of text.toWellFormed()) {
-    if (char === ' ') out += '+';
-    else if (UNRESERVED.test(char)) out += char;
-    else
-      for (const byte of encoder.encode(char)) out += `%${byte.toString(16).toUpperCase().padStart(2, '0')}`;
-  }
-  return out;
+  return encodeURIComponent(text.toWellFormed()).replace(FIX_UPS, fixUp);
 }
 
 /** The base URL joined with the path, with the query parameters in their order. */
