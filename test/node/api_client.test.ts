@@ -198,6 +198,21 @@ describe('transport failures', () => {
       expected: [500n, '服务器异常，请稍后重试！'] as const,
     },
     {
+      name: 'a 502 error page sent as JSON, read without encryption',
+      handler: ((_r, s) => {
+        s.respond({ ':status': 502, 'content-type': 'application/json' });
+        s.end('<html>bad gateway</html>');
+      }) as Handler,
+      plain: true,
+      expected: [502n, '服务器异常，请稍后重试！'] as const,
+    },
+    {
+      name: 'a reply longer than 8 MiB',
+      handler: plainReply('A'.repeat(8 * 1024 * 1024 + 4)),
+      expected: UNKNOWN,
+      logged: 'the reply of 8388612 characters is larger than the limit of 8388608 (8 MiB)',
+    },
+    {
       name: 'a server that never answers',
       handler: (() => {}) as Handler,
       expected: [-1000n, '网络接收超时，请检查网络设置！'] as const,
@@ -244,14 +259,17 @@ describe('transport failures', () => {
     },
   ])(
     '$name: onError gets the code and message, one toast, one host log line',
-    async ({ handler, expected, path, data, timeoutMs }) => {
+    async ({ handler, expected, path = '/v1/ai/buyCloth', data, timeoutMs, plain, logged = '' }) => {
       api = await startApi(handler);
       // Only the timeout rows shorten the client's timers; the others keep the 30 s defaults.
       if (timeoutMs !== undefined) await api.timeouts(timeoutMs);
-      expect(await post(path ?? '/v1/ai/buyCloth', data)).toEqual({ error: [...expected] });
+      if (plain) api.app.appInfo.merge(new AppInfoModel({ isNeedEncrypt: false }));
+      expect(await post(path, data)).toEqual({ error: [...expected] });
       await settle();
       expect(api.toasts).toEqual([expected[1]]);
-      expect(api.hostLog).toEqual([expect.stringContaining('POST: /v1/route/index\n')]);
+      const sent = plain ? path : '/v1/route/index';
+      expect(api.hostLog).toEqual([expect.stringContaining(`POST: ${sent}\n`)]);
+      expect(api.hostLog[0]).toContain(logged);
     },
   );
 

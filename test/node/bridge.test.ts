@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { Bridge, type HostFrame } from '../../src/platform/bridge/bridge';
 import { memoryChannelPair } from '../../src/platform/bridge/channel';
+import { MAX_FRAME_CHARS } from '../../src/platform/bridge/frames';
 import { parseJson } from '../../src/platform/json/json';
 import { captureDebugLines } from '../support/debug_lines';
 import { manualScheduling, settle } from '../support/scheduling';
@@ -98,5 +99,68 @@ describe('bridge', () => {
     await settle();
     expect(received).toHaveLength(1);
     expect(handlerErrors).toEqual([new Error('handler broke')]);
+  });
+
+  describe('frames longer than the limit', () => {
+    /** A frame of exactly `length` characters: `build` gets the body to place, padded to fit. */
+    function frameOf(length: number, build: (body: string) => string): string {
+      const bare = build('');
+      return build('x'.repeat(length - bare.length));
+    }
+    const value = (body: string) => `{"status":200,"headers":[["a","b"]],"body":"say \\"hi\\" ${body}"}`;
+
+    it.each([
+      {
+        order: 'id first',
+        build: (id: bigint, body: string) => `{"type":"result","id":${id},"ok":true,"value":${value(body)}}`,
+      },
+      {
+        order: 'id last',
+        build: (id: bigint, body: string) => `{"ok":true,"value":${value(body)},"type":"result","id":${id}}`,
+      },
+      {
+        order: 'spaced out',
+        build: (id: bigint, body: string) =>
+          `{ "value" : ${value(body)} ,\n "type" : "result" , "id" : ${id} , "ok" : true }`,
+      },
+    ])('fail the call they answer at once, unread ($order)', async ({ build }) => {
+      const { bridge, host, fromModule } = connect();
+      host.send(hello);
+      const answer = bridge.call('http', {}, 60_000);
+      const other = bridge.call('other', {}, 60_000);
+      await settle();
+      const id = fromModule.find((f) => f.type === 'call' && f.method === 'http')!.id as bigint;
+      host.send(frameOf(MAX_FRAME_CHARS + 1, (body) => build(id, body)));
+      await expect(answer).rejects.toThrow(
+        /^http: tooLarge: the answer has 8454145 characters, more than the limit of 8454144$/,
+      );
+      expect(debug.lines.at(-1)).toBe(
+        'Bridge: dropped a frame of 8454145 characters, more than the limit of 8454144',
+      );
+      const otherId = fromModule.find((f) => f.type === 'call' && f.method === 'other')!.id as bigint;
+      host.send(`{"type":"result","id":${otherId},"ok":true,"value":1}`);
+      await expect(other).resolves.toBe(1n);
+    });
+
+    it('drops a long event with a debug line, and decodes a frame of exactly the limit', async () => {
+      const { bridge, host, fromModule, received } = connect();
+      host.send(hello);
+      host.send(
+        frameOf(
+          MAX_FRAME_CHARS + 1,
+          (body) => `{"type":"event","name":"commonEvent","args":{"a":"${body}"}}`,
+        ),
+      );
+      await settle();
+      expect(received).toEqual([]);
+      expect(debug.lines.at(-1)).toMatch(/^Bridge: dropped a frame of 8454145 characters/);
+      const answer = bridge.call('http', {}, 60_000);
+      await settle();
+      const id = fromModule.find((f) => f.type === 'call')!.id as bigint;
+      host.send(
+        frameOf(MAX_FRAME_CHARS, (body) => `{"type":"result","id":${id},"ok":true,"value":${value(body)}}`),
+      );
+      await expect(answer).resolves.toMatchObject({ status: 200n });
+    });
   });
 });

@@ -6,7 +6,9 @@ import {
   decodeIncomingFrame,
   encodeFrame,
   type IncomingFrame,
+  MAX_FRAME_CHARS,
   type OutgoingFrame,
+  peekFrameHead,
   PROTOCOL_VERSION,
   type ResultFrame,
 } from './frames';
@@ -148,6 +150,10 @@ export class Bridge {
   }
 
   private receive(text: string): void {
+    if (text.length > MAX_FRAME_CHARS) {
+      this.refuseLongFrame(text);
+      return;
+    }
     let frame: IncomingFrame;
     try {
       frame = decodeIncomingFrame(text);
@@ -164,6 +170,18 @@ export class Bridge {
       return;
     }
     this.dispatch(frame);
+  }
+
+  /** Decoding would hold the UI thread for seconds; a result still ends its call at once, as a failure. */
+  private refuseLongFrame(text: string): void {
+    const why = `${text.length} characters, more than the limit of ${MAX_FRAME_CHARS}`;
+    debugPrint(`Bridge: dropped a frame of ${why}`);
+    const head = peekFrameHead(text);
+    const call = head.type === 'result' && head.id !== undefined ? this.pending.get(head.id) : undefined;
+    if (!call || head.id === undefined) return;
+    this.pending.delete(head.id);
+    call.cancelTimer();
+    call.reject(new BridgeCallError(call.method, 'tooLarge', `the answer has ${why}`));
   }
 
   private onHello(protocol: number, capabilities: string[]): void {

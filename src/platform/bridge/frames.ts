@@ -33,6 +33,93 @@ export type OutgoingFrame = HelloFrame | EventFrame | CallFrame | StartupFailedF
 /** Frames the host sends. */
 export type IncomingFrame = HelloFrame | EventFrame | ResultFrame | PageFrame | AppFrame;
 
+/**
+ * The longest frame the module decodes, in characters: room for an 8 MiB http reply with its headers.
+ * Decoding is the slow part, so a longer frame is refused before it, and only its head is read.
+ */
+export const MAX_FRAME_CHARS = 8 * 1024 * 1024 + 64 * 1024;
+
+/** How many top-level entries the head of a refused frame is searched in. */
+const HEAD_ENTRIES = 16;
+
+function skipSpace(text: string, at: number): number {
+  let i = at;
+  while (i < text.length && ' \t\r\n'.includes(text.charAt(i))) i++;
+  return i;
+}
+
+/** The index just past the JSON text that opens at `at`, or -1 when it is not closed. */
+function stringEnd(text: string, at: number): number {
+  let quote = text.indexOf('"', at + 1);
+  while (quote >= 0) {
+    let slashes = 0;
+    while (text.charAt(quote - 1 - slashes) === '\\') slashes++;
+    if (slashes % 2 === 0) return quote + 1;
+    quote = text.indexOf('"', quote + 1);
+  }
+  return -1;
+}
+
+/** The index just past the JSON value that starts at `at`, without decoding it; -1 when it is cut off. */
+function valueEnd(text: string, at: number): number {
+  const first = text.charAt(at);
+  if (first === '"') return stringEnd(text, at);
+  if (first !== '{' && first !== '[') {
+    let i = at;
+    while (i < text.length && !',}] \t\r\n'.includes(text.charAt(i))) i++;
+    return i;
+  }
+  let depth = 0;
+  let i = at;
+  while (i < text.length) {
+    const c = text.charAt(i);
+    if (c === '"') {
+      i = stringEnd(text, i);
+      if (i < 0) return -1;
+      continue;
+    }
+    if (c === '{' || c === '[') depth++;
+    else if (c === '}' || c === ']') {
+      depth--;
+      if (depth === 0) return i + 1;
+    }
+    i++;
+  }
+  return -1;
+}
+
+/**
+ * The `type` and `id` of a frame too long to decode, read from its top-level entries while skipping over
+ * their values, so that a refused result can still fail the call it answers.
+ */
+export function peekFrameHead(text: string): { type?: string; id?: number } {
+  const head: { type?: string; id?: number } = {};
+  let i = skipSpace(text, 0);
+  if (text.charAt(i) !== '{') return head;
+  i++;
+  for (let entry = 0; entry < HEAD_ENTRIES; entry++) {
+    i = skipSpace(text, i);
+    if (text.charAt(i) !== '"') return head;
+    const keyEnd = stringEnd(text, i);
+    if (keyEnd < 0 || keyEnd - i > 64) return head;
+    const key = text.slice(i + 1, keyEnd - 1);
+    i = skipSpace(text, keyEnd);
+    if (text.charAt(i) !== ':') return head;
+    i = skipSpace(text, i + 1);
+    const end = valueEnd(text, i);
+    if (end < 0) return head;
+    if (end - i <= 64) {
+      const raw = text.slice(i, end);
+      if (key === 'type' && /^"[a-z]+"$/.test(raw)) head.type = raw.slice(1, -1);
+      if (key === 'id' && /^\d{1,15}$/.test(raw)) head.id = Number(raw);
+    }
+    i = skipSpace(text, end);
+    if (text.charAt(i) !== ',') return head;
+    i++;
+  }
+  return head;
+}
+
 export class FrameError extends Error {
   override readonly name = 'FrameError';
 }

@@ -5,7 +5,9 @@ import {
   type HeaderList,
   type HttpResponse,
   type HttpStep,
+  MAX_REPLY_CHARS,
   type RequestOptions,
+  replyTooLargeMessage,
   type ResponseType,
   setHeader,
   type Transport,
@@ -111,20 +113,20 @@ export class HttpClient {
       throw await this.fail(new HttpFailure(kind, request, undefined, error));
     }
 
-    let response: HttpResponse;
-    try {
-      response = {
-        request,
-        status: raw.status,
-        headers: raw.headers,
-        url: raw.url,
-        data: decodeBody(raw, request),
-      };
-    } catch (error) {
+    if (raw.body.length > MAX_REPLY_CHARS) {
+      const error = new TransportError('other', replyTooLargeMessage(raw.body.length));
       throw await this.fail(new HttpFailure('other', request, undefined, error));
     }
-    if (response.status < 200 || response.status > 299) {
-      throw await this.fail(new HttpFailure('badResponse', request, response));
+    const reply = { request, status: raw.status, headers: raw.headers, url: raw.url };
+    // The status decides first: an error page is a bad response whatever its body, so it stays text.
+    if (reply.status < 200 || reply.status > 299) {
+      throw await this.fail(new HttpFailure('badResponse', request, { ...reply, data: raw.body }));
+    }
+    let response: HttpResponse;
+    try {
+      response = { ...reply, data: decodeBody(raw, request) };
+    } catch (error) {
+      throw await this.fail(new HttpFailure('other', request, undefined, error));
     }
     try {
       for (const step of this.steps) if (step.onResponse) response = await step.onResponse(response);

@@ -60,6 +60,16 @@ export interface TransportResponse {
 
 export type TransportErrorKind = 'connectionTimeout' | 'sendTimeout' | 'receiveTimeout' | 'other';
 
+/**
+ * The largest reply body the module takes, in characters (8 MiB; an encrypted reply is Base64, one byte a
+ * character). Decoding a larger one would hold the one UI thread for seconds, so it fails unread.
+ */
+export const MAX_REPLY_CHARS = 8 * 1024 * 1024;
+
+export function replyTooLargeMessage(chars: number): string {
+  return `the reply of ${chars} characters is larger than the limit of ${MAX_REPLY_CHARS} (8 MiB)`;
+}
+
 /** A transport could not get a reply. */
 export class TransportError extends Error {
   override readonly name = 'TransportError';
