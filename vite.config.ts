@@ -1,5 +1,6 @@
 import { defineConfig } from 'vite';
 import { buildDefines, readBuildInfo } from './scripts/build_info.ts';
+import { classicBundle } from './scripts/classic_bundle.ts';
 import { loadDeploymentSettings } from './scripts/deployment_settings.ts';
 import { distOutputs } from './scripts/dist_outputs.ts';
 
@@ -10,7 +11,8 @@ export default defineConfig(({ mode }) => {
   return {
     base: './',
     define: buildDefines(info),
-    plugins: [distOutputs({ ...info, keyPrefix: settings.keyPrefix })],
-    build: { target: 'es2022', assetsInlineLimit: 0, sourcemap: 'hidden' },
+    // The floor's targets and the classic script come from classicBundle.
+    plugins: [classicBundle(), distOutputs({ ...info, keyPrefix: settings.keyPrefix })],
+    build: { assetsInlineLimit: 0, sourcemap: 'hidden' },
   };
 });

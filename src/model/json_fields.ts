@@ -13,9 +13,12 @@ export class JsonTypeError extends TypeError {
   }
 }
 
+/** `Object.hasOwn`, which Chromium before 93 and iOS before 15.4 lack. */
+const isOwnKey = (map: object, key: string): boolean => Object.prototype.hasOwnProperty.call(map, key);
+
 /** Strict readers for one record; `optional*` treat a missing key and null alike as absent. */
 export function fieldReader(record: string, map: JsonMap) {
-  const value = (key: string): JsonValue | undefined => (Object.hasOwn(map, key) ? map[key] : undefined);
+  const value = (key: string): JsonValue | undefined => (isOwnKey(map, key) ? map[key] : undefined);
   const fail = (key: string, expected: string, got: unknown = value(key)): never => {
     throw new JsonTypeError(record, key, expected, got);
   };

@@ -42,3 +42,13 @@ export function setUncaughtErrorHandler(handler: (error: unknown) => void): void
 export function reportUncaughtError(error: unknown): void {
   uncaughtHandler(error);
 }
+
+/**
+ * Keeps the error that led to `error` as its `cause`, as the engine would (own, not enumerable). Set by hand
+ * because the Error constructor's `cause` option is ignored before Chromium 93 and iOS 15.
+ */
+export function attachCause<E extends Error>(error: E, cause: unknown): E {
+  if (cause !== undefined)
+    Object.defineProperty(error, 'cause', { value: cause, writable: true, configurable: true });
+  return error;
+}

@@ -3,6 +3,7 @@ import { AppController } from '../app/app_controller';
 import { deployment } from '../config';
 import { decodeBase64, encodeBase64, utf8Decode, utf8Encode } from '../platform/codec/base64';
 import { ecbDecryptBlocks, platformSubtle, unpadPkcs7 } from '../platform/codec/ecb_webcrypto';
+import { toWellFormed } from '../platform/codec/well_formed';
 import { plainText } from '../platform/json/json';
 import { Get } from '../platform/state/dependency_container';
 
@@ -36,7 +37,7 @@ export function mapToQueryString(params: ReadonlyMap<string, unknown> | Record<s
 
 /** encodeURIComponent, with lone surrogates replaced instead of throwing. */
 function encodeComponent(text: string): string {
-  return encodeURIComponent(text.toWellFormed());
+  return encodeURIComponent(toWellFormed(text));
 }
 
 const NONCE_ALPHABET = 'abcdefghijklmnopqrstuvwxyz0123456789';

@@ -1,4 +1,5 @@
 import { debugPrint } from '../debug/debug_console';
+import { attachCause } from '../errors';
 import type { JsonMap, JsonValue } from '../json/json';
 import { getTimers } from '../scheduler/scheduler';
 import type { Channel } from './channel';
@@ -141,9 +142,10 @@ export class Bridge {
     try {
       this.channel.send(text);
     } catch (error) {
-      const failure = new BridgeDeliveryError(`cannot deliver a frame to the host: ${String(error)}`, {
-        cause: error,
-      });
+      const failure = attachCause(
+        new BridgeDeliveryError(`cannot deliver a frame to the host: ${String(error)}`),
+        error,
+      );
       debugPrint(failure.message);
       this.options.onDeliveryError?.(failure);
     }

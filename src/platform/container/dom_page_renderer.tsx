@@ -57,7 +57,7 @@ export function domPageRenderer(host: HTMLElement): PageRenderer {
       element.remove();
     },
     arrange(stack) {
-      const top = stack.at(-1);
+      const top = stack[stack.length - 1];
       for (const [page, element] of elements) element.hidden = page !== top;
     },
   };

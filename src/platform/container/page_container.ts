@@ -99,6 +99,10 @@ export class PageContainer {
     return this.routeFactory !== undefined;
   }
 
+  private get topPage(): PageEntry | undefined {
+    return this.stack[this.stack.length - 1];
+  }
+
   get pages(): readonly PageEntry[] {
     return this.stack;
   }
@@ -183,7 +187,7 @@ export class PageContainer {
       debugPrint(`PageContainer: no page for route ${settings.name}`);
       return;
     }
-    const below = this.stack.at(-1);
+    const below = this.topPage;
     const page: PageEntry = { uniqueId, settings, route, view: undefined, visible: false };
     this.stack.push(page);
     // Push is reported before the page is built, so controllers made while building belong to it.
@@ -196,7 +200,7 @@ export class PageContainer {
     }
     this.renderer.arrange(this.stack);
     getFrames().afterNextFrame(() => {
-      if (this.stack.at(-1) !== page) return;
+      if (this.topPage !== page) return;
       if (below) this.setVisible(below, false);
       this.setVisible(page, true);
     });
@@ -221,15 +225,14 @@ export class PageContainer {
     this.renderer.unmount(page);
     this.pageObservers.delete(page);
     this.renderer.arrange(this.stack);
-    const top = this.stack.at(-1);
-    if (wasTop && top)
-      getFrames().afterNextFrame(() => this.stack.at(-1) === top && this.setVisible(top, true));
+    const top = this.topPage;
+    if (wasTop && top) getFrames().afterNextFrame(() => this.topPage === top && this.setVisible(top, true));
   }
 
   /** The host uncovered a page (a host screen over it was closed). */
   show(uniqueId: string): void {
     const page = this.stack.find((p) => p.uniqueId === uniqueId);
-    if (page && page === this.stack.at(-1)) this.setVisible(page, true);
+    if (page && page === this.topPage) this.setVisible(page, true);
   }
 
   /** The host covered a page with one of its own screens. */

@@ -1,3 +1,4 @@
+import { attachCause } from '../errors';
 import type { HttpResponse, RequestOptions } from './http_types';
 
 /** The eight kinds of transport failure, in the order of their ordinal values 0 to 7. */
@@ -24,7 +25,8 @@ export class HttpFailure extends Error {
     readonly response?: HttpResponse,
     cause?: unknown,
   ) {
-    super(describe(kind, response, cause), cause === undefined ? undefined : { cause });
+    super(describe(kind, response, cause));
+    attachCause(this, cause);
   }
 }
 

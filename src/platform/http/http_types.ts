@@ -1,3 +1,4 @@
+import { attachCause } from '../errors';
 import type { HttpFailure } from './http_failure';
 
 /** Header lines in order; names compare without regard to case, and may repeat (Set-Cookie). */
@@ -78,7 +79,8 @@ export class TransportError extends Error {
     message: string,
     cause?: unknown,
   ) {
-    super(message, cause === undefined ? undefined : { cause });
+    super(message);
+    attachCause(this, cause);
   }
 }
 

@@ -1,3 +1,4 @@
+import { toWellFormed } from '../codec/well_formed';
 import { plainText } from '../json/json';
 
 /** What encodeURIComponent leaves as it is but a query component escapes, and the space written "+". */
@@ -10,7 +11,7 @@ const fixUp = (match: string) =>
  * a space becomes "+", every other character is UTF-8 percent-encoded.
  */
 export function encodeQueryComponent(text: string): string {
-  return encodeURIComponent(text.toWellFormed()).replace(FIX_UPS, fixUp);
+  return encodeURIComponent(toWellFormed(text)).replace(FIX_UPS, fixUp);
 }
 
 /** The base URL joined with the path, with the query parameters in their order. */

@@ -1,3 +1,5 @@
+import { debugPrint } from '../debug/debug_console';
+
 /** A key-value store of booleans; writes resolve true once the value is stored. */
 export interface PreferencesStore {
   getBool(key: string): boolean | undefined;
@@ -8,27 +10,63 @@ export type PreferencesOpener = () => Promise<PreferencesStore>;
 
 const PREFIX = 'wardrobe.';
 
+/** The part of `Storage` the store uses. */
+type KeyValueStorage = Pick<Storage, 'getItem' | 'setItem' | 'removeItem'>;
+
 /**
- * Opens the store over `localStorage`. Access is probed up front, so a WebView with storage switched off
- * fails the open instead of failing on each read.
+ * Where the host gives the page no storage, `localStorage` is missing or null, and in some WebViews (a
+ * `file:` page with storage switched off, for one) merely reading the property throws a SecurityError.
  */
-export const openLocalStoragePreferences: PreferencesOpener = async () => {
-  const storage = globalThis.localStorage;
-  if (!storage) throw new Error('localStorage is not available');
+function reachStorage(scope: {
+  readonly localStorage?: KeyValueStorage | null;
+}): KeyValueStorage | undefined {
+  try {
+    return scope.localStorage ?? undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * Opens the store over `localStorage`. Access is probed up front, so a WebView whose storage is absent,
+ * refuses access or refuses writes gets a store for this run only, with one debug line, instead of a
+ * failure on each read or an error in the host's log.
+ */
+export function openLocalStoragePreferences(
+  scope: { readonly localStorage?: KeyValueStorage | null } = globalThis,
+): Promise<PreferencesStore> {
+  const storage = reachStorage(scope);
   const probe = `${PREFIX}__probe__`;
-  storage.setItem(probe, '1');
-  storage.removeItem(probe);
-  return {
+  try {
+    if (!storage) throw new Error('there is no localStorage');
+    storage.setItem(probe, '1');
+    storage.removeItem(probe);
+  } catch (error) {
+    debugPrint(
+      `Preferences: ${error instanceof Error ? error.message : String(error)}; kept for this run only`,
+    );
+    return Promise.resolve(memoryPreferences());
+  }
+  return Promise.resolve({
     getBool(key) {
-      const raw = storage.getItem(PREFIX + key);
+      let raw: string | null;
+      try {
+        raw = storage.getItem(PREFIX + key);
+      } catch {
+        return undefined;
+      }
       return raw === 'true' ? true : raw === 'false' ? false : undefined;
     },
     async setBool(key, value) {
-      storage.setItem(PREFIX + key, String(value));
-      return true;
+      try {
+        storage.setItem(PREFIX + key, String(value));
+        return true;
+      } catch {
+        return false;
+      }
     },
-  };
-};
+  });
+}
 
 /** An in-memory store, for tests and for hosts without persistent storage. */
 export function memoryPreferences(initial: Record<string, boolean> = {}): PreferencesStore {

@@ -1,0 +1,54 @@
+import type { Plugin } from 'vite';
+import { FLOOR_TARGETS } from './platform_floor.ts';
+
+/**
+ * Makes the built `index.html` start wherever a host puts it: from a `file:` URL, from an https app-asset
+ * origin, from a custom scheme. Chromium refuses a module script from `file:` (a module is fetched in CORS
+ * mode, and `file:` has no CORS), and a custom scheme answers no CORS request either, so the bundle is one
+ * classic deferred script and a plain stylesheet, both by relative path, with no `crossorigin` anywhere.
+ * Syntax and CSS are lowered for the platform floor.
+ */
+export function classicBundle(): Plugin {
+  return {
+    name: 'classic-bundle',
+    apply: 'build',
+    config: () => ({
+      build: {
+        target: FLOOR_TARGETS,
+        cssTarget: FLOOR_TARGETS,
+        // The preload helper is for module chunks; there is one script and no dynamic import.
+        modulePreload: false,
+        // One stylesheet linked from index.html rather than a style element the script writes.
+        cssCodeSplit: false,
+        rolldownOptions: { output: { format: 'iife' } },
+      },
+    }),
+    transformIndexHtml: {
+      order: 'post',
+      handler: (html) => toClassicHtml(html),
+    },
+  };
+}
+
+/**
+ * Turns the module script tag into a deferred classic one and drops `crossorigin`, which would make even a
+ * classic script or a stylesheet a CORS fetch. Fails the build when a module script would be left behind.
+ */
+export function toClassicHtml(html: string): string {
+  const out = html
+    .replace(/<script\b([^>]*)>/g, (_tag, attributes: string) => {
+      let rest = attributes.replace(/\s+crossorigin(?:=(?:"[^"]*"|'[^']*'|[^\s>]+))?/g, '');
+      if (/\stype=("module"|'module'|module)/.test(rest)) {
+        rest = rest.replace(/\s+type=("module"|'module'|module)/, '');
+        if (!/\sdefer\b/.test(rest)) rest = ` defer${rest}`;
+      }
+      return `<script${rest}>`;
+    })
+    .replace(/<link\b([^>]*)>/g, (_tag, attributes: string) => {
+      if (/\srel=("modulepreload"|'modulepreload'|modulepreload)/.test(attributes)) return '';
+      return `<link${attributes.replace(/\s+crossorigin(?:=(?:"[^"]*"|'[^']*'|[^\s>]+))?/g, '')}>`;
+    });
+  if (/type=["']?module|crossorigin|modulepreload/.test(out))
+    throw new Error('the built index.html still holds a module script, a module preload or crossorigin');
+  return out;
+}

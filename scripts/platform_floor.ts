@@ -1,0 +1,9 @@
+/**
+ * The oldest engines the module runs in: Android System WebView (and other Chromium-based WebViews) from
+ * Chromium 87, and WebKit from iOS 14.5, whose engine is Safari 14.1's. The bundler lowers JS syntax and
+ * the CSS tooling lowers or prefixes CSS for exactly these, and the tests hold the built files to them.
+ */
+export const FLOOR_TARGETS = ['chrome87', 'safari14.1', 'ios14.5'];
+
+/** The same floor as words, for the build output and the checks' messages. */
+export const FLOOR_TEXT = 'Chromium 87 / iOS 14.5 WebKit';
