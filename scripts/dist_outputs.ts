@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Plugin } from 'vite';
-import { PROTOCOL_VERSION } from '../src/platform/bridge/frames.ts';
+import { PROTOCOL_VERSION } from '../src/platform/bridge/protocol.ts';
 import type { BuildInfo } from './build_info.ts';
 import { writeManifest } from './dist_manifest.ts';
 

@@ -6,12 +6,26 @@ import {
   stringifyJson,
 } from '../../../src/platform/json/json';
 
+/** What the module's hello and startupFailed frames say about the build. */
+export interface ModuleBuild {
+  moduleVersion: string;
+  buildId: string;
+}
+
 export interface HostBridgeHandlers {
   onEvent(name: string, args: JsonMap): void;
   onCall(method: string, params: JsonMap): Promise<JsonValue>;
-  onReady(): void;
+  onReady(build: ModuleBuild): void;
+  /** The module ended its start-up; nothing else will come from it. */
+  onStartupFailed(reason: string, build: ModuleBuild): void;
   onDropped(why: string): void;
 }
+
+const textOf = (value: JsonValue | undefined) => (typeof value === 'string' ? value : '?');
+const buildOf = (frame: JsonMap): ModuleBuild => ({
+  moduleVersion: textOf(frame.moduleVersion),
+  buildId: textOf(frame.buildId),
+});
 
 /**
  * The host's end of the bridge to the module's iframe: frames only from that iframe's window and the
@@ -69,8 +83,11 @@ export class HostBridge {
         if (!this.ready) {
           this.ready = true;
           for (const text of this.queue.splice(0)) this.post(text);
-          this.handlers.onReady();
+          this.handlers.onReady(buildOf(frame));
         }
+        break;
+      case 'startupFailed':
+        this.handlers.onStartupFailed(textOf(frame.reason), buildOf(frame));
         break;
       case 'event':
         if (typeof frame.name === 'string' && isJsonMap(frame.args))

@@ -1,6 +1,6 @@
 import { type JsonMap, type JsonValue, parseJson, stringifyJson } from '../../../src/platform/json/json';
 import type { Exchange } from '../../http_relay';
-import { HostBridge } from './host_bridge';
+import { HostBridge, type ModuleBuild } from './host_bridge';
 
 export interface User {
   uid: number;
@@ -46,6 +46,8 @@ export class SimulatedHost {
   tunnels: string[] = [];
   notice = '';
   bridge: HostBridge | undefined;
+  /** From the module's hello. */
+  moduleBuild: ModuleBuild | undefined;
   private nextPage = 1;
   private readonly listeners = new Set<() => void>();
 
@@ -65,7 +67,20 @@ export class SimulatedHost {
 
   attach(frame: HTMLIFrameElement) {
     this.bridge = new HostBridge(frame, this.config.moduleOrigin, {
-      onReady: () => this.note('bridge ready'),
+      onReady: (build) => {
+        this.moduleBuild = build;
+        this.note(`module ${build.moduleVersion}, build ${build.buildId}`);
+        this.note('bridge ready');
+        // The log names the build, so whoever reads a stack trace in it knows which source maps to take.
+        void this.appendLog(`[WardrobeModule] module ${build.moduleVersion}, build ${build.buildId}`);
+      },
+      // A real host writes this to its log file: it is all it will hear from a module that did not start.
+      onStartupFailed: (reason, build) => {
+        this.note(`module did not start: ${reason}`);
+        void this.appendLog(
+          `[WardrobeModule] start-up failed (module ${build.moduleVersion}, build ${build.buildId}): ${reason}`,
+        );
+      },
       onDropped: (why) => this.note(`dropped: ${why}`),
       onEvent: (name, args) => this.onCommand(name, args),
       onCall: (method, params) => this.onCall(method, params),

@@ -1,7 +1,6 @@
 import { isJsonMap, type JsonMap, type JsonValue, parseJson, stringifyJson } from '../json/json';
 
-/** The bridge protocol version this module speaks. A host with another major version is refused. */
-export const PROTOCOL_VERSION = 1;
+export { PROTOCOL_VERSION } from './protocol';
 
 export type PageOp = 'push' | 'show' | 'hide' | 'pop';
 
