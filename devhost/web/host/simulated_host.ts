@@ -245,6 +245,9 @@ export class SimulatedHost {
 
   private async onCall(method: string, params: JsonMap): Promise<JsonValue> {
     if (method === 'getSystemProxy') {
+      // `?proxyAnswer=<JSON>` on the host page answers with that value instead, to try a host's mistakes.
+      const forced = new URLSearchParams(location.search).get('proxyAnswer');
+      if (forced !== null) return parseJson(forced);
       const proxy = this.config.proxy;
       return proxy ? { host: proxy.host, port: proxy.port } : { host: null, port: null };
     }
