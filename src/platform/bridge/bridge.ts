@@ -9,8 +9,8 @@ import {
   type IncomingFrame,
   MAX_FRAME_CHARS,
   type OutgoingFrame,
-  peekFrameHead,
   PROTOCOL_VERSION,
+  peekFrameHead,
   type ResultFrame,
 } from './frames';
 
