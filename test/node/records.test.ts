@@ -1,3 +1,4 @@
+import { parse as referenceParse } from 'lossless-json';
 import { describe, expect, it } from 'vitest';
 import { AppInfoModel } from '../../src/model/app_info_model';
 import { RouteArgsModel } from '../../src/model/route_args_model';
@@ -29,6 +30,66 @@ describe('lossless JSON text', () => {
 
   it.each([{ v: undefined }, { v: () => 1 }, { v: Number.NaN }])('refuses to encode $v', ({ v }) => {
     expect(() => stringifyJson({ v })).toThrow(TypeError);
+  });
+});
+
+describe('JSON parse next to a reference lossless parser', () => {
+  const reference = (text: string) =>
+    referenceParse(text, null, (n: string) => (/^-?\d+$/.test(n) ? BigInt(n) : Number(n)));
+  const outcome = (read: () => unknown) => {
+    try {
+      return { value: read() };
+    } catch (error) {
+      return { refused: error instanceof SyntaxError };
+    }
+  };
+  const long = 'QUJD'.repeat(5000);
+
+  it.each([
+    '{"a":12,"b":12.0,"c":1e3,"d":-0,"e":0.5,"f":-1.25E-2,"g":18446744073709551617}',
+    ' \t\r\n[ 1 , 2.0 , "x" , true , false , null , { } , [ ] ] \n',
+    '"plain"',
+    `{"body":"${long}","n":1}`,
+    '"esc \\" \\\\ \\/ \\b \\f \\n \\r \\t \\u00e9 \\ud83d\\udc57 \\ud800"',
+    '"ends in a backslash \\\\"',
+    '"\\\\\\""',
+    '{"__proto__":{"x":1},"y":2}',
+    '{"a":1,"a":1}',
+    '{"a":{"b":[1,2]},"a":{"b":[1,2]}}',
+    '"衣服👗"',
+    // refused
+    '{"a":1,"a":2}',
+    '{"a":[1],"a":[1,2]}',
+    '',
+    ' ',
+    '[1,]',
+    '{"a":1,}',
+    '{a:1}',
+    '[1 2]',
+    '01',
+    '-',
+    '1.',
+    '.5',
+    '1e',
+    '+1',
+    '"unterminated',
+    '"bad \\x escape"',
+    '"bad \\u12 escape"',
+    '"tab\tinside"',
+    '"line\ninside"',
+    'nul',
+    'true false',
+    '{"a" 1}',
+    '[',
+    '{"a":1}}',
+  ])('%j reads the same', (text) => {
+    expect(outcome(() => parseJson(text))).toEqual(outcome(() => reference(text)));
+  });
+
+  it('keeps a key named __proto__ as an own key', () => {
+    const map = json('{"__proto__":{"x":1}}');
+    expect(Object.getPrototypeOf(map)).toBe(Object.prototype);
+    expect(Object.keys(map)).toEqual(['__proto__']);
   });
 });
 

@@ -1,5 +1,3 @@
-import { parse, stringify } from 'lossless-json';
-
 /**
  * A decoded JSON value. Integers (numbers written without a fraction or exponent) decode to `bigint`,
  * every other number to `number`, so `12` and `12.0` stay apart and no id beyond 2^53 is rounded.
@@ -9,41 +7,38 @@ export interface JsonMap {
   [key: string]: JsonValue;
 }
 
-const INTEGER_TEXT = /^-?\d+$/;
-
-function parseNumber(text: string): bigint | number {
-  return INTEGER_TEXT.test(text) ? BigInt(text) : Number(text);
-}
-
-/** Parses JSON text losslessly; throws a SyntaxError on malformed text. */
-export function parseJson(text: string): JsonValue {
-  return parse(text, null, parseNumber) as JsonValue;
-}
-
-// Reals keep a fraction part on the way out, so a decode of the text gives a real again, never an integer.
-const REAL_STRINGIFIER = [
-  { test: (v: unknown) => typeof v === 'number', stringify: (v: unknown) => formatReal(v as number) },
-];
+export { parseJson } from './json_parse';
 
 /**
  * Compact JSON text that decodes back to the same values: `bigint` as an integer, `number` as a real
  * (12 is written 12.0). Throws on values JSON cannot carry.
  */
 export function stringifyJson(value: unknown): string {
-  const text = stringify(
-    value,
-    (_key, v: unknown) => {
-      if (typeof v === 'function' || typeof v === 'symbol' || v === undefined) {
-        throw new TypeError(`cannot encode a ${typeof v} as JSON`);
-      }
-      if (typeof v === 'number' && !Number.isFinite(v)) throw new TypeError(`cannot encode ${v} as JSON`);
-      return v;
-    },
-    undefined,
-    REAL_STRINGIFIER,
-  );
-  if (text === undefined) throw new TypeError('value cannot be encoded as JSON');
-  return text;
+  switch (typeof value) {
+    case 'string':
+      return JSON.stringify(value);
+    case 'bigint':
+      return value.toString();
+    case 'boolean':
+      return value ? 'true' : 'false';
+    case 'number':
+      // Reals keep a fraction part, so a decode of the text gives a real again, never an integer.
+      if (!Number.isFinite(value)) throw new TypeError(`cannot encode ${value} as JSON`);
+      return formatReal(value);
+    case 'object': {
+      if (value === null) return 'null';
+      if (Array.isArray(value)) return `[${value.map(stringifyJson).join(',')}]`;
+      const withJson = value as { toJSON?: unknown };
+      if (typeof withJson.toJSON === 'function') return stringifyJson(withJson.toJSON());
+      const record = value as Record<string, unknown>;
+      const parts: string[] = [];
+      for (const key of Object.keys(record))
+        parts.push(`${JSON.stringify(key)}:${stringifyJson(record[key])}`);
+      return `{${parts.join(',')}}`;
+    }
+    default:
+      throw new TypeError(`cannot encode a ${typeof value} as JSON`);
+  }
 }
 
 export function isJsonMap(value: unknown): value is JsonMap {

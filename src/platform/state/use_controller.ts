@@ -1,7 +1,7 @@
-import { useSyncExternalStore } from 'preact/compat';
 import { useState } from 'preact/hooks';
 import type { Controller } from './controller';
 import { type ControllerType, Get } from './dependency_container';
+import { useSyncExternalStore } from './use_sync_external_store';
 
 /**
  * Binds a view to the controller of `type` under `tag`: the view redraws whenever the controller calls

@@ -1,5 +1,5 @@
 import type { ComponentChildren } from 'preact';
-import { useSyncExternalStore } from 'preact/compat';
+import { useSyncExternalStore } from '../state/use_sync_external_store';
 import { useHorizontalDrag } from './drag';
 import type { TabController } from './tab_controller';
 

@@ -1,5 +1,5 @@
-import { useSyncExternalStore } from 'preact/compat';
 import { useController } from '../../../platform/state/use_controller';
+import { useSyncExternalStore } from '../../../platform/state/use_sync_external_store';
 import { TabPages } from '../../../platform/ui/tab_pages';
 import { Colors } from '../../../res/colors';
 import { ShopController } from '../shop_controller';
