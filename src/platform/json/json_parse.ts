@@ -150,7 +150,9 @@ export function parseJson(text: string): JsonValue {
       skipSpace();
       if (text.charCodeAt(i++) !== COLON) fail('":" expected');
       const value = readValue();
-      if (Object.hasOwn(map, key)) {
+      // Object.hasOwn is newer than the oldest engines the module runs on.
+      // biome-ignore lint/suspicious/noPrototypeBuiltins: see above
+      if (Object.prototype.hasOwnProperty.call(map, key)) {
         if (!sameJson(map[key] as JsonValue, value)) fail(`the key ${JSON.stringify(key)} repeated`);
       } else if (key === '__proto__') {
         // A plain assignment would set the map's prototype instead of storing the key.
