@@ -1,0 +1,45 @@
+import { AppInfoModel } from '../../src/model/app_info_model';
+import { domPageRenderer } from '../../src/platform/container/dom_page_renderer';
+import { HttpRequest } from '../../src/request/http_request';
+import { startModule } from './harness';
+import { settle } from './scheduling';
+import { ok, type Route, ScriptedApi } from './scripted_api';
+import { companion, garment, owned, shopData } from './shop_fixtures';
+import { testPictureOrigin } from './test_pictures';
+
+const tick = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+/** The API every page test starts from: two companions, a worn and an on-sale garment, one owned. */
+export const defaultRoutes: Record<string, Route> = {
+  '/v1/ai/mall': () => ok({ list: [companion(12), companion(13)] }),
+  '/v1/ai/clothingMall': () => ok(shopData([garment(1, 1), garment(2, 2)])),
+  '/v1/ai/myWardrobe': () => ok({ list: [owned(1, true)] }),
+};
+
+/**
+ * The real module drawn into `root` by the page container, with the API scripted at the transport and
+ * pictures from the test server. `onDispose` receives the clean-up.
+ */
+export async function startPages(
+  root: HTMLElement,
+  onDispose: (run: () => void) => void,
+  routes: Partial<Record<string, Route>> = {},
+) {
+  const api = new ScriptedApi();
+  for (const [path, route] of Object.entries({ ...defaultRoutes, ...routes }))
+    if (route) api.routes.set(path, route);
+  const harness = await startModule({ renderer: domPageRenderer(root) });
+  onDispose(harness.dispose);
+  harness.app.appInfo.merge(new AppInfoModel({ staticDomain: testPictureOrigin() }));
+  // The client is built on first use, after this, so it takes the scripted transport.
+  HttpRequest.reset(() => api);
+  const { host, debug, frames, timers } = harness;
+  const flush = async () => {
+    for (let i = 0; i < 5; i++) {
+      await settle(20);
+      frames.frame();
+      await tick();
+    }
+  };
+  return { host, api, debug, frames, timers, flush };
+}
