@@ -76,7 +76,7 @@ async function appears(frame: FrameContext, selector: string) {
   const host = await openHost(engine, sandbox);
   await host.open('/shopPanel', { mid: 102 });
   await appears(host.module, '.shop-item');
-  await host.module.click({ role: 'button', name: '服装 4', exact: true });
+  await host.module.click({ role: 'button', name: /^服装 4，/ });
   await settleImages(host.module);
   await host.page.screenshot(out('panel_over_chat.png'), '[data-testid=phone]');
   await host.page.close();

@@ -18,18 +18,25 @@ export const Colors = {
   /** The inactive dashes of the carousel: white at 60%. */
   dash: withOpacity(0xffffff, 60),
   tileBackground: argb(0xfff0f3fa),
-  labelGrey: argb(0xff999999),
+  /** Grey labels on white: 4.95:1. */
+  labelGrey: argb(0xff707070),
   textDark: argb(0xff222222),
-  tabInactive: argb(0xffbbbbbb),
-  priceOrange: argb(0xffff7a2f),
-  /** Behind the balance over the garment pictures: dark at 30%. */
-  balanceBackdrop: withOpacity(0x000000, 30),
+  /** The unselected tab: a light grey that still reads 4.54:1 on white, well apart from the dark one. */
+  tabInactive: argb(0xff767676),
+  /** The VIP price on white: 4.62:1. */
+  priceOrange: argb(0xffcc4a00),
+  /**
+   * Behind the balance over the garment pictures: dark at 55%, so that the white text keeps 4.5:1 even
+   * over a white picture.
+   */
+  balanceBackdrop: withOpacity(0x000000, 55),
   balanceGrey: argb(0xff666666),
   /** The bottom of a companion tile's caption strip: dark grey at 60%. */
   captionShade: withOpacity(0x333333, 60),
 } as const;
 
+/** Faces that carry white text: every stop, and so every point between, keeps 4.5:1 with white. */
 export const Gradients = {
-  violet: 'linear-gradient(90deg, #8E6BFF 0%, #C471F5 100%)',
-  orange: 'linear-gradient(90deg, #FF8A3D 0%, #FF5F6D 100%)',
+  violet: 'linear-gradient(90deg, #7B53FF 0%, #AB36F1 100%)',
+  orange: 'linear-gradient(90deg, #C74F00 0%, #EB0015 100%)',
 } as const;

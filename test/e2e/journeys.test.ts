@@ -47,7 +47,7 @@ describe.each(ENGINES)('journeys through the reference host in %s', (engineName)
     const pushed = Date.now();
     await open('/shop');
     await expect
-      .poll(() => module.count({ role: 'button', name: '服装 1', exact: true }), { timeout: 10_000 })
+      .poll(() => module.count({ role: 'button', name: /^服装 1，/ }), { timeout: 10_000 })
       .toBe(1);
     await expect.poll(() => module.attribute('.ai-drawer', 'data-open'), { timeout: 5000 }).toBe('true');
     // A slow machine only makes it later; it never opens before its 2 s.
@@ -64,7 +64,7 @@ describe.each(ENGINES)('journeys through the reference host in %s', (engineName)
     sandbox = await sandboxAt(dataDir, { reset: true });
     const first = await host(sandbox);
     await first.open('/shop');
-    await first.module.click({ role: 'button', name: '服装 2', exact: true });
+    await first.module.click({ role: 'button', name: /^服装 2，/ });
     await first.module.click({ role: 'button', name: '购买' });
     await expect.poll(() => first.module.text('#toast'), { timeout: 5000 }).toBe('成功购买并换装');
     await expect.poll(() => first.module.attribute('.balance-button', 'aria-label')).toBe('金币: 200');
@@ -88,7 +88,7 @@ describe.each(ENGINES)('journeys through the reference host in %s', (engineName)
     const { page, module, web, open } = await start();
     await page.evaluate(() => (window as unknown as { devhost: DevHost }).devhost.signIn(3), null);
     await open('/shop');
-    await module.click({ role: 'button', name: '服装 2', exact: true });
+    await module.click({ role: 'button', name: /^服装 2，/ });
     await module.click({ role: 'button', name: '购买' });
     await expect.poll(() => module.text('#toast'), { timeout: 5000 }).toBe('金币不足，请先充值');
     await expect.poll(async () => (await topScreen(page)).kind).toBe('webview');
@@ -119,7 +119,7 @@ describe.each(ENGINES)('journeys through the reference host in %s', (engineName)
   it('previews the chat background from the panel page, over the host chat screen', async () => {
     const { page, module, open } = await start();
     await open('/shopPanel', { mid: 101 });
-    await module.click({ role: 'button', name: '服装 3', exact: true });
+    await module.click({ role: 'button', name: /^服装 3，/ });
     await expect
       .poll(() =>
         page.evaluate(() => (window as unknown as { devhost: DevHost }).devhost.chatBg ?? null, null),

@@ -5,6 +5,11 @@ import type { PageEntry, PageRenderer } from './page_container';
 
 const PageContext = createContext<PageEntry | undefined>(undefined);
 
+/** The page entry of the page this view belongs to, if it is drawn inside a page. */
+export function useOptionalPageEntry(): PageEntry | undefined {
+  return useContext(PageContext);
+}
+
 /** The page entry of the page this view belongs to. */
 export function usePageEntry(): PageEntry {
   const page = useContext(PageContext);

@@ -76,6 +76,7 @@ export class PageContainer {
   private renderer: PageRenderer | undefined;
   private bridge: Bridge | undefined;
   private delivering = false;
+  private appState: AppState = 'foreground';
 
   /** Forgets pages, observers, listeners and the bridge (tests). */
   reset(): void {
@@ -88,6 +89,7 @@ export class PageContainer {
     this.renderer = undefined;
     this.bridge = undefined;
     this.delivering = false;
+    this.appState = 'foreground';
   }
 
   attachBridge(bridge: Bridge): void {
@@ -241,7 +243,13 @@ export class PageContainer {
     if (page) this.setVisible(page, false);
   }
 
+  /** False from the host's background notice until its foreground notice. */
+  get isForeground(): boolean {
+    return this.appState === 'foreground';
+  }
+
   setAppState(state: AppState): void {
+    this.appState = state;
     this.notifyGlobal((o) => (state === 'foreground' ? o.onForeground?.() : o.onBackground?.()));
   }
 

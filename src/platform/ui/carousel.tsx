@@ -2,6 +2,7 @@ import type { ComponentChildren } from 'preact';
 import { useEffect, useRef, useState } from 'preact/hooks';
 import { getTimers } from '../scheduler/scheduler';
 import { useHorizontalDrag } from './drag';
+import { useFocusWithin, useOnScreen, useReducedMotion } from './motion';
 
 export interface CarouselProps {
   count: number;
@@ -14,6 +15,8 @@ export interface CarouselProps {
   /** Drawn over the items, given the shown index and the count. */
   overlay?: (index: number, count: number) => ComponentChildren;
   label?: string;
+  /** Holds the turning, for example while a control drawn over the carousel has focus. */
+  paused?: boolean;
 }
 
 /**
@@ -28,7 +31,11 @@ export function Carousel({
   onIndexChanged,
   overlay,
   label,
+  paused = false,
 }: CarouselProps) {
+  const reduced = useReducedMotion();
+  const onScreen = useOnScreen();
+  const focus = useFocusWithin();
   const looping = count > 1;
   // Position on the track: 1..count are the items, 0 and count + 1 their copies.
   const [track, setTrack] = useState({ count, position: looping ? 1 : 0, animate: false });
@@ -51,7 +58,10 @@ export function Carousel({
       if (!looping) return base;
       // A position left on a copy (its page was hidden mid-move) is first put back on its item.
       const from = base.position <= 0 ? count : base.position > count ? 1 : base.position;
-      return { count, position: from + step, animate: true };
+      const to = from + step;
+      // Without motion the picture changes at once, straight onto the item, never through a copy.
+      if (reduced) return { count, position: to < 1 ? count : to > count ? 1 : to, animate: false };
+      return { count, position: to, animate: true };
     });
   };
 
@@ -73,10 +83,13 @@ export function Carousel({
 
   const drag = useHorizontalDrag((turn) => moveBy(turn), looping);
 
+  // No turning that nobody sees, that the user asked the system not to show, or under a focused control.
+  const turning =
+    looping && autoplayMs !== undefined && !drag.dragging && !reduced && onScreen && !paused && !focus.within;
   useEffect(() => {
-    if (!looping || autoplayMs === undefined || drag.dragging) return;
+    if (!turning || autoplayMs === undefined) return;
     return getTimers().setTimeout(() => moveBy(1), autoplayMs);
-  }, [looping, autoplayMs, drag.dragging, state.position, count]);
+  }, [turning, autoplayMs, state.position, count]);
 
   const slots = looping
     ? [count - 1, ...Array.from({ length: count }, (_, i) => i), 0]
@@ -97,6 +110,7 @@ export function Carousel({
         touchAction: 'pan-y',
       }}
       {...drag.handlers}
+      {...focus.handlers}
     >
       <div
         class="carousel-track"

@@ -1,5 +1,6 @@
 import type { ComponentChildren, JSX } from 'preact';
-import { useState } from 'preact/hooks';
+import { useRef, useState } from 'preact/hooks';
+import { supportsLazyLoading, useNearView } from './near_view';
 
 type Phase = 'loading' | 'loaded' | 'failed';
 
@@ -11,13 +12,19 @@ export interface NetworkImageProps {
   /** Drawn instead when the picture cannot be loaded. */
   fallback: ComponentChildren;
   alt?: string;
+  /** Loads only when near the screen and decodes off the main thread: for pictures of long lists. */
+  lazy?: boolean;
 }
 
 /**
  * A picture from the network: nothing while it loads (the background shows through), a fade-in once it
  * has loaded, the fallback when it fails. The WebView's HTTP cache keeps loaded pictures.
  */
-export function NetworkImage({ url, fit, fadeInMs, fallback, alt = '' }: NetworkImageProps) {
+export function NetworkImage({ url, fit, fadeInMs, fallback, alt = '', lazy = false }: NetworkImageProps) {
+  const [native] = useState(supportsLazyLoading);
+  const img = useRef<HTMLImageElement>(null);
+  // Where the engine cannot defer a picture itself, the address is given only once the picture is near.
+  const near = useNearView(img, lazy && !native);
   // The phase belongs to one address: a new address starts loading (and fading) afresh.
   const [state, setState] = useState<{ url: string; phase: Phase }>({ url, phase: 'loading' });
   const phase = state.url === url ? state.phase : 'loading';
@@ -33,7 +40,9 @@ export function NetworkImage({ url, fit, fadeInMs, fallback, alt = '' }: Network
   };
   return (
     <img
-      src={url}
+      ref={img}
+      src={near ? url : undefined}
+      {...(lazy ? { loading: 'lazy' as const, decoding: 'async' as const } : {})}
       alt={alt}
       draggable={false}
       style={style}

@@ -1,7 +1,23 @@
 import type { ComponentChildren } from 'preact';
+import { useRef } from 'preact/hooks';
 import { useSyncExternalStore } from '../state/use_sync_external_store';
 import { useHorizontalDrag } from './drag';
+import { useInert } from './inert';
 import type { TabController } from './tab_controller';
+
+/**
+ * One page. The page not shown is inert: a control on it taking focus would scroll the pager half-way
+ * and leave two half lists on screen.
+ */
+function TabPane({ shown, children }: { shown: boolean; children: ComponentChildren }) {
+  const ref = useRef<HTMLDivElement>(null);
+  useInert(ref, !shown);
+  return (
+    <div ref={ref} role="tabpanel" style={{ flex: '0 0 100%', height: '100%', overflow: 'hidden' }}>
+      {children}
+    </div>
+  );
+}
 
 /** Swipeable pages bound to a tab controller: a swipe switches the tab, a tab switch slides the pages. */
 export function TabPages({
@@ -32,14 +48,9 @@ export function TabPages({
         }}
       >
         {children.map((page, i) => (
-          <div
-            key={i}
-            role="tabpanel"
-            aria-hidden={i === index ? undefined : 'true'}
-            style={{ flex: '0 0 100%', height: '100%', overflow: 'hidden' }}
-          >
+          <TabPane key={i} shown={i === index}>
             {page}
-          </div>
+          </TabPane>
         ))}
       </div>
     </div>

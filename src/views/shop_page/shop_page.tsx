@@ -51,14 +51,18 @@ export function ShopPage({ tag }: { tag: string }) {
       class="shop-page"
       style={{ position: 'absolute', inset: 0, background: Colors.white, overflow: 'hidden' }}
     >
-      <div style={{ position: 'absolute', left: 0, top: 0, right: 0, height: 504 }}>
-        <ClothingAtlas tag={tag} />
-      </div>
-      <div style={{ position: 'absolute', left: 0, top: 51, width: 85, height: 309 }}>
+      {/*
+       * In reading order (picker, balance, pictures, lists) for focus and screen readers; the picker and
+       * the balance are still painted over the pictures.
+       */}
+      <div style={{ position: 'absolute', left: 0, top: 51, width: 85, height: 309, zIndex: 1 }}>
         <AiPanel tag={tag} />
       </div>
-      <div style={{ position: 'absolute', right: 0, top: 51 }}>
+      <div style={{ position: 'absolute', right: 0, top: 51, zIndex: 1 }}>
         <Balance tag={tag} />
+      </div>
+      <div style={{ position: 'absolute', left: 0, top: 0, right: 0, height: 504 }}>
+        <ClothingAtlas tag={tag} />
       </div>
       <div style={{ position: 'absolute', left: 0, right: 0, top: 504, bottom: 0 }}>
         <ShopPanel tag={tag} />

@@ -24,7 +24,7 @@ export function BalanceButton({
   return (
     <PlainButton
       label={`金币: ${balance}`}
-      class="balance-button"
+      class="balance-button touch-target"
       onTap={onTap}
       style={{
         height: 28,

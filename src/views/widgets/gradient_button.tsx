@@ -23,7 +23,9 @@ export function GradientButton({
   return (
     <div
       class="gradient-button"
-      style={{ width, height, borderRadius, overflow: 'hidden', background: gradient, flex: 'none' }}
+      // The face is clipped by its own rounded background, not by overflow, which would also clip the
+      // button's larger hit area and its focus ring.
+      style={{ width, height, borderRadius, background: gradient, flex: 'none' }}
     >
       <button
         type="button"
@@ -40,9 +42,11 @@ export function GradientButton({
           width,
           height,
           background: 'transparent',
+          borderRadius: 'inherit',
+          position: 'relative',
           cursor: 'pointer',
         }}
-        class="press-feedback"
+        class="press-feedback focus-ring touch-target"
       >
         {children}
       </button>

@@ -67,7 +67,7 @@ export function ImageItem(props: ImageItemProps) {
           overflow: 'hidden',
         }}
       >
-        <NetworkImage url={getStaticUrl(url)} fit="cover" fadeInMs={200} fallback={<LossPicture />} />
+        <NetworkImage url={getStaticUrl(url)} fit="cover" fadeInMs={200} fallback={<LossPicture />} lazy />
       </div>
     </div>
   );

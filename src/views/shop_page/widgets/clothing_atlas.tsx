@@ -1,5 +1,6 @@
 import { useController } from '../../../platform/state/use_controller';
 import { Carousel } from '../../../platform/ui/carousel';
+import { useFocusWithin } from '../../../platform/ui/motion';
 import { NetworkImage } from '../../../platform/ui/network_image';
 import { Images } from '../../../res/images';
 import { LossPicture } from '../../widgets/image_item';
@@ -11,9 +12,12 @@ import { BottomDashes } from './custom_swiper_pagination';
 export function ClothingAtlas({ tag }: { tag: string }) {
   const controller = useController(ShopController, tag);
   const pictures = controller.bigImgs;
+  // The banner lies on the pictures: while it has focus the pictures hold still.
+  const focus = useFocusWithin();
   return (
     <div
       class="clothing-atlas"
+      {...focus.handlers}
       style={{
         position: 'relative',
         width: '100%',
@@ -29,6 +33,7 @@ export function ClothingAtlas({ tag }: { tag: string }) {
         count={pictures.length}
         durationMs={300}
         autoplayMs={pictures.length > 0 ? 3000 : undefined}
+        paused={focus.within}
         renderItem={(i) => (
           <NetworkImage url={pictures[i] ?? ''} fit="cover" fadeInMs={20} fallback={<LossPicture />} />
         )}

@@ -82,6 +82,32 @@ function Label({ index, isVip, item }: { index: number; isVip: boolean; item: Sh
   );
 }
 
+/** The texts the badge shows, as one phrase. */
+function badgeText(isVip: boolean, item: ShopItemModel): string | undefined {
+  if (item.status !== GarmentStatus.onSale) return undefined;
+  return isVip ? '会员折扣' : `会员价${item.vipCoin}`;
+}
+
+/** The texts of the label line, in the order they are drawn. */
+function labelTexts(index: number, isVip: boolean, item: ShopItemModel): string[] {
+  if (index === 0) return ['基础'];
+  if (item.status === GarmentStatus.bought) return ['已购买'];
+  if (item.status === GarmentStatus.worn) return ['已穿着'];
+  if (!isVip) return [`${item.coin}金币`];
+  return item.status === GarmentStatus.onSale
+    ? [`${item.vipCoin}金币`, `原价${item.coin}`]
+    : [`${item.vipCoin}金币`];
+}
+
+/**
+ * What a screen reader says for a card: its place, then everything the card shows in drawn order (the
+ * badge over the picture, then the label line), so the price and whether it is owned are heard.
+ */
+export function shopItemName(index: number, isVip: boolean, item: ShopItemModel): string {
+  const badge = badgeText(isVip, item);
+  return [`服装 ${index + 1}`, ...(badge ? [badge] : []), ...labelTexts(index, isVip, item)].join('，');
+}
+
 /** One garment on sale: its picture with at most one badge, and the label line below. */
 export function ShopItem({ index, selectedIndex, isVip, item, onTap }: ShopItemProps) {
   const selected = index === selectedIndex;
@@ -89,7 +115,7 @@ export function ShopItem({ index, selectedIndex, isVip, item, onTap }: ShopItemP
     <PlainButton
       class="shop-item"
       pressed={selected}
-      label={`服装 ${index + 1}`}
+      label={shopItemName(index, isVip, item)}
       onTap={onTap}
       style={{
         display: 'flex',

@@ -24,6 +24,9 @@ export function ShopPanel({ tag }: { tag: string }) {
           alignItems: 'center',
           padding: '12px 16px 0 4px',
           flex: 'none',
+          // Above the pages, so the hit areas of the tabs and the button reach past the row.
+          position: 'relative',
+          zIndex: 1,
         }}
       >
         <div role="tablist" aria-label="服装" style={{ display: 'flex', width: 186 }}>
@@ -32,7 +35,7 @@ export function ShopPanel({ tag }: { tag: string }) {
             return (
               <button
                 type="button"
-                class="plain-button"
+                class="plain-button touch-target"
                 key={tab.label}
                 role="tab"
                 aria-selected={selected}
