@@ -1,6 +1,7 @@
 import { playwright } from '@vitest/browser-playwright';
 import type { Plugin } from 'vite';
 import { defineConfig } from 'vitest/config';
+import type { BrowserCommand } from 'vitest/node';
 import { buildDefines, readBuildInfo } from './scripts/build_info.ts';
 import { findChromium } from './scripts/chromium.ts';
 import { loadDeploymentSettings } from './scripts/deployment_settings.ts';
@@ -31,6 +32,11 @@ const testPictures: Plugin = {
       response.end(png);
     });
   },
+};
+
+/** Asks the browser for the system's reduced-motion setting, as a user's system would report it. */
+const emulateReducedMotion: BrowserCommand<[reduce: boolean]> = async (context, reduce) => {
+  await context.page.emulateMedia({ reducedMotion: reduce ? 'reduce' : 'no-preference' });
 };
 
 export default defineConfig({
@@ -76,6 +82,7 @@ export default defineConfig({
               },
             }),
             instances: [{ browser: 'chromium', viewport: { width: 375, height: 812 } }],
+            commands: { emulateReducedMotion },
           },
         },
       },

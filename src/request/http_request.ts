@@ -109,7 +109,7 @@ export class HttpRequest {
 
   static get(
     path: string,
-    args: { onSuccess?: OnSuccess; queryParameters?: Record<string, unknown> } = {},
+    args: { onSuccess?: OnSuccess; onError?: OnError; queryParameters?: Record<string, unknown> } = {},
   ): Promise<ResponseModel | undefined> {
     return HttpRequest.request(path, { ...args, options: { method: 'GET' } });
   }

@@ -1,10 +1,19 @@
 import axe from 'axe-core';
+import { render } from 'preact';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { userEvent } from 'vitest/browser';
 import indexHtml from '../../index.html?raw';
 import '../../src/styles.css';
+import { AppController } from '../../src/app/app_controller';
+import { AppInfoModel } from '../../src/model/app_info_model';
+import { ShopItemModel } from '../../src/model/shop_item_model';
+import { Get } from '../../src/platform/state/dependency_container';
+import { ShopItem } from '../../src/views/shop_page/widgets/shop_item';
 import { startPages } from '../support/browser_pages';
+import { resetModule } from '../support/harness';
 import { ok } from '../support/scripted_api';
 import { companion, garment, owned, shopData } from '../support/shop_fixtures';
+import { testPictureOrigin } from '../support/test_pictures';
 
 let root: HTMLElement;
 const cleanup: (() => void)[] = [];
@@ -80,4 +89,176 @@ describe('automated audit', () => {
       .map((v) => ({ rule: v.id, impact: v.impact, nodes: v.nodes.map((n) => n.target.join(' ')) }));
     expect(grave).toEqual([]);
   });
+});
+
+describe('card names', () => {
+  it.each([
+    { index: 1, isVip: false, status: 2, name: '服装 2，会员价24，30金币' },
+    { index: 1, isVip: true, status: 2, name: '服装 2，会员折扣，24金币，原价30' },
+    { index: 1, isVip: false, status: 0, name: '服装 2，已购买' },
+    { index: 1, isVip: true, status: 1, name: '服装 2，已穿着' },
+    { index: 1, isVip: true, status: 5, name: '服装 2，24金币' },
+    { index: 0, isVip: false, status: 2, name: '服装 1，会员价24，基础' },
+    { index: 0, isVip: true, status: 1, name: '服装 1，基础' },
+  ])('index $index, VIP $isVip, status $status is "$name"', ({ index, isVip, status, name }) => {
+    resetModule();
+    Get.put(new AppController()).appInfo.merge(new AppInfoModel({ staticDomain: testPictureOrigin() }));
+    render(
+      <ShopItem
+        index={index}
+        selectedIndex={1}
+        isVip={isVip}
+        item={ShopItemModel.fromJson(garment(3, status))}
+        onTap={() => {}}
+      />,
+      root,
+    );
+    cleanup.push(() => render(null, root));
+    const card = root.querySelector('button')!;
+    expect(card.getAttribute('aria-label')).toBe(name);
+    // The selection is told by the pressed state, the rest by the name: every drawn text is in it.
+    expect(card.getAttribute('aria-pressed')).toBe(String(index === 1));
+    const drawn = [...card.querySelectorAll('span')]
+      .filter((span) => span.children.length === 0)
+      .map((span) => span.textContent ?? '');
+    for (const text of drawn) expect(name).toContain(text);
+  });
+});
+
+/** The accessible name a screen reader would say for a control. */
+const nameOf = (element: Element) =>
+  element.getAttribute('aria-label') ?? element.textContent?.replace(/\s+/g, ' ').trim() ?? '';
+
+/** Whether the control is on top where it is drawn, so a sighted user sees it. */
+function visible(element: Element): boolean {
+  const box = element.getBoundingClientRect();
+  if (box.width === 0 || box.height === 0) return false;
+  const hit = document.elementFromPoint(box.left + box.width / 2, box.top + box.height / 2);
+  return hit !== null && element.contains(hit);
+}
+
+function showsRing(element: Element): boolean {
+  const style = getComputedStyle(element);
+  const outline = style.outlineStyle !== 'none' && Number.parseFloat(style.outlineWidth) >= 2;
+  return element.matches(':focus-visible') && (outline || style.boxShadow !== 'none');
+}
+
+/** Presses Tab until focus leaves the page's controls; each stop with its name, visibility and ring. */
+async function walk() {
+  (document.activeElement as HTMLElement | null)?.blur();
+  const stops: { name: string; visible: boolean; ring: boolean }[] = [];
+  let first: Element | undefined;
+  for (let i = 0; i < 40; i++) {
+    await userEvent.tab();
+    const active = document.activeElement;
+    // Past the last control focus leaves the page or comes round to the first again.
+    if (!active || !root.contains(active) || active === first) break;
+    first ??= active;
+    stops.push({ name: nameOf(active), visible: visible(active), ring: showsRing(active) });
+  }
+  return stops;
+}
+
+const cards = ['服装 1，基础', '服装 2，会员价16，20金币', '服装 3，已购买', '服装 4，会员价32，40金币'];
+const walks: (Scene & { stops: string[] })[] = [
+  {
+    ...scenes[0]!,
+    stops: ['选择恋人', '金币: 120', '开通会员', '服装商城', '我的衣柜', '换装', ...cards],
+  },
+  {
+    ...scenes[1]!,
+    stops: [
+      '选择恋人',
+      'AI 12',
+      'AI 13',
+      'AI 14',
+      '金币: 120',
+      '开通会员',
+      '服装商城',
+      '我的衣柜',
+      '换装',
+      ...cards,
+    ],
+  },
+  {
+    ...scenes[2]!,
+    stops: ['选择恋人', '金币: 120', '开通会员', '服装商城', '我的衣柜', '换装', '衣柜 1', '衣柜 2'],
+  },
+  { ...scenes[5]!, stops: ['金币: 120', '换装', ...cards] },
+];
+
+describe.each([
+  { engine: 'with inert', removeInert: false },
+  { engine: 'without inert', removeInert: true },
+])('keyboard walk $engine', ({ removeInert }) => {
+  beforeEach(() => {
+    if (!removeInert) return;
+    const inert = Object.getOwnPropertyDescriptor(HTMLElement.prototype, 'inert');
+    // Older engines of the platform floor have no inert at all.
+    delete (HTMLElement.prototype as { inert?: boolean }).inert;
+    cleanup.push(() => {
+      if (inert) Object.defineProperty(HTMLElement.prototype, 'inert', inert);
+    });
+  });
+
+  it.each(walks)(
+    '$name: Tab reaches each visible control in reading order, each with a ring',
+    async (scene) => {
+      await openScene(scene);
+      const stops = await walk();
+      expect(stops.map((s) => s.name)).toEqual(scene.stops);
+      expect(stops.filter((s) => !s.visible || !s.ring)).toEqual([]);
+    },
+  );
+
+  it('the panes that are hidden are hidden from screen readers too', async () => {
+    await openScene(scenes[0]!);
+    const drawer = root.querySelector<HTMLElement>('.ai-drawer')!;
+    const panes = [...root.querySelectorAll<HTMLElement>('[role=tabpanel]')];
+    const unreachable = (element: HTMLElement) =>
+      removeInert ? element.getAttribute('aria-hidden') === 'true' : element.inert;
+    expect([drawer, ...panes].map(unreachable)).toEqual([true, false, true]);
+    // Opened again, the drawer's tiles are back in the tab order as they were.
+    root.querySelector<HTMLElement>('.ai-header')!.click();
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(unreachable(drawer)).toBe(false);
+    expect([...drawer.querySelectorAll('button')].map((b) => b.getAttribute('tabindex'))).toEqual([
+      null,
+      null,
+      null,
+    ]);
+  });
+});
+
+describe('hit areas', () => {
+  const controls = [
+    { route: '/shop', selector: '.ai-header', drawn: [85, 33] },
+    { route: '/shop', selector: '.shop-page .balance-button', drawn: [undefined, 28] },
+    { route: '/shop', selector: '[role=tab]:nth-child(1)', drawn: [93, 24] },
+    { route: '/shop', selector: '[role=tab]:nth-child(2)', drawn: [93, 24] },
+    { route: '/shop', selector: '.shop-panel .gradient-button button', drawn: [76, 30] },
+    { route: '/shopPanel', selector: '.shop-panel-page .balance-button', drawn: [undefined, 28] },
+    { route: '/shopPanel', selector: '.shop-panel-page .gradient-button button', drawn: [76, 30] },
+  ];
+  it.each(controls)(
+    '$route $selector keeps its drawn size and takes taps 44 × 44 around its centre',
+    async ({ route, selector, drawn }) => {
+      await openScene({ ...scenes[0]!, route });
+      const control = root.querySelector<HTMLElement>(selector)!;
+      const box = control.getBoundingClientRect();
+      expect([drawn[0] ?? box.width, drawn[1]]).toEqual([box.width, box.height]);
+      const [x, y] = [box.left + box.width / 2, box.top + box.height / 2];
+      const edges = [
+        [x, y - 21.5],
+        [x, y + 21.5],
+        [Math.max(box.left, x - 21.5), y - 21.5],
+        [Math.min(box.right, x + 21.5), y + 21.5],
+      ];
+      const missed = edges.filter(([px, py]) => {
+        const hit = document.elementFromPoint(px!, py!);
+        return !(hit && control.contains(hit));
+      });
+      expect(missed).toEqual([]);
+    },
+  );
 });

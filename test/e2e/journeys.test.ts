@@ -46,9 +46,7 @@ describe.each(ENGINES)('journeys through the reference host in %s', (engineName)
     const { module, open } = await start();
     const pushed = Date.now();
     await open('/shop');
-    await expect
-      .poll(() => module.count({ role: 'button', name: /^服装 1，/ }), { timeout: 10_000 })
-      .toBe(1);
+    await expect.poll(() => module.count({ role: 'button', name: /^服装 1，/ }), { timeout: 10_000 }).toBe(1);
     await expect.poll(() => module.attribute('.ai-drawer', 'data-open'), { timeout: 5000 }).toBe('true');
     // A slow machine only makes it later; it never opens before its 2 s.
     expect(Date.now() - pushed).toBeGreaterThanOrEqual(1900);

@@ -37,6 +37,12 @@ function firstIndex<T>(list: readonly T[], test: (item: T) => boolean): number {
   return Math.max(index, 0);
 }
 
+/**
+ * How far the first load of a list has come: nothing asked yet, waiting for its answer, failed (the
+ * shopper is offered a retry), or answered at least once.
+ */
+export type FirstLoad = 'idle' | 'waiting' | 'failed' | 'done';
+
 /** The state and operations of one shop page: the full shop (type 1) or the panel of one companion (type 0). */
 export class ShopController extends Controller {
   readonly type: number;
@@ -63,6 +69,9 @@ export class ShopController extends Controller {
   /** Counts the loads of each list; only the answer to the latest one is applied. */
   private shopLoads = 0;
   private wardrobeLoads = 0;
+  /** Until the first answer the pages draw placeholders, not an empty grid and a balance of 0. */
+  shopFirstLoad: FirstLoad = 'idle';
+  wardrobeFirstLoad: FirstLoad = 'idle';
 
   constructor({ type = 1 }: { type?: number } = {}) {
     super();
@@ -76,6 +85,11 @@ export class ShopController extends Controller {
     return this.tabController;
   }
 
+  /** No balance is known before the first shop answer: the pill shows a placeholder, not 0. */
+  get balancePending(): boolean {
+    return this.shopFirstLoad === 'waiting' || this.shopFirstLoad === 'failed';
+  }
+
   /** The companion every request is about: the panel's fixed one, else the selected one. */
   get currentMid(): bigint | undefined {
     return this.mid ?? this.aiList[this.aiIndex]?.mid;
@@ -87,8 +101,49 @@ export class ShopController extends Controller {
     if (this.type !== 1) return;
     this.tabController = new TabController(2);
     this.tabController.addListener(this.changeShopTab);
-    this.getAiData().then(() => this.getShopData(true), reportUncaughtError);
+    this.shopFirstLoad = 'waiting';
+    this.loadCompanionsThenShop();
     this.applyFirstVisitRule();
+  }
+
+  private loadCompanionsThenShop(): void {
+    this.getAiData().then(
+      () => {
+        // No companion, so no clothes to wait for.
+        if (this.currentMid === undefined && this.shopFirstLoad === 'waiting') {
+          this.shopFirstLoad = 'done';
+          this.update();
+        }
+        this.getShopData(true);
+      },
+      (error: unknown) => {
+        this.firstLoadFailed('shop');
+        reportUncaughtError(error);
+      },
+    );
+  }
+
+  /** A failure before any answer: the grid offers a retry. A failure after one leaves what is shown. */
+  private firstLoadFailed(list: 'shop' | 'wardrobe'): void {
+    if (list === 'shop' && this.shopFirstLoad !== 'done') this.shopFirstLoad = 'failed';
+    else if (list === 'wardrobe' && this.wardrobeFirstLoad !== 'done') this.wardrobeFirstLoad = 'failed';
+    else return;
+    this.update();
+  }
+
+  /** Repeats the first load that failed, with the same requests in the same order. */
+  retryShopLoad(): void {
+    if (this.shopFirstLoad !== 'failed') return;
+    this.shopFirstLoad = 'waiting';
+    this.update();
+    if (this.type === 1 && this.aiList.length === 0) this.loadCompanionsThenShop();
+    else this.getShopData(true);
+  }
+
+  retryWardrobeLoad(): void {
+    if (this.wardrobeFirstLoad !== 'failed') return;
+    this.getWardrobeData();
+    this.update();
   }
 
   override onClose(): void {
@@ -114,7 +169,10 @@ export class ShopController extends Controller {
 
   async getAiData(): Promise<void> {
     const envelope = await HttpRequest.get('/v1/ai/mall');
-    if (envelope?.errno !== 0n) return;
+    if (envelope?.errno !== 0n) {
+      this.firstLoadFailed('shop');
+      return;
+    }
     this.aiList = AiDataModel.fromJson(payloadMap('AiDataModel', envelope.data)).list;
     this.update();
   }
@@ -123,8 +181,13 @@ export class ShopController extends Controller {
     const mid = this.currentMid;
     if (mid === undefined) return;
     const load = ++this.shopLoads;
+    if (this.shopFirstLoad !== 'done') this.shopFirstLoad = 'waiting';
+    const failed = () => {
+      if (load === this.shopLoads) this.firstLoadFailed('shop');
+    };
     HttpRequest.get('/v1/ai/clothingMall', {
       queryParameters: { mid },
+      onError: failed,
       onSuccess: (data: JsonValue) => {
         // An answer overtaken by a later load, or about a companion the user has left, would put one
         // companion's clothes under another.
@@ -134,13 +197,17 @@ export class ShopController extends Controller {
         this.isVip = model.isVip;
         this.shopList = model.list;
         this.shopListMid = mid;
+        this.shopFirstLoad = 'done';
         // A kept selection past the end of a shorter list falls back as if the list were new.
         if (isResetIndex || this.shopIndex >= this.shopList.length) {
           this.shopIndex = firstIndex(this.shopList, (item) => item.status === GarmentStatus.worn);
         }
         this.update();
       },
-    }).catch(reportUncaughtError);
+    }).catch((error: unknown) => {
+      failed();
+      reportUncaughtError(error);
+    });
   }
 
   getWardrobeData(): void {
@@ -148,16 +215,25 @@ export class ShopController extends Controller {
     const mid = this.currentMid;
     if (this.aiList.length === 0 || mid === undefined) return;
     const load = ++this.wardrobeLoads;
+    if (this.wardrobeFirstLoad !== 'done') this.wardrobeFirstLoad = 'waiting';
+    const failed = () => {
+      if (load === this.wardrobeLoads) this.firstLoadFailed('wardrobe');
+    };
     HttpRequest.get('/v1/ai/myWardrobe', {
       queryParameters: { mid },
+      onError: failed,
       onSuccess: (data: JsonValue) => {
         if (load !== this.wardrobeLoads || mid !== this.currentMid) return;
         this.wardrobeList = WardrobeDataModel.fromJson(payloadMap('WardrobeDataModel', data)).list;
         this.wardrobeListMid = mid;
+        this.wardrobeFirstLoad = 'done';
         this.wardrobeIndex = firstIndex(this.wardrobeList, (item) => item.isWearing);
         this.update();
       },
-    }).catch(reportUncaughtError);
+    }).catch((error: unknown) => {
+      failed();
+      reportUncaughtError(error);
+    });
   }
 
   readonly changeShopTab = (): void => {

@@ -22,6 +22,7 @@ function Balance({ tag }: { tag: string }) {
       textColor={Colors.white}
       backgroundColor={Colors.balanceBackdrop}
       borderRadius="14px 0 0 14px"
+      pending={controller.balancePending}
       onTap={() => controller.recharge()}
     />
   );

@@ -26,7 +26,17 @@ function Panel({ tag }: { tag: string }) {
       }}
     >
       <div
-        style={{ height: 44, display: 'flex', alignItems: 'center', gap: 8, padding: '0 16px', flex: 'none' }}
+        // Above the list, so the hit areas of the balance and the button reach the row's full height.
+        style={{
+          height: 44,
+          display: 'flex',
+          alignItems: 'center',
+          gap: 8,
+          padding: '0 16px',
+          flex: 'none',
+          position: 'relative',
+          zIndex: 1,
+        }}
       >
         <div style={{ flex: '1 1 0', fontSize: 17, fontWeight: 700, color: Colors.textDark }}>我的衣柜</div>
         <BalanceButton
@@ -35,6 +45,7 @@ function Panel({ tag }: { tag: string }) {
           textColor={Colors.balanceGrey}
           backgroundColor={Colors.transparent}
           borderRadius="14px 0 0 14px"
+          pending={controller.balancePending}
           onTap={() => controller.recharge()}
         />
         <OutfitButton controller={controller} />
@@ -45,6 +56,8 @@ function Panel({ tag }: { tag: string }) {
           isVip={controller.isVip}
           items={controller.shopList}
           onSelect={(i) => controller.selectShopItem(i)}
+          firstLoad={controller.shopFirstLoad}
+          onRetry={() => controller.retryShopLoad()}
         />
       </div>
     </div>

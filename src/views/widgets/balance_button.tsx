@@ -9,6 +9,8 @@ export interface BalanceButtonProps {
   backgroundColor: string;
   /** CSS border-radius of the pill. */
   borderRadius: string;
+  /** The balance is not known yet: a grey bar stands in for the figure. */
+  pending?: boolean;
   onTap: () => void;
 }
 
@@ -19,11 +21,12 @@ export function BalanceButton({
   textColor,
   backgroundColor,
   borderRadius,
+  pending = false,
   onTap,
 }: BalanceButtonProps) {
   return (
     <PlainButton
-      label={`金币: ${balance}`}
+      label={pending ? '金币: 加载中' : `金币: ${balance}`}
       class="balance-button touch-target"
       onTap={onTap}
       style={{
@@ -41,7 +44,11 @@ export function BalanceButton({
     >
       <CoinIcon width={16} height={16} />
       <span style={{ fontSize: 14, fontWeight: 700, marginLeft: 2, whiteSpace: 'pre' }}>金币: </span>
-      <span style={{ fontSize }}>{balance}</span>
+      {pending ? (
+        <span class="balance-pending" style={{ height: fontSize * 0.8 }} />
+      ) : (
+        <span style={{ fontSize }}>{balance}</span>
+      )}
       <Chevron size={12} color={textColor} />
     </PlainButton>
   );

@@ -138,6 +138,7 @@ export function ShopItem({ index, selectedIndex, isVip, item, onTap }: ShopItemP
         />
         <Badge isVip={isVip} item={item} />
       </div>
+      {/* A word break (never drawn in the column) so text taken from the card keeps the two figures apart. */}{' '}
       <div
         class="shop-item-label"
         style={{ marginTop: 6, textAlign: 'center', lineHeight: '22px', whiteSpace: 'nowrap' }}

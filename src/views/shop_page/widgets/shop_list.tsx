@@ -1,4 +1,6 @@
 import type { ShopItemModel } from '../../../model/shop_item_model';
+import type { FirstLoad } from '../shop_controller';
+import { waitingGrid } from './list_waiting';
 import { ShopItem } from './shop_item';
 
 export interface ShopListProps {
@@ -6,10 +8,15 @@ export interface ShopListProps {
   isVip: boolean;
   items: readonly ShopItemModel[];
   onSelect: (index: number) => void;
+  /** Before the first answer: placeholders while waiting, a retry after a failure. */
+  firstLoad?: FirstLoad;
+  onRetry?: () => void;
 }
 
 /** The grid of garments on sale: four columns of cells 79 wide to 121 high. */
-export function ShopList({ selectedIndex, isVip, items, onSelect }: ShopListProps) {
+export function ShopList({ selectedIndex, isVip, items, onSelect, firstLoad, onRetry }: ShopListProps) {
+  const waiting = waitingGrid({ items: items.length, firstLoad, onRetry, kind: 'shop' });
+  if (waiting) return waiting;
   return (
     <div class="grid-scroll">
       <ul class="grid plain-list" aria-label="服装商城">

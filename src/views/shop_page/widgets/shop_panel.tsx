@@ -67,12 +67,16 @@ export function ShopPanel({ tag }: { tag: string }) {
               isVip={controller.isVip}
               items={controller.shopList}
               onSelect={(i) => controller.selectShopItem(i)}
+              firstLoad={controller.shopFirstLoad}
+              onRetry={() => controller.retryShopLoad()}
             />,
             <WardrobeList
               key="wardrobe"
               selectedIndex={controller.wardrobeIndex}
               items={controller.wardrobeList}
               onSelect={(i) => controller.selectWardrobeItem(i)}
+              firstLoad={controller.wardrobeFirstLoad}
+              onRetry={() => controller.retryWardrobeLoad()}
             />,
           ]}
         </TabPages>

@@ -1,14 +1,21 @@
 import type { WardrobeItemModel } from '../../../model/wardrobe_item_model';
+import type { FirstLoad } from '../shop_controller';
+import { waitingGrid } from './list_waiting';
 import { WardrobeItem } from './wardrobe_item';
 
 export interface WardrobeListProps {
   selectedIndex: number;
   items: readonly WardrobeItemModel[];
   onSelect: (index: number) => void;
+  /** Before the first answer: placeholders while waiting, a retry after a failure. */
+  firstLoad?: FirstLoad;
+  onRetry?: () => void;
 }
 
 /** The grid of owned garments: four columns of cells 79 wide to 89 high. */
-export function WardrobeList({ selectedIndex, items, onSelect }: WardrobeListProps) {
+export function WardrobeList({ selectedIndex, items, onSelect, firstLoad, onRetry }: WardrobeListProps) {
+  const waiting = waitingGrid({ items: items.length, firstLoad, onRetry, kind: 'wardrobe' });
+  if (waiting) return waiting;
   return (
     <div class="grid-scroll">
       <ul class="grid plain-list" aria-label="我的衣柜">
