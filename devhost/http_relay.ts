@@ -19,6 +19,27 @@ export interface Exchange {
   ms: number;
 }
 
+/**
+ * The origins named by a setAppInfo map the host sent (its API, web-page and static domains); `current`
+ * when it names none, since a setAppInfo without domains leaves them as they were.
+ */
+export function appInfoOrigins(text: string, current: ReadonlySet<string>): Set<string> {
+  const value = parseJson(text);
+  if (!isJsonMap(value)) throw new TypeError('app info must be a map');
+  const origins = new Set<string>();
+  for (const key of ['appDomain', 'urlDomain', 'staticDomain']) {
+    const domain = value[key];
+    if (typeof domain !== 'string') continue;
+    try {
+      const origin = new URL(domain).origin;
+      if (origin !== 'null') origins.add(origin);
+    } catch {
+      // Not an address: the module cannot call it either.
+    }
+  }
+  return origins.size > 0 ? origins : new Set(current);
+}
+
 function decodeParams(text: string): TransportRequest {
   const value = parseJson(text);
   if (!isJsonMap(value)) throw new TypeError('http params must be a map');
@@ -60,6 +81,7 @@ export function createHttpRelay(
   transport: NodeHttp2Transport,
   keyPrefix: string,
   onExchange: (e: Exchange) => void,
+  carried: () => ReadonlySet<string>,
 ) {
   let nextId = 1;
   return async (paramsText: string): Promise<string> => {
@@ -84,6 +106,14 @@ export function createHttpRelay(
     }
     let result: JsonValue;
     try {
+      // The relay is the host's network stack: it goes only where the host's own settings point the module.
+      const origin = new URL(request.url).origin;
+      if (!carried().has(origin)) {
+        throw new TransportError(
+          'other',
+          `the host carries calls only to its own origins (${[...carried()].join(', ')}), not to ${origin}`,
+        );
+      }
       const reply = await transport.send(request);
       exchange.status = reply.status;
       try {

@@ -5,19 +5,20 @@ import type net from 'node:net';
 import path from 'node:path';
 import { openDatabase } from './api/database';
 import { handleApiStream } from './api/sandbox_api';
-import { createHttpRelay, type Exchange } from './http_relay';
+import { appInfoOrigins, createHttpRelay, type Exchange } from './http_relay';
 import { startConnectProxy } from './net/connect_proxy';
 import { type CertificateSet, makeCertificates } from './net/dev_certificates';
 import { NodeHttp2Transport } from './net/node_http2_transport';
+import { type OwnAddress, ownOrigins, refusal, singleHeader } from './origin_guard';
 import { readBody, sendJson, serveFile } from './static_files';
 import { rechargePage, vipPage } from './web/h5_pages';
-import { pictureAt } from './web/pictures';
+import { FAVICON, pictureAt } from './web/pictures';
 
 export interface SandboxOptions {
   /** Where the database, certificates and host log live. */
   dataDir: string;
   reset?: boolean;
-  /** The first of four ports (host, module, web, API); 0 picks free ones. */
+  /** The first of five ports (host, module, web, API, proxy); 0 picks free ones. */
   basePort?: number;
   /** Start a logging CONNECT proxy and answer the proxy lookup with it. */
   proxy?: boolean;
@@ -30,16 +31,52 @@ export interface SandboxOptions {
   log?: (line: string) => void;
 }
 
+/** The port of each server for a first port; 0 lets the system pick each one. */
+export function sandboxPorts(base: number) {
+  const port = (offset: number) => (base === 0 ? 0 : base + offset);
+  return { host: port(0), module: port(1), web: port(2), api: port(3), proxy: port(4) };
+}
+
+/**
+ * The data folder holds the development CA's private key, the host log (which carries what the module logs)
+ * and the database: only the developer may read them. Folders and files made by older versions are
+ * tightened too.
+ */
+async function privateDataDir(dir: string, files: string[]): Promise<void> {
+  await fs.mkdir(dir, { recursive: true, mode: 0o700 });
+  await fs.chmod(dir, 0o700);
+  for (const file of files) await fs.chmod(path.join(dir, file), 0o600).catch(() => {});
+}
+
 async function devCertificates(dir: string): Promise<CertificateSet> {
   const file = path.join(dir, 'certificates.json');
   try {
     return JSON.parse(await fs.readFile(file, 'utf8')) as CertificateSet;
   } catch {
     const made = await makeCertificates(['127.0.0.1', 'localhost']);
-    await fs.mkdir(dir, { recursive: true });
     await fs.writeFile(file, JSON.stringify(made), { mode: 0o600 });
     return made;
   }
+}
+
+/** Answers 403 with the reason, and says so on the console, when a request is not the server's own. */
+function refuse(
+  own: () => OwnAddress,
+  log: (line: string) => void,
+  req: http.IncomingMessage,
+  res: http.ServerResponse,
+  alsoAccepted?: () => readonly string[],
+): boolean {
+  const why = refusal(
+    own(),
+    singleHeader(req.headers.host),
+    singleHeader(req.headers.origin),
+    alsoAccepted?.(),
+  );
+  if (why === undefined) return false;
+  log(`refused ${req.method} ${req.url}: ${why}`);
+  res.writeHead(403, { 'content-type': 'text/plain; charset=utf-8' }).end(`403 refused: ${why}\n`);
+  return true;
 }
 
 function listen(
@@ -56,24 +93,39 @@ function listen(
 /** The reference host, the module's origin, the sandbox web origin and the sandbox API, on loopback. */
 export async function startSandbox(options: SandboxOptions) {
   const log = options.log ?? (() => {});
+  await privateDataDir(options.dataDir, ['certificates.json', 'host.log', 'sandbox.db']);
   const certs = await devCertificates(options.dataDir);
   const db = openDatabase(path.join(options.dataDir, 'sandbox.db'), { reset: options.reset ?? false });
   const hostLogFile = path.join(options.dataDir, 'host.log');
   if (options.reset) await fs.rm(hostLogFile, { force: true });
-  const base = options.basePort ?? 0;
-  const port = (offset: number) => (base === 0 ? 0 : base + offset);
+  const ports = sandboxPorts(options.basePort ?? 0);
   let apiDelayMs = options.apiDelayMs ?? 0;
 
+  let apiPort = 0;
   const api = http2.createSecureServer({ key: certs.keyPem, cert: certs.certPem });
-  api.on('stream', (stream, headers) =>
-    handleApiStream({ db, keyPrefix: options.keyPrefix, delayMs: () => apiDelayMs }, stream, headers),
-  );
-  const apiPort = await listen(api, port(3));
+  api.on('stream', (stream, headers) => {
+    const why = refusal(
+      { scheme: 'https', port: apiPort },
+      singleHeader(headers[':authority']),
+      singleHeader(headers.origin),
+    );
+    if (why !== undefined) {
+      log(`refused ${String(headers[':method'])} ${String(headers[':path'])}: ${why}`);
+      stream.on('error', () => {});
+      stream.respond({ ':status': 403, 'content-type': 'text/plain; charset=utf-8' });
+      stream.end(`403 refused: ${why}\n`);
+      return;
+    }
+    handleApiStream({ db, keyPrefix: options.keyPrefix, delayMs: () => apiDelayMs }, stream, headers);
+  });
+  apiPort = await listen(api, ports.api);
   const apiOrigin = `https://127.0.0.1:${apiPort}`;
 
   // The maker's web pages and static pictures share one plain-HTTP loopback origin, which browsers load
   // without a certificate warning.
+  let webPort = 0;
   const web = http.createServer(async (req, res) => {
+    if (refuse(() => ({ scheme: 'http', port: webPort }), log, req, res)) return;
     const url = new URL(req.url ?? '/', 'http://web.invalid');
     try {
       if (req.method === 'GET' && url.pathname === '/dist/vip/buyPanel.html') return void res.end(vipPage());
@@ -106,14 +158,16 @@ export async function startSandbox(options: SandboxOptions) {
       sendJson(res, 400, { error: String(error) });
     }
   });
-  const webPort = await listen(web, port(2));
+  webPort = await listen(web, ports.web);
   const webOrigin = `http://127.0.0.1:${webPort}`;
 
+  let modulePort = 0;
   const moduleServer = http.createServer(async (req, res) => {
+    if (refuse(() => ({ scheme: 'http', port: modulePort }), log, req, res)) return;
     const url = new URL(req.url ?? '/', 'http://module.invalid');
     if (!(await serveFile(options.moduleDir, url.pathname, res))) res.writeHead(404).end('not found');
   });
-  const modulePort = await listen(moduleServer, port(1));
+  modulePort = await listen(moduleServer, ports.module);
   // Another origin on the same site: the bridge checks a real origin, and storage stays first-party.
   const moduleOrigin = `http://127.0.0.1:${modulePort}`;
 
@@ -121,7 +175,15 @@ export async function startSandbox(options: SandboxOptions) {
   const exchanges: Exchange[] = [];
   const tunnels: string[] = [];
   if (options.proxy) {
+    // The proxy stands in for the developer's system proxy: it carries the module's calls to the sandbox
+    // and nowhere else, so it is no open relay for anything else on the machine.
+    const tunnelled = new Set(
+      [apiPort, webPort].flatMap((p) => ownOrigins({ scheme: 'http', port: p }).map((o) => new URL(o).host)),
+    );
     proxy = await startConnectProxy({
+      port: ports.proxy,
+      allow: (target) => tunnelled.has(target.toLowerCase()),
+      onRefused: (target) => log(`proxy: refused CONNECT ${target}: not a sandbox origin`),
       onTunnel: (target) => {
         tunnels.push(`${new Date().toISOString()} CONNECT ${target}`);
         log(`proxy: CONNECT ${target}`);
@@ -129,14 +191,27 @@ export async function startSandbox(options: SandboxOptions) {
     });
   }
   const transport = new NodeHttp2Transport({ ca: certs.caPem });
-  const relay = createHttpRelay(transport, options.keyPrefix, (exchange) => {
-    exchanges.push(exchange);
-    if (exchanges.length > 500) exchanges.shift();
-  });
+  // The origins of the host's own setAppInfo: the sandbox's, until the host page says otherwise.
+  let carried = new Set([apiOrigin, webOrigin]);
+  const relay = createHttpRelay(
+    transport,
+    options.keyPrefix,
+    (exchange) => {
+      exchanges.push(exchange);
+      if (exchanges.length > 500) exchanges.shift();
+    },
+    () => carried,
+  );
 
+  let hostPort = 0;
   const hostServer = http.createServer(async (req, res) => {
+    if (refuse(() => ({ scheme: 'http', port: hostPort }), log, req, res)) return;
     const url = new URL(req.url ?? '/', 'http://host.invalid');
     try {
+      if (url.pathname === '/favicon.ico') {
+        res.writeHead(200, { 'content-type': 'image/svg+xml', 'cache-control': 'max-age=86400' });
+        return void res.end(FAVICON);
+      }
       if (url.pathname === '/devhost/config') {
         return sendJson(res, 200, {
           moduleUrl: `${moduleOrigin}/index.html`,
@@ -164,8 +239,13 @@ export async function startSandbox(options: SandboxOptions) {
         const garment = cid === undefined ? undefined : db.garment(cid);
         return sendJson(res, 200, { user: db.user(uid) ?? null, garment: garment ?? null });
       }
+      if (url.pathname === '/devhost/app-info' && req.method === 'POST') {
+        carried = appInfoOrigins(await readBody(req), carried);
+        return sendJson(res, 200, { origins: [...carried] });
+      }
       if (url.pathname === '/devhost/log') {
-        if (req.method === 'POST') await fs.appendFile(hostLogFile, `${await readBody(req)}\n`);
+        if (req.method === 'POST')
+          await fs.appendFile(hostLogFile, `${await readBody(req)}\n`, { mode: 0o600 });
         const text = await fs.readFile(hostLogFile, 'utf8').catch(() => '');
         res.writeHead(200, { 'content-type': 'text/plain; charset=utf-8' });
         return void res.end(text);
@@ -179,7 +259,7 @@ export async function startSandbox(options: SandboxOptions) {
       sendJson(res, 500, { error: String(error) });
     }
   });
-  const hostPort = await listen(hostServer, port(0));
+  hostPort = await listen(hostServer, ports.host);
   const hostUrl = `http://127.0.0.1:${hostPort}/`;
 
   return {
@@ -189,6 +269,10 @@ export async function startSandbox(options: SandboxOptions) {
     moduleOrigin,
     db,
     exchanges,
+    proxy,
+    get apiDelayMs() {
+      return apiDelayMs;
+    },
     setApiDelay(ms: number) {
       apiDelayMs = ms;
     },

@@ -1,4 +1,4 @@
-import type http2 from 'node:http2';
+import http2 from 'node:http2';
 import { isJsonMap, type JsonValue } from '../../src/platform/json/json';
 import type { SandboxDb } from './database';
 import { EnvelopeError, type OpenedRequest, openRequest, sealReply } from './envelope';
@@ -11,8 +11,19 @@ export const Errno = {
   notOwned: 1004n,
   noGarment: 1005n,
   notEnoughCoins: 1015n,
-  badRequest: 1400n,
+  unknownEndpoint: 1404n,
 } as const;
+
+/** The largest request body the sandbox reads; a longer one is refused with 413 as it arrives. */
+export const MAX_REQUEST_BYTES = 1024 * 1024;
+
+const ENDPOINTS = new Set([
+  'GET /v1/ai/mall',
+  'GET /v1/ai/clothingMall',
+  'GET /v1/ai/myWardrobe',
+  'POST /v1/ai/buyCloth',
+  'POST /v1/ai/wear',
+]);
 
 type Envelope = { errno: bigint; msg: string; data: JsonValue };
 
@@ -42,11 +53,13 @@ function integerParam(request: OpenedRequest, key: string): number | undefined {
 
 /** The five shop endpoints over the sandbox database. */
 export function answer(db: SandboxDb, request: OpenedRequest, cookie: string | undefined): Envelope {
+  const route = `${request.method} ${request.path}`;
+  // Checked before the user and the companion, so that a mistyped path never reads as a missing companion.
+  if (!ENDPOINTS.has(route)) return fail(Errno.unknownEndpoint, `接口不存在：${route}`);
   const uid = uidFromCookie(cookie);
   const user = uid === undefined ? undefined : db.user(uid);
   if (!user) return fail(Errno.signIn, '请先登录');
   const mid = integerParam(request, 'mid');
-  const route = `${request.method} ${request.path}`;
   if (route === 'GET /v1/ai/mall') {
     return ok({
       list: db
@@ -99,7 +112,7 @@ export function answer(db: SandboxDb, request: OpenedRequest, cookie: string | u
       return ok(null);
     }
     default:
-      return fail(Errno.badRequest, `未知接口 ${route}`);
+      return fail(Errno.unknownEndpoint, `接口不存在：${route}`);
   }
 }
 
@@ -116,15 +129,33 @@ export function handleApiStream(
   stream: http2.ServerHttp2Stream,
   headers: http2.IncomingHttpHeaders,
 ): void {
-  const chunks: Buffer[] = [];
-  stream.on('data', (chunk: Buffer) => chunks.push(chunk));
+  const reply = (status: number, type: string, body: string) => {
+    if (stream.destroyed || stream.closed || stream.headersSent) return;
+    stream.respond({ ':status': status, 'content-type': type, 'cache-control': 'no-store' });
+    stream.end(body);
+  };
+  const tooLarge = () => {
+    reply(413, 'text/plain; charset=utf-8', `request body larger than ${MAX_REQUEST_BYTES} bytes\n`);
+    // Tells the client to stop sending: the answer is already complete.
+    stream.close(http2.constants.NGHTTP2_NO_ERROR);
+  };
   stream.on('error', () => {});
+  if (Number(headers['content-length'] ?? 0) > MAX_REQUEST_BYTES) {
+    tooLarge();
+    return;
+  }
+  const chunks: Buffer[] = [];
+  let size = 0;
+  stream.on('data', (chunk: Buffer) => {
+    if (size > MAX_REQUEST_BYTES) return;
+    size += chunk.length;
+    if (size > MAX_REQUEST_BYTES) {
+      chunks.length = 0;
+      tooLarge();
+    } else chunks.push(chunk);
+  });
   stream.on('end', () => {
-    const reply = (status: number, type: string, body: string) => {
-      if (stream.destroyed || stream.closed) return;
-      stream.respond({ ':status': status, 'content-type': type, 'cache-control': 'no-store' });
-      stream.end(body);
-    };
+    if (size > MAX_REQUEST_BYTES) return;
     let opened: OpenedRequest;
     try {
       const url = new URL(String(headers[':path']), 'https://sandbox.invalid');

@@ -6,11 +6,21 @@ export interface ConnectProxyOptions {
   stall?: boolean;
   /** Called for every tunnel opened, with its target. */
   onTunnel?: (target: string) => void;
+  /** Which "host:port" targets may be tunnelled to; any when absent. */
+  allow?: (target: string) => boolean;
+  /** Called for every tunnel refused by `allow`. */
+  onRefused?: (target: string) => void;
   port?: number;
 }
 
 /** A local HTTP CONNECT proxy that counts and reports its tunnels. */
-export async function startConnectProxy({ stall = false, onTunnel, port = 0 }: ConnectProxyOptions = {}) {
+export async function startConnectProxy({
+  stall = false,
+  onTunnel,
+  allow,
+  onRefused,
+  port = 0,
+}: ConnectProxyOptions = {}) {
   const server = http.createServer((_req, res) => res.writeHead(405).end());
   const sockets = new Set<net.Socket>();
   let tunnels = 0;
@@ -21,6 +31,13 @@ export async function startConnectProxy({ stall = false, onTunnel, port = 0 }: C
   server.on('connect', (req, client, head) => {
     if (stall) return;
     const target = String(req.url);
+    if (allow && !allow(target)) {
+      onRefused?.(target);
+      client.end(
+        `HTTP/1.1 403 Forbidden\r\ncontent-type: text/plain\r\n\r\n403 refused: ${target} is not a sandbox origin\n`,
+      );
+      return;
+    }
     const [host, targetPort] = target.split(':');
     tunnels++;
     onTunnel?.(target);

@@ -106,3 +106,6 @@ export function pictureAt(pathname: string): string | undefined {
   if (m) return companion(Number(m[1]), m[2] === 'image');
   return undefined;
 }
+
+/** The reference host's tab icon: a hanger on the host's purple. */
+export const FAVICON = `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 32 32"><rect width="32" height="32" rx="7" fill="#6b4fd8"/><path d="M16 8a3 3 0 1 1 3 3c-1.2 0-3 .8-3 2.5L6 21h20l-10-7.5" fill="none" stroke="#fff" stroke-width="2.2" stroke-linecap="round" stroke-linejoin="round"/></svg>`;

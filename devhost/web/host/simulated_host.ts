@@ -119,6 +119,9 @@ export class SimulatedHost {
   }
 
   sendEvent(args: JsonMap) {
+    // The relay, like a native stack, carries calls only to the origins of the host's own settings.
+    if (args.action === 'setAppInfo')
+      void fetch('/devhost/app-info', { method: 'POST', body: stringifyJson(args) });
     this.bridge?.send({ type: 'event', name: 'commonEvent', args });
     this.note(`event → ${String(args.action)}`);
   }

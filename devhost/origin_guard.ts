@@ -1,0 +1,44 @@
+/**
+ * The dev servers listen on loopback beside the developer's browser, so any web page the browser shows can
+ * send them requests, and a name that resolves to 127.0.0.1 (DNS rebinding) can even read the answers. Each
+ * server therefore answers only requests addressed to it by a loopback name, from no page or its own.
+ */
+
+const LOOPBACK_NAMES = ['127.0.0.1', 'localhost'];
+
+export interface OwnAddress {
+  scheme: 'http' | 'https';
+  port: number;
+}
+
+/** The origins under which a loopback server on `port` is its own. */
+export function ownOrigins({ scheme, port }: OwnAddress): string[] {
+  return LOOPBACK_NAMES.map((name) => `${scheme}://${name}:${port}`);
+}
+
+/**
+ * Why a request must be refused, or undefined when it is the server's own. `host` is the Host header (or
+ * HTTP/2 ":authority"); `origin` is the Origin header, absent for requests no page made or same-origin
+ * navigations.
+ */
+export function refusal(
+  own: OwnAddress,
+  host: string | undefined,
+  origin: string | undefined,
+  alsoAccepted: readonly string[] = [],
+): string | undefined {
+  const hosts = LOOPBACK_NAMES.map((name) => `${name}:${own.port}`);
+  if (host === undefined || !hosts.includes(host.toLowerCase())) {
+    return `Host ${host ?? '(none)'} is not a loopback name of this server (${hosts.join(', ')})`;
+  }
+  if (origin !== undefined && !ownOrigins(own).includes(origin) && !alsoAccepted.includes(origin)) {
+    return `Origin ${origin} is not this server's own (${ownOrigins(own)[0]})`;
+  }
+  return undefined;
+}
+
+/** One header's value as one text; a repeated Host or Origin is never trusted. */
+export function singleHeader(value: string | string[] | undefined): string | undefined {
+  if (Array.isArray(value)) return value.length === 1 ? value[0] : `${value.join(', ')}`;
+  return value;
+}
