@@ -15,13 +15,32 @@ export interface NodeHttp2TransportOptions {
   ca?: string | string[];
   /** A connection with no active request is closed after this long. @default 30000 */
   idleTimeoutMs?: number;
+  /** A reply body longer than this fails the request instead of filling the memory. @default 8 MiB */
+  maxReplyBytes?: number;
 }
+
+export const DEFAULT_MAX_REPLY_BYTES = 8 * 1024 * 1024;
 
 interface PooledSession {
   session: http2.ClientHttp2Session;
   active: number;
   idleTimer: NodeJS.Timeout | undefined;
+  /** Set once the session is going away or broken: it takes no new request. */
+  dying: boolean;
+  /** The last stream id the server said it would process, once it sent GOAWAY. */
+  lastStreamId: number | undefined;
+  /** Takes the session out of the pool, if it is still there. */
+  retire(): void;
 }
+
+/**
+ * A request the server never processed: refused (REFUSED_STREAM), above the last stream id of its GOAWAY,
+ * or never started because the session was going away. Sending it again cannot repeat its effect.
+ */
+class UnprocessedError extends TransportError {}
+
+// Credentials the caller chose for one origin; browsers and native stacks drop them on a redirect away.
+const ORIGIN_CREDENTIALS = new Set(['cookie', 'authorization', 'proxy-authorization']);
 
 // HTTP/2 forbids connection-specific headers; "host" travels as ":authority".
 const HOP_BY_HOP = new Set([
@@ -40,6 +59,8 @@ const HOP_BY_HOP = new Set([
  */
 export class NodeHttp2Transport implements Transport {
   private readonly sessions = new Map<string, Promise<PooledSession>>();
+  /** Every session not yet closed, pooled or dying. */
+  private readonly live = new Set<PooledSession>();
   /** Sessions opened so far (a benchmark and the tests read it). */
   sessionsOpened = 0;
 
@@ -57,7 +78,10 @@ export class NodeHttp2Transport implements Transport {
       if (redirects >= request.maxRedirects) {
         throw new TransportError('other', `more than ${request.maxRedirects} redirects`);
       }
-      url = new URL(location, url);
+      const next = new URL(location, url);
+      if (next.origin !== url.origin)
+        headers = headers.filter(([name]) => !ORIGIN_CREDENTIALS.has(name.toLowerCase()));
+      url = next;
       if (reply.status === 303 || (method === 'POST' && reply.status !== 307 && reply.status !== 308)) {
         method = 'GET';
         body = null;
@@ -70,17 +94,47 @@ export class NodeHttp2Transport implements Transport {
   async close(): Promise<void> {
     const pending = [...this.sessions.values()];
     this.sessions.clear();
-    await Promise.all(
-      pending.map(async (p) => {
-        const pooled = await p.catch(() => undefined);
-        if (!pooled) return;
-        clearTimeout(pooled.idleTimer);
-        await new Promise<void>((resolve) => pooled.session.close(() => resolve()));
-      }),
-    );
+    await Promise.all(pending.map((p) => p.catch(() => undefined)));
+    await Promise.all([...this.live].map((pooled) => this.shut(pooled)));
+  }
+
+  /**
+   * Closes a session once its requests are done. One without requests is destroyed outright: a stream the
+   * peer refused can linger in it and would hold a graceful close open for ever.
+   */
+  private shut(pooled: PooledSession): Promise<void> {
+    clearTimeout(pooled.idleTimer);
+    const { session } = pooled;
+    if (session.destroyed) return Promise.resolve();
+    return new Promise<void>((resolve) => {
+      session.once('close', () => resolve());
+      if (pooled.active === 0) session.destroy();
+      else session.close();
+    });
   }
 
   private async exchange(
+    url: URL,
+    method: string,
+    headers: HeaderList,
+    body: string | null,
+    request: TransportRequest,
+  ): Promise<Omit<TransportResponse, 'url'>> {
+    try {
+      return await this.exchangeOnce(url, method, headers, body, request);
+    } catch (error) {
+      // Once, on a fresh connection: a server that refuses again has a reason of its own.
+      if (!(error instanceof UnprocessedError)) throw error;
+      return await this.exchangeOnce(url, method, headers, body, request).catch((again: unknown) => {
+        if (again instanceof UnprocessedError) {
+          throw new TransportError('other', `the server refused the request twice: ${again.message}`, again);
+        }
+        throw again;
+      });
+    }
+  }
+
+  private async exchangeOnce(
     url: URL,
     method: string,
     headers: HeaderList,
@@ -91,10 +145,11 @@ export class NodeHttp2Transport implements Transport {
     pooled.active++;
     clearTimeout(pooled.idleTimer);
     try {
-      return await this.roundTrip(pooled.session, url, method, headers, body, request);
+      return await this.roundTrip(pooled, url, method, headers, body, request);
     } finally {
       pooled.active--;
-      if (pooled.active === 0) {
+      if (pooled.active === 0 && pooled.dying) void this.shut(pooled);
+      else if (pooled.active === 0) {
         pooled.idleTimer = setTimeout(() => pooled.session.close(), this.options.idleTimeoutMs ?? 30_000);
         pooled.idleTimer.unref();
       }
@@ -102,13 +157,15 @@ export class NodeHttp2Transport implements Transport {
   }
 
   private roundTrip(
-    session: http2.ClientHttp2Session,
+    pooled: PooledSession,
     url: URL,
     method: string,
     headers: HeaderList,
     body: string | null,
     request: TransportRequest,
   ): Promise<Omit<TransportResponse, 'url'>> {
+    const { session } = pooled;
+    const maxReplyBytes = this.options.maxReplyBytes ?? DEFAULT_MAX_REPLY_BYTES;
     return new Promise((resolve, reject) => {
       const outgoing: http2.OutgoingHttpHeaders = {
         ':method': method,
@@ -127,7 +184,14 @@ export class NodeHttp2Transport implements Transport {
       try {
         stream = session.request(outgoing, { endStream: body === null });
       } catch (error) {
-        reject(new TransportError('other', `cannot start the request: ${(error as Error).message}`, error));
+        pooled.retire();
+        const code = (error as { code?: unknown }).code;
+        const message = `cannot start the request: ${(error as Error).message}`;
+        reject(
+          code === 'ERR_HTTP2_GOAWAY_SESSION' || code === 'ERR_HTTP2_INVALID_SESSION'
+            ? new UnprocessedError('other', message, error)
+            : new TransportError('other', message, error),
+        );
         return;
       }
       let settled = false;
@@ -161,8 +225,24 @@ export class NodeHttp2Transport implements Transport {
       let status = 0;
       const replyHeaders: HeaderList = [];
       const chunks: Buffer[] = [];
+      let received = 0;
+      const tooLong = () =>
+        fail(new TransportError('other', `the reply is longer than ${maxReplyBytes} bytes`));
+      /** Whether the server provably left the request alone, so that it may be sent again. */
+      const unprocessed = () =>
+        status === 0 &&
+        (stream.rstCode === http2.constants.NGHTTP2_REFUSED_STREAM ||
+          (pooled.lastStreamId !== undefined &&
+            (stream.id === undefined || stream.id > pooled.lastStreamId)));
+      const broke = (message: string, cause?: unknown) => {
+        if (!unprocessed()) return fail(new TransportError('other', message, cause));
+        // The next try must not meet the same refusing connection.
+        pooled.retire();
+        fail(new UnprocessedError('other', `${message} (not processed by the server)`, cause));
+      };
       stream.on('response', (incoming) => {
         status = Number(incoming[':status']);
+        if (Number(incoming['content-length'] ?? 0) > maxReplyBytes) return void tooLong();
         for (const [name, value] of Object.entries(incoming)) {
           if (name.startsWith(':') || value === undefined) continue;
           for (const v of Array.isArray(value) ? value : [value]) replyHeaders.push([name, String(v)]);
@@ -170,6 +250,8 @@ export class NodeHttp2Transport implements Transport {
         waitForReply();
       });
       stream.on('data', (chunk: Buffer) => {
+        received += chunk.length;
+        if (received > maxReplyBytes) return void tooLong();
         chunks.push(chunk);
         waitForReply();
       });
@@ -178,12 +260,14 @@ export class NodeHttp2Transport implements Transport {
           resolve({ status, headers: replyHeaders, body: Buffer.concat(chunks).toString('utf8') }),
         ),
       );
-      stream.on('error', (error) =>
-        fail(new TransportError('other', `the exchange broke: ${error.message}`, error)),
-      );
+      stream.on('error', (error) => {
+        // A session-wide failure ends every stream on it; no request may be handed that session again.
+        if ((error as { code?: unknown }).code === 'ERR_HTTP2_SESSION_ERROR') pooled.dying = true;
+        broke(`the exchange broke: ${error.message}`, error);
+      });
       stream.on('close', () => {
         // Only build the error when it is one: an Error captures a stack, which is costly on every request.
-        if (!settled) fail(new TransportError('other', 'the stream closed before the reply ended'));
+        if (!settled) broke('the stream closed before the reply ended');
       });
 
       if (body === null) waitForReply();
@@ -201,21 +285,37 @@ export class NodeHttp2Transport implements Transport {
     const existing = this.sessions.get(key);
     if (existing) {
       return existing.then((pooled) => {
-        if (!pooled.session.closed && !pooled.session.destroyed) return pooled;
+        if (!pooled.dying && !pooled.session.closed && !pooled.session.destroyed) return pooled;
         if (this.sessions.get(key) === existing) this.sessions.delete(key);
         return this.acquire(url, proxy, connectTimeoutMs);
       });
     }
     const pending = this.connect(url, proxy, connectTimeoutMs).then((session) => {
-      const pooled: PooledSession = { session, active: 0, idleTimer: undefined };
+      const pooled: PooledSession = {
+        session,
+        active: 0,
+        idleTimer: undefined,
+        dying: false,
+        lastStreamId: undefined,
+        retire: () => forget(),
+      };
+      this.live.add(pooled);
       const forget = () => {
+        pooled.dying = true;
         clearTimeout(pooled.idleTimer);
         if (this.sessions.get(key) === pending) this.sessions.delete(key);
       };
-      session.on('close', forget);
-      session.on('goaway', forget);
+      session.on('close', () => {
+        this.live.delete(pooled);
+        forget();
+      });
+      session.on('goaway', (_code: number, lastStreamId: number) => {
+        pooled.lastStreamId = lastStreamId;
+        forget();
+      });
       // Stream errors reach their requests; the session's own error only ends it.
       session.on('error', forget);
+      session.on('frameError', forget);
       return pooled;
     });
     this.sessions.set(key, pending);
@@ -251,8 +351,10 @@ export class NodeHttp2Transport implements Transport {
       );
 
       const startTls = (socket?: net.Socket) => {
+        // The certificate is always checked against the API host: without "host" beside a tunnel's socket,
+        // Node would check it against the proxy's address.
         const secure = tls.connect({
-          ...(socket ? { socket } : { host, port }),
+          ...(socket ? { socket, host } : { host, port }),
           servername: net.isIP(host) ? '' : host,
           ALPNProtocols: ['h2'],
           ...(this.options.ca ? { ca: this.options.ca } : {}),

@@ -1,0 +1,239 @@
+import http2 from 'node:http2';
+import type net from 'node:net';
+import { afterEach, describe, expect, it } from 'vitest';
+import { type CertificateSet, makeCertificates } from '../../../devhost/net/dev_certificates';
+import { DEFAULT_MAX_REPLY_BYTES, NodeHttp2Transport } from '../../../devhost/net/node_http2_transport';
+import type { HeaderList, TransportRequest } from '../../../src/platform/http/http_types';
+import { type Handler, startConnectProxy, startH2Server, testCertificates } from '../../support/servers';
+
+const cleanups: (() => Promise<void>)[] = [];
+afterEach(async () => {
+  for (const run of cleanups.splice(0).reverse()) await run();
+});
+
+function later<T extends { close(): Promise<void> }>(thing: T): T {
+  cleanups.push(() => thing.close());
+  return thing;
+}
+
+async function transport(options: ConstructorParameters<typeof NodeHttp2Transport>[0] = {}) {
+  return later(new NodeHttp2Transport({ ca: (await testCertificates()).caPem, ...options }));
+}
+
+const request = (url: string, extra: Partial<TransportRequest> = {}): TransportRequest => ({
+  method: 'GET',
+  url,
+  headers: [],
+  body: null,
+  connectTimeoutMs: 5000,
+  sendTimeoutMs: 5000,
+  receiveTimeoutMs: 5000,
+  maxRedirects: 5,
+  proxy: null,
+  ...extra,
+});
+
+const answer =
+  (body = 'ok'): Handler =>
+  (_request, stream) => {
+    stream.respond({ ':status': 200 });
+    stream.end(body);
+  };
+
+/** An HTTP/2 server on any loopback address, with the certificate given. */
+async function serverAt(address: string, certs: CertificateSet) {
+  const server = http2.createSecureServer({ key: certs.keyPem, cert: certs.certPem });
+  server.on('stream', (stream) => {
+    stream.respond({ ':status': 200 });
+    stream.end('reached');
+  });
+  const sessions = new Set<http2.ServerHttp2Session>();
+  server.on('session', (s) => sessions.add(s));
+  await new Promise<void>((resolve) => server.listen(0, address, resolve));
+  return later({
+    origin: `https://${address}:${(server.address() as net.AddressInfo).port}`,
+    close: async () => {
+      for (const s of sessions) s.destroy();
+      await new Promise<void>((resolve) => server.close(() => resolve()));
+    },
+  });
+}
+
+describe('certificate check', () => {
+  // One authority signs both certificates, so only the names differ.
+  it.each([
+    { names: ['127.0.0.1'], proxy: false, reached: false },
+    { names: ['127.0.0.1'], proxy: true, reached: false },
+    { names: ['127.0.0.1', 'localhost'], proxy: true, reached: false },
+    { names: ['127.0.0.2'], proxy: false, reached: true },
+    { names: ['127.0.0.2'], proxy: true, reached: true },
+  ])('of a server at 127.0.0.2 naming $names, through a proxy: $proxy', async ({ names, proxy, reached }) => {
+    const certs = await makeCertificates(names);
+    const server = await serverAt('127.0.0.2', certs);
+    const tunnel = later(await startConnectProxy());
+    const client = later(new NodeHttp2Transport({ ca: certs.caPem }));
+    const outcome = await client
+      .send(request(server.origin, { proxy: proxy ? `http://${tunnel.host}:${tunnel.port}` : null }))
+      .then(
+        (reply) => reply.body,
+        (error: Error) => error.message,
+      );
+    if (reached) expect(outcome).toBe('reached');
+    else expect(outcome).toMatch(/^TLS to 127\.0\.0\.2:\d+ failed: .*(IP|altnames|certificate)/i);
+    expect(tunnel.tunnels).toBe(proxy ? 1 : 0);
+  });
+});
+
+describe('redirects', () => {
+  const credentials: HeaderList = [
+    ['Cookie', 'uid=1; sid=secret'],
+    ['Authorization', 'Bearer secret'],
+    ['x-app-version', '5.2.0'],
+  ];
+
+  it.each([
+    { to: 'another origin', sameOrigin: false, kept: ['x-app-version'] },
+    { to: 'the same origin', sameOrigin: true, kept: ['cookie', 'authorization', 'x-app-version'] },
+  ])('to $to keeps only $kept', async ({ sameOrigin, kept }) => {
+    const target = later(await startH2Server(answer('arrived')));
+    const start = later(
+      await startH2Server((r, stream) => {
+        if (r.path === '/landing') return answer('arrived')(r, stream);
+        stream.respond({ ':status': 302, location: sameOrigin ? '/landing' : `${target.origin}/landing` });
+        stream.end();
+      }),
+    );
+    const reply = await (await transport()).send(request(`${start.origin}/start`, { headers: credentials }));
+    expect(reply.body).toBe('arrived');
+    const landed = (sameOrigin ? start : target).received.find((r) => r.path === '/landing');
+    const names = ['cookie', 'authorization', 'x-app-version'].filter(
+      (n) => landed?.headers[n] !== undefined,
+    );
+    expect(names).toEqual(kept);
+  });
+});
+
+describe('requests the server did not process', () => {
+  it('are sent again on a new connection after a graceful GOAWAY, and all 40 succeed', async () => {
+    let draining: { session: http2.Http2Session; lastStreamId: number } | undefined;
+    const processed: string[] = [];
+    const server = later(
+      await startH2Server((r, stream) => {
+        const session = stream.session;
+        const id = stream.id ?? 0;
+        // The first connection takes 20 requests (streams 1 to 39), then says it will take no more and,
+        // as a graceful server does, refuses the streams above its last one.
+        if (!draining && session && id >= 39) {
+          draining = { session, lastStreamId: id };
+          session.goaway(http2.constants.NGHTTP2_NO_ERROR, id);
+        }
+        if (draining && draining.session === session && id > draining.lastStreamId) {
+          stream.close(http2.constants.NGHTTP2_REFUSED_STREAM);
+          return;
+        }
+        processed.push(String(r.headers['x-n']));
+        answer(`done ${r.headers['x-n']}`)(r, stream);
+      }),
+    );
+    const client = await transport();
+    const replies = await Promise.allSettled(
+      Array.from({ length: 40 }, (_, n) =>
+        client.send(request(`${server.origin}/n`, { headers: [['x-n', String(n)]] })),
+      ),
+    );
+    expect(replies.filter((r) => r.status === 'rejected')).toEqual([]);
+    expect(draining).toBeDefined();
+    expect(server.sessions).toBe(2);
+    // Each request was processed exactly once.
+    expect(processed.sort()).toEqual(Array.from({ length: 40 }, (_, n) => String(n)).sort());
+  });
+
+  it.each([
+    {
+      name: 'a server that refuses every stream (a new connection for the second try)',
+      handler: ((_r, stream) => stream.close(http2.constants.NGHTTP2_REFUSED_STREAM)) as Handler,
+      attempts: 2,
+      failure: /^the server refused the request twice: /,
+    },
+    {
+      name: 'a server that resets after answering the status',
+      handler: ((_r, stream) => {
+        stream.respond({ ':status': 200 });
+        stream.write('part');
+        stream.close(http2.constants.NGHTTP2_INTERNAL_ERROR);
+      }) as Handler,
+      attempts: 1,
+      failure: /^the exchange broke: /,
+    },
+    {
+      name: 'a server that resets a stream it read',
+      handler: ((_r, stream) => stream.close(http2.constants.NGHTTP2_INTERNAL_ERROR)) as Handler,
+      attempts: 1,
+      failure: /^the exchange broke: /,
+    },
+  ])('are sent once more, and no processed one is: $name', async ({ handler, attempts, failure }) => {
+    const server = later(await startH2Server(handler));
+    const error = await (await transport())
+      .send(request(`${server.origin}/x`, { method: 'POST', body: '{"cid":1}' }))
+      .then(
+        () => undefined,
+        (e: Error) => e.message,
+      );
+    expect(error).toMatch(failure);
+    expect(server.received).toHaveLength(attempts);
+    expect(server.sessions).toBe(attempts);
+  });
+
+  it('leave no dying session in the pool: the request after an oversized header succeeds', async () => {
+    const server = later(await startH2Server(answer()));
+    const client = await transport();
+    expect((await client.send(request(`${server.origin}/warm`))).status).toBe(200);
+    const big = client.send(request(`${server.origin}/big`, { headers: [['x-big', 'a'.repeat(100_000)]] }));
+    const next = big.then(
+      () => 'the oversized header was accepted',
+      () => client.send(request(`${server.origin}/next`)).then((r) => r.body),
+    );
+    expect(await next).toBe('ok');
+  });
+});
+
+describe('reply bound', () => {
+  const sized =
+    (bytes: number, declared: boolean): Handler =>
+    (_r, stream) => {
+      stream.respond({ ':status': 200, ...(declared ? { 'content-length': String(bytes) } : {}) });
+      const piece = Buffer.alloc(64 * 1024, 0x61);
+      let left = bytes;
+      const pump = () => {
+        while (left > 0 && !stream.destroyed) {
+          const part = piece.subarray(0, Math.min(left, piece.length));
+          left -= part.length;
+          if (!stream.write(part)) return void stream.once('drain', pump);
+        }
+        if (!stream.destroyed) stream.end();
+      };
+      stream.on('error', () => {});
+      pump();
+    };
+
+  it.each([
+    { name: '20 MB, streamed', bytes: 20 * 1024 * 1024, declared: false, ok: false },
+    { name: '20 MB, declared', bytes: 20 * 1024 * 1024, declared: true, ok: false },
+    { name: 'just within the bound', bytes: DEFAULT_MAX_REPLY_BYTES, declared: false, ok: true },
+  ])('a reply of $name', async ({ bytes, declared, ok }) => {
+    const server = later(await startH2Server(sized(bytes, declared)));
+    const outcome = await (await transport()).send(request(`${server.origin}/big`)).then(
+      (reply) => reply.body.length,
+      (e: Error) => e.message,
+    );
+    expect(outcome).toBe(ok ? bytes : `the reply is longer than ${DEFAULT_MAX_REPLY_BYTES} bytes`);
+  });
+
+  it('follows the bound it is given', async () => {
+    const server = later(await startH2Server(answer('x'.repeat(101))));
+    const client = await transport({ maxReplyBytes: 100 });
+    await expect(client.send(request(`${server.origin}/x`))).rejects.toThrow(
+      'the reply is longer than 100 bytes',
+    );
+  });
+});
