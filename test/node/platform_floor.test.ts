@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { toClassicHtml } from '../../scripts/classic_bundle';
 import { findSyntaxAboveFloor } from '../../scripts/floor_syntax';
 import { fieldReader } from '../../src/model/json_fields';
 import { BridgeDeliveryError } from '../../src/platform/bridge/bridge';
@@ -111,5 +112,38 @@ describe('the built-JS syntax check', () => {
     const found = findSyntaxAboveFloor(source);
     expect(found).toHaveLength(1);
     expect(found[0]).toContain(says);
+  });
+});
+
+describe('the built index.html rewritten for a classic script', () => {
+  it.each([
+    {
+      name: 'a module script and a CORS stylesheet',
+      html: '<script type="module" crossorigin src="./assets/index-a.js"></script><link rel="stylesheet" crossorigin href="./assets/style-b.css">',
+      out: '<script defer src="./assets/index-a.js"></script><link rel="stylesheet" href="./assets/style-b.css">',
+    },
+    {
+      name: 'attributes in another order and quoting',
+      html: "<script crossorigin='anonymous' src=./a.js type=module></script>",
+      out: '<script defer src=./a.js></script>',
+    },
+    {
+      name: 'a module preload',
+      html: '<link rel="modulepreload" crossorigin href="./assets/chunk.js"><script type="module" src="./a.js"></script>',
+      out: '<script defer src="./a.js"></script>',
+    },
+    {
+      name: 'a classic script already deferred',
+      html: '<script defer src="./a.js"></script><link rel="icon" href="./i.png">',
+      out: '<script defer src="./a.js"></script><link rel="icon" href="./i.png">',
+    },
+  ])('$name', ({ html, out }) => {
+    expect(toClassicHtml(html)).toBe(out);
+  });
+
+  it('fails the build when a module script would be left', () => {
+    expect(() => toClassicHtml('<p data-x="<script type=module>"></p><div type="module"></div>')).toThrow(
+      /module script/,
+    );
   });
 });
