@@ -151,7 +151,6 @@ export function parseJson(text: string): JsonValue {
       if (text.charCodeAt(i++) !== COLON) fail('":" expected');
       const value = readValue();
       // Object.hasOwn is newer than the oldest engines the module runs on.
-      // biome-ignore lint/suspicious/noPrototypeBuiltins: see above
       if (Object.prototype.hasOwnProperty.call(map, key)) {
         if (!sameJson(map[key] as JsonValue, value)) fail(`the key ${JSON.stringify(key)} repeated`);
       } else if (key === '__proto__') {
