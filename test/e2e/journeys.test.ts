@@ -1,3 +1,5 @@
+import fs from 'node:fs/promises';
+import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Sandbox } from '../../devhost/sandbox';
 import type { Engine, FrameContext, PageDriver } from './engines/driver';
@@ -17,6 +19,7 @@ const topScreen = (page: FrameContext) =>
 describe.each(ENGINES)('journeys through the reference host in %s', (engineName) => {
   let engine: Engine;
   let sandbox: Sandbox | undefined;
+  let dataDir: string | undefined;
   let pages: PageDriver[] = [];
   beforeAll(async () => {
     engine = await launchEngine(engineName);
@@ -25,10 +28,15 @@ describe.each(ENGINES)('journeys through the reference host in %s', (engineName)
     await engine?.close();
   });
   afterEach(async () => {
+    // An engine that throws where another does not often still finishes the journey; the module reports
+    // what nothing caught to the host's log, so that log names no error after any journey.
+    const log = dataDir ? await fs.readFile(path.join(dataDir, 'host.log'), 'utf8').catch(() => '') : '';
+    dataDir = undefined;
     for (const page of pages) await page.close();
     pages = [];
     await sandbox?.close();
     sandbox = undefined;
+    expect(log).not.toMatch(/\w*Error\b|startupFailed/);
   });
 
   async function host(at: Sandbox) {
@@ -38,7 +46,8 @@ describe.each(ENGINES)('journeys through the reference host in %s', (engineName)
   }
 
   async function start() {
-    sandbox = await sandboxAt(await tempDataDir(), { reset: true });
+    dataDir = await tempDataDir();
+    sandbox = await sandboxAt(dataDir, { reset: true });
     return host(sandbox);
   }
 
@@ -58,7 +67,7 @@ describe.each(ENGINES)('journeys through the reference host in %s', (engineName)
   });
 
   it('buys a garment: the toast, the lower balance, the wardrobe; and a restart keeps it', async () => {
-    const dataDir = await tempDataDir();
+    dataDir = await tempDataDir();
     sandbox = await sandboxAt(dataDir, { reset: true });
     const first = await host(sandbox);
     await first.open('/shop');

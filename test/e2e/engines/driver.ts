@@ -36,6 +36,9 @@ export interface PageDriver extends FrameContext {
   close(): Promise<void>;
 }
 
+/** How long either engine looks for an element to act on or read before it gives up. */
+export const ACTION_MS = 15_000;
+
 export type EngineName = 'chromium' | 'webkit';
 
 export interface Engine {

@@ -7,7 +7,14 @@ import {
   type Page,
 } from 'playwright-core';
 import { findChromium } from '../../../scripts/chromium.ts';
-import type { Engine, FrameContext, PageDriver, PageFunction, Target } from './driver';
+import {
+  ACTION_MS,
+  type Engine,
+  type FrameContext,
+  type PageDriver,
+  type PageFunction,
+  type Target,
+} from './driver';
 
 function locate(root: Page | FrameLocator, target: Target): Locator {
   if (typeof target === 'string') return root.locator(target);
@@ -32,6 +39,8 @@ function context(root: Page | FrameLocator, frame: () => Promise<Page | Frame>):
 }
 
 function pageDriver(page: Page): PageDriver {
+  // The same bound on finding and acting on an element as the WebDriver engine's.
+  page.setDefaultTimeout(ACTION_MS);
   return {
     ...context(page, async () => page),
     goto: async (url) => {

@@ -3,9 +3,11 @@ import fs from 'node:fs/promises';
 import net from 'node:net';
 import type { Readable } from 'node:stream';
 import { setTimeout as sleep } from 'node:timers/promises';
-import WebDriver, { type Client, ELEMENT_KEY } from 'webdriver';
+import { PNG } from 'pngjs';
+import type { Client } from 'webdriver';
 import { findWebKitWebDriver, findXvfb } from '../../../scripts/webkit.ts';
 import {
+  ACTION_MS,
   describeTarget,
   type Engine,
   type FrameContext,
@@ -14,12 +16,11 @@ import {
   type Target,
 } from './driver';
 
-// The client's notices about its own API would bury the test output.
-process.env.DISABLE_WEBDRIVERIO_DEPRECATION_WARNINGS = 'true';
+/** The key of an element reference on the wire. */
+const ELEMENT_KEY = 'element-6066-11e4-a52e-4f735466cecf';
 
-/** Bounds every wait here: a start-up, a page load, one script, an element to act on. */
+/** Bounds every wait here: a start-up, a page load, one script (and ACTION_MS an element to act on). */
 const START_MS = 20_000;
-const ACTION_MS = 15_000;
 const POLL_MS = 50;
 
 /** tsx keeps function names with a helper that the page does not have; inside a page it can be a no-op. */
@@ -323,13 +324,25 @@ function session(client: Client): PageDriver {
     frame: (iframeSelector) => context(iframeSelector),
     screenshot: async (file, selector) => {
       await client.switchToFrame(null);
-      let png: string;
-      if (selector) {
-        const [element] = await client.findElements('css selector', selector);
-        if (!element) throw new Error(`no element ${selector} to take a picture of`);
-        png = await client.takeElementScreenshot((element as unknown as ElementRef)[ELEMENT_KEY]);
-      } else png = await client.takeScreenshot();
-      await fs.writeFile(file, Buffer.from(png, 'base64'));
+      if (!selector) return fs.writeFile(file, Buffer.from(await client.takeScreenshot(), 'base64'));
+      // The driver's own element picture is shifted against the page, so the element is cut out of the
+      // viewport's picture at its box instead.
+      const box = (await client.executeScript(
+        `const e = document.querySelector(arguments[0]);
+         if (!e) return null;
+         e.scrollIntoView({ block: 'nearest', inline: 'nearest' });
+         const r = e.getBoundingClientRect();
+         return [r.left, r.top, r.width, r.height, devicePixelRatio];`,
+        [selector],
+      )) as [number, number, number, number, number] | null;
+      if (!box) throw new Error(`no element ${selector} to take a picture of`);
+      const [left, top, width, height, ratio] = box;
+      const full = PNG.sync.read(Buffer.from(await client.takeScreenshot(), 'base64'));
+      const x = Math.round(left * ratio);
+      const y = Math.round(top * ratio);
+      const part = new PNG({ width: Math.round(width * ratio), height: Math.round(height * ratio) });
+      PNG.bitblt(full, part, x, y, part.width, part.height, 0, 0);
+      await fs.writeFile(file, PNG.sync.write(part));
     },
     close: () => client.deleteSession(),
   };
@@ -337,6 +350,11 @@ function session(client: Client): PageDriver {
 
 /** WebKit through its WebDriver server on a virtual display of its own; each page is a fresh browser. */
 export async function launchWebKit(): Promise<Engine> {
+  // The client's notices about its own API and connections would bury the test output; its loggers read
+  // these when it loads.
+  process.env.DISABLE_WEBDRIVERIO_DEPRECATION_WARNINGS = 'true';
+  process.env.WDIO_LOG_LEVEL ??= 'error';
+  const { default: WebDriver } = await import('webdriver');
   const xvfb = await startXvfb();
   let driver: Awaited<ReturnType<typeof startDriver>>;
   try {
