@@ -1,3 +1,5 @@
+import { render } from 'preact';
+import { act } from 'preact/test-utils';
 import { AppInfoModel } from '../../src/model/app_info_model';
 import { domPageRenderer } from '../../src/platform/container/dom_page_renderer';
 import { HttpRequest } from '../../src/request/http_request';
@@ -30,16 +32,29 @@ export async function startPages(
     if (route) api.routes.set(path, route);
   const harness = await startModule({ renderer: domPageRenderer(root) });
   onDispose(harness.dispose);
+  // Pages still open at the end would keep their timers and listeners running into the next test.
+  onDispose(() => {
+    for (const page of root.querySelectorAll('.page')) render(null, page);
+  });
   harness.app.appInfo.merge(new AppInfoModel({ staticDomain: testPictureOrigin() }));
   // The client is built on first use, after this, so it takes the scripted transport.
   HttpRequest.reset(() => api);
   const { host, debug, frames, timers } = harness;
+  // Each round ends with the views' renders and effects done, so a timer an effect sets is in place
+  // before the test moves the clock.
   const flush = async () => {
     for (let i = 0; i < 5; i++) {
-      await settle(20);
-      frames.frame();
-      await tick();
+      await act(async () => {
+        await settle(20);
+        frames.frame();
+        await tick();
+      });
     }
   };
-  return { host, api, debug, frames, timers, flush };
+  /** Moves the clock by `ms`, then lets what the timers started settle. */
+  const wait = async (ms: number) => {
+    await act(() => timers.advance(ms));
+    await flush();
+  };
+  return { host, api, debug, frames, timers, flush, wait };
 }

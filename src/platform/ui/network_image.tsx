@@ -42,7 +42,8 @@ export function NetworkImage({ url, fit, fadeInMs, fallback, alt = '', lazy = fa
     <img
       ref={img}
       src={near ? url : undefined}
-      {...(lazy ? { loading: 'lazy' as const, decoding: 'async' as const } : {})}
+      {...(lazy ? { decoding: 'async' as const } : {})}
+      {...(lazy && native ? { loading: 'lazy' as const } : {})}
       alt={alt}
       draggable={false}
       style={style}

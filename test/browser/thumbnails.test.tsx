@@ -1,0 +1,69 @@
+import { render } from 'preact';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import '../../src/styles.css';
+import { AppController } from '../../src/app/app_controller';
+import { AppInfoModel } from '../../src/model/app_info_model';
+import { ShopItemModel } from '../../src/model/shop_item_model';
+import { Get } from '../../src/platform/state/dependency_container';
+import { ShopList } from '../../src/views/shop_page/widgets/shop_list';
+import { resetModule } from '../support/harness';
+import { garment } from '../support/shop_fixtures';
+import { testPictureOrigin } from '../support/test_pictures';
+
+let root: HTMLElement;
+const cleanup: (() => void)[] = [];
+beforeEach(() => {
+  root = document.createElement('div');
+  root.style.cssText = 'position:relative;width:375px;height:308px';
+  document.body.appendChild(root);
+  cleanup.push(() => {
+    render(null, root);
+    root.remove();
+  });
+});
+afterEach(() => {
+  for (const run of cleanup.splice(0).reverse()) run();
+});
+
+const CARDS = 500;
+
+/** Whether the browser has fetched the picture at `url` (every test picture is sent uncached). */
+const fetched = (url: string) => performance.getEntriesByName(url).length > 0;
+
+describe.each([
+  { engine: 'with lazy loading', first: 10_000, removeLoading: false },
+  { engine: 'without lazy loading (the near-view watch stands in)', first: 20_000, removeLoading: true },
+])('thumbnails $engine', ({ first, removeLoading }) => {
+  it(`of ${CARDS} cards load only near the screen, and the rest once scrolled to`, async () => {
+    if (removeLoading) {
+      const loading = Object.getOwnPropertyDescriptor(HTMLImageElement.prototype, 'loading');
+      // WebKit before 15.4 has no lazy loading of pictures.
+      delete (HTMLImageElement.prototype as { loading?: string }).loading;
+      cleanup.push(() => {
+        if (loading) Object.defineProperty(HTMLImageElement.prototype, 'loading', loading);
+      });
+    }
+    // The browser keeps a bounded list of fetches: start each engine's run with room in it.
+    performance.clearResourceTimings();
+    performance.setResourceTimingBufferSize(CARDS * 2);
+    resetModule();
+    Get.put(new AppController()).appInfo.merge(new AppInfoModel({ staticDomain: testPictureOrigin() }));
+    const items = Array.from({ length: CARDS }, (_, i) => ShopItemModel.fromJson(garment(first + i, 2)));
+    render(<ShopList selectedIndex={0} isVip={false} items={items} onSelect={() => {}} />, root);
+    const url = (i: number) => `${testPictureOrigin()}/cloth/${first + i}/thumb.png`;
+    const picture = (i: number) => root.querySelectorAll<HTMLImageElement>('.image-item img')[i]!;
+    const loaded = (i: number) => picture(i).complete && picture(i).naturalWidth > 0;
+
+    await expect.poll(() => loaded(0), { timeout: 5000 }).toBe(true);
+    expect([picture(0).decoding, picture(CARDS - 1).decoding]).toEqual(['async', 'async']);
+    // The last row lies about 15 000 px down: far beyond what any engine loads ahead.
+    expect(fetched(url(CARDS - 1))).toBe(false);
+    if (removeLoading) expect(picture(CARDS - 1).hasAttribute('src')).toBe(false);
+    else expect(picture(CARDS - 1).getAttribute('loading')).toBe('lazy');
+
+    const grid = root.querySelector<HTMLElement>('.grid-scroll')!;
+    grid.scrollTop = grid.scrollHeight;
+    await expect.poll(() => loaded(CARDS - 1), { timeout: 5000 }).toBe(true);
+    expect(fetched(url(CARDS - 1))).toBe(true);
+  });
+});
