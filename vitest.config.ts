@@ -51,6 +51,7 @@ export default defineConfig({
           name: 'node',
           environment: 'node',
           include: ['test/node/**/*.test.ts'],
+          setupFiles: ['test/support/frame_schema_setup.ts'],
         },
       },
       {
@@ -72,6 +73,7 @@ export default defineConfig({
         test: {
           name: 'browser',
           include: ['test/browser/**/*.test.{ts,tsx}'],
+          setupFiles: ['test/support/frame_schema_setup.ts'],
           browser: {
             enabled: true,
             headless: true,

@@ -15,7 +15,7 @@ import {
 import { mapsDirFor } from '../../scripts/dist_outputs';
 import { deployment } from '../../src/config';
 import type { Engine, PageDriver } from './engines/driver';
-import { ENGINES, launchEngine, openHost, sandboxAt, tempDataDir } from './harness';
+import { checkBridgeFrames, ENGINES, launchEngine, openHost, sandboxAt, tempDataDir } from './harness';
 
 const run = promisify(execFile);
 const TSX = path.join(ROOT, 'node_modules/.bin/tsx');
@@ -85,17 +85,26 @@ describe.each(ENGINES)('the host log in %s', (engineName) => {
     await engine?.close();
   });
   afterEach(async () => {
-    for (const page of pages) await page.close();
+    const violations: string[] = [];
+    for (const page of pages) {
+      violations.push(...(await checkBridgeFrames(page)).violations);
+      await page.close();
+    }
     pages = [];
     await sandbox?.close();
     sandbox = undefined;
+    expect(violations, 'frames that do not match docs/bridge-frames.schema.json').toEqual([]);
   });
 
   it('names the build, and symbolicate turns a real error in it back into source lines and names', async () => {
     const dataDir = await tempDataDir();
     sandbox = await sandboxAt(dataDir, { reset: true });
-    const { page } = await openHost(engine, sandbox);
+    const { page, module, open } = await openHost(engine, sandbox);
     pages.push(page);
+    await open('/shop');
+    await expect
+      .poll(() => module.count({ role: 'button', name: '服装 1', exact: true }), { timeout: 15_000 })
+      .toBe(1);
     // A setting of the wrong type throws inside the bundle; the module logs it through the log command.
     await page.evaluate(
       () =>
@@ -123,6 +132,21 @@ describe.each(ENGINES)('the host log in %s', (engineName) => {
       const text = fs.readFileSync(path.join(ROOT, file ?? ''), 'utf8').split('\n')[Number(line) - 1];
       expect(text).toMatch(source);
     }
+    // Every kind of frame crossed, both ways, and only the setting sent wrong on purpose breaks the schema.
+    const { seen, violations } = await checkBridgeFrames(page);
+    pages = pages.filter((p) => p !== page);
+    await page.close();
+    expect(violations).toEqual([expect.stringMatching(/^host frame .*"isNeedEncrypt":"true"/)]);
+    for (const kind of [
+      'module:hello',
+      'host:hello',
+      'module:event',
+      'host:event',
+      'module:call:getSystemProxy',
+    ]) {
+      expect(seen).toContain(kind);
+    }
+    for (const kind of ['module:call:http', 'host:result', 'host:page']) expect(seen).toContain(kind);
   });
 
   it('says why the module did not start when the proxy answer is malformed', async () => {

@@ -4,7 +4,8 @@ import path from 'node:path';
 import { HOST_DIR, MODULE_DIR } from '../../devhost/build';
 import { type Sandbox, startSandbox } from '../../devhost/sandbox';
 import { deployment } from '../../src/config';
-import type { Engine, EngineName } from './engines/driver';
+import { FrameChecker } from '../support/frame_schema';
+import type { Engine, EngineName, FrameContext } from './engines/driver';
 import { launchChromium } from './engines/playwright_engine';
 import { launchWebKit } from './engines/webkit_engine';
 
@@ -61,4 +62,26 @@ export async function openHost(engine: Engine, sandbox: Sandbox) {
         [route, args ?? null] as const,
       ),
   };
+}
+
+/**
+ * Checks every frame that crossed the reference host's bridge, both ways, against the schema in docs/.
+ * `seen` lists each frame's type (and a call's method), so a test can tell the check was not empty.
+ */
+export async function checkBridgeFrames(
+  page: FrameContext,
+): Promise<{ violations: string[]; seen: string[] }> {
+  const { wire, dropped } = await page.evaluate(() => {
+    const bridge = (
+      window as unknown as {
+        devhost?: { bridge?: { wire: { from: 'module' | 'host'; text: string }[]; wireDropped: number } };
+      }
+    ).devhost?.bridge;
+    return { wire: bridge?.wire ?? [], dropped: bridge?.wireDropped ?? 0 };
+  }, null);
+  const checker = new FrameChecker();
+  for (const { from, text } of wire) checker.check(from, text);
+  const violations = [...checker.violations];
+  if (dropped > 0) violations.push(`${dropped} frames were dropped from the record before they were checked`);
+  return { violations, seen: checker.seen };
 }

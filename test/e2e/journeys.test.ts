@@ -3,7 +3,7 @@ import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Sandbox } from '../../devhost/sandbox';
 import type { Engine, FrameContext, PageDriver } from './engines/driver';
-import { ENGINES, launchEngine, openHost, sandboxAt, tempDataDir } from './harness';
+import { checkBridgeFrames, ENGINES, launchEngine, openHost, sandboxAt, tempDataDir } from './harness';
 
 type DevHost = {
   top: { kind: string; url?: string };
@@ -27,16 +27,33 @@ describe.each(ENGINES)('journeys through the reference host in %s', (engineName)
   afterAll(async () => {
     await engine?.close();
   });
+  /** Frames a test sends against the contract on purpose; each must be seen, and no other may fail. */
+  let contractBreaches: RegExp[] = [];
   afterEach(async () => {
     // An engine that throws where another does not often still finishes the journey; the module reports
     // what nothing caught to the host's log, so that log names no error after any journey.
     const log = dataDir ? await fs.readFile(path.join(dataDir, 'host.log'), 'utf8').catch(() => '') : '';
     dataDir = undefined;
-    for (const page of pages) await page.close();
+    const violations: string[] = [];
+    for (const page of pages) {
+      violations.push(...(await checkBridgeFrames(page)).violations);
+      await page.close();
+    }
     pages = [];
     await sandbox?.close();
     sandbox = undefined;
-    expect(log).not.toMatch(/\w*Error\b|startupFailed/);
+    expect(log).not.toMatch(/\w*Error\b|startupFailed|start-up failed/);
+    const breaches = contractBreaches;
+    contractBreaches = [];
+    for (const breach of breaches)
+      expect(
+        violations.some((v) => breach.test(v)),
+        String(breach),
+      ).toBe(true);
+    expect(
+      violations.filter((v) => !breaches.some((breach) => breach.test(v))),
+      'frames that do not match docs/bridge-frames.schema.json',
+    ).toEqual([]);
   });
 
   async function host(at: Sandbox) {
@@ -135,6 +152,8 @@ describe.each(ENGINES)('journeys through the reference host in %s', (engineName)
   });
 
   it('shows "参数缺失！" on the panel page without mid, and sends nothing', async () => {
+    // The contract requires mid on /shopPanel; this host leaves it out on purpose.
+    contractBreaches = [/^host frame \{"type":"page","op":"push","uniqueId":"[^"]+","route":"\/shopPanel"\}/];
     const { module, open } = await start();
     const before = sandbox!.exchanges.length;
     await open('/shopPanel');

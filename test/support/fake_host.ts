@@ -7,6 +7,7 @@ import {
   parseJson,
   stringifyJson,
 } from '../../src/platform/json/json';
+import { FrameChecker, recordSchemaViolations } from './frame_schema';
 
 type CallHandler = (params: JsonMap) => JsonValue | { error: { code: string; message: string } } | undefined;
 
@@ -65,7 +66,12 @@ export class FakeHost {
       .map((f) => String((f.args as JsonMap).action));
   }
 
+  /** Every frame the module sends is checked against the schema in docs/; the test fails on a mismatch. */
+  private readonly checker = new FrameChecker();
+
   private receive(text: string): void {
+    this.checker.check('module', text);
+    recordSchemaViolations(this.checker);
     const frame = parseJson(text);
     if (!isJsonMap(frame)) throw new Error(`module sent a non-object frame: ${text}`);
     this.frames.push(frame);

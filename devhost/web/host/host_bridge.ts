@@ -21,6 +21,8 @@ export interface HostBridgeHandlers {
   onDropped(why: string): void;
 }
 
+const WIRE_LIMIT = 5000;
+
 const textOf = (value: JsonValue | undefined) => (typeof value === 'string' ? value : '?');
 const buildOf = (frame: JsonMap): ModuleBuild => ({
   moduleVersion: textOf(frame.moduleVersion),
@@ -34,6 +36,10 @@ const buildOf = (frame: JsonMap): ModuleBuild => ({
 export class HostBridge {
   private ready = false;
   private readonly queue: string[] = [];
+  /** Every frame text that crossed, in order, for the developer and for the tests' schema check. */
+  readonly wire: { from: 'module' | 'host'; text: string }[] = [];
+  /** How many of the oldest entries a long session has dropped from `wire`. */
+  wireDropped = 0;
 
   constructor(
     private readonly frame: HTMLIFrameElement,
@@ -60,7 +66,14 @@ export class HostBridge {
     else this.queue.push(text);
   }
 
+  private record(from: 'module' | 'host', text: string): void {
+    this.wire.push({ from, text });
+    if (this.wire.length > WIRE_LIMIT)
+      this.wireDropped += this.wire.splice(0, this.wire.length - WIRE_LIMIT).length;
+  }
+
   private post(text: string): void {
+    this.record('host', text);
     this.frame.contentWindow?.postMessage(text, this.moduleOrigin);
   }
 
@@ -70,6 +83,7 @@ export class HostBridge {
       this.handlers.onDropped(`frame from ${event.origin} dropped`);
       return;
     }
+    this.record('module', event.data);
     let frame: JsonValue;
     try {
       frame = parseJson(event.data);

@@ -261,7 +261,7 @@ export class SimulatedHost {
       if (answer.ok === true) return answer.value ?? null;
       throw answer.error ?? { code: 'other', message: 'relay failed' };
     }
-    throw { code: 'unknown', message: `no method ${method}` };
+    throw { code: 'unknownMethod', message: `no method ${method}` };
   }
 
   async refreshInspector() {

@@ -60,7 +60,9 @@ function decodeReply(answer: JsonValue, requestUrl: string): TransportResponse {
   if (!isJsonMap(answer)) throw bad('is not a map');
   const { status, headers, body, url } = answer;
   if (typeof status !== 'bigint' || status < 100n || status > 999n) throw bad('has no valid "status"');
-  if (typeof body !== 'string') throw bad('has no text "body"');
+  // A reply without a body (a 204, a HEAD) may come with a null or no body at all: that is an empty text.
+  if (body !== undefined && body !== null && typeof body !== 'string')
+    throw bad('has a "body" that is not a text');
   const list: HeaderList = [];
   for (const line of Array.isArray(headers) ? headers : []) {
     if (!Array.isArray(line) || typeof line[0] !== 'string' || typeof line[1] !== 'string') {
@@ -68,5 +70,10 @@ function decodeReply(answer: JsonValue, requestUrl: string): TransportResponse {
     }
     list.push([line[0], line[1]]);
   }
-  return { status: Number(status), headers: list, body, url: typeof url === 'string' ? url : requestUrl };
+  return {
+    status: Number(status),
+    headers: list,
+    body: body ?? '',
+    url: typeof url === 'string' ? url : requestUrl,
+  };
 }
