@@ -102,9 +102,7 @@ describe.each(ENGINES)('the host log in %s', (engineName) => {
     const { page, module, open } = await openHost(engine, sandbox);
     pages.push(page);
     await open('/shop');
-    await expect
-      .poll(() => module.count({ role: 'button', name: '服装 1', exact: true }), { timeout: 15_000 })
-      .toBe(1);
+    await expect.poll(() => module.count({ role: 'button', name: /^服装 1，/ }), { timeout: 15_000 }).toBe(1);
     // A setting of the wrong type throws inside the bundle; the module logs it through the log command.
     await page.evaluate(
       () =>
