@@ -50,7 +50,7 @@ describe(`the built module without the ${BUILT_INS_ABOVE_FLOOR.length} built-ins
     await page.evaluate(() => (window as unknown as { devhost: DevHost }).devhost.openModule('/shop'));
 
     await expect.poll(() => module.locator('.shop-item').count(), { timeout: 15_000 }).toBe(12);
-    await module.getByRole('button', { name: '服装 2', exact: true }).click();
+    await module.getByRole('button', { name: /^服装 2，/ }).click();
     await module.getByRole('button', { name: '购买' }).click();
     await expect.poll(() => module.locator('#toast').textContent(), { timeout: 5000 }).toBe('成功购买并换装');
     await expect.poll(() => module.locator('.balance-button').getAttribute('aria-label')).toBe('金币: 200');

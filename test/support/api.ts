@@ -12,7 +12,12 @@ export { type ApiReply, envelopeHandler } from './servers';
 export async function startApi(handler: Handler, options: { ca?: string } = {}) {
   const harness: Harness = await startModule();
   const server = await startH2Server(handler);
-  const transport = new NodeHttp2Transport({ ca: options.ca ?? (await testCertificates()).caPem });
+  // The transport stands in for the host's network stack; its own reply bound is set above the module's,
+  // so the tests reach the module's bound.
+  const transport = new NodeHttp2Transport({
+    ca: options.ca ?? (await testCertificates()).caPem,
+    maxReplyBytes: 16 * 1024 * 1024,
+  });
   HttpRequest.reset(() => transport);
   harness.app.appInfo.merge(new AppInfoModel({ appDomain: server.origin }));
   const toasts: string[] = [];
