@@ -7,7 +7,7 @@ import { openDatabase } from './api/database';
 import { handleApiStream } from './api/sandbox_api';
 import { appInfoOrigins, createHttpRelay, type Exchange } from './http_relay';
 import { startConnectProxy } from './net/connect_proxy';
-import { type CertificateSet, makeCertificates } from './net/dev_certificates';
+import { loadDevCertificates } from './net/dev_certificates';
 import { NodeHttp2Transport } from './net/node_http2_transport';
 import { type OwnAddress, ownOrigins, refusal, singleHeader } from './origin_guard';
 import { readBody, sendJson, serveFile } from './static_files';
@@ -29,6 +29,11 @@ export interface SandboxOptions {
   /** Delay added to each API reply, in ms (the page benchmark changes it). */
   apiDelayMs?: number;
   log?: (line: string) => void;
+  /**
+   * The conformance kit: its built page, served beside the module, its server's origin (given to the kit
+   * as appDomain) and every origin its checks call (the stalling and refusing ports too).
+   */
+  kit?: { dir: string; origin: string; origins: readonly string[] };
 }
 
 /** The port of each server for a first port; 0 lets the system pick each one. */
@@ -46,17 +51,6 @@ async function privateDataDir(dir: string, files: string[]): Promise<void> {
   await fs.mkdir(dir, { recursive: true, mode: 0o700 });
   await fs.chmod(dir, 0o700);
   for (const file of files) await fs.chmod(path.join(dir, file), 0o600).catch(() => {});
-}
-
-async function devCertificates(dir: string): Promise<CertificateSet> {
-  const file = path.join(dir, 'certificates.json');
-  try {
-    return JSON.parse(await fs.readFile(file, 'utf8')) as CertificateSet;
-  } catch {
-    const made = await makeCertificates(['127.0.0.1', 'localhost']);
-    await fs.writeFile(file, JSON.stringify(made), { mode: 0o600 });
-    return made;
-  }
 }
 
 /** Answers 403 with the reason, and says so on the console, when a request is not the server's own. */
@@ -94,7 +88,7 @@ function listen(
 export async function startSandbox(options: SandboxOptions) {
   const log = options.log ?? (() => {});
   await privateDataDir(options.dataDir, ['certificates.json', 'host.log', 'sandbox.db']);
-  const certs = await devCertificates(options.dataDir);
+  const certs = await loadDevCertificates(options.dataDir);
   const db = openDatabase(path.join(options.dataDir, 'sandbox.db'), { reset: options.reset ?? false });
   const hostLogFile = path.join(options.dataDir, 'host.log');
   if (options.reset) await fs.rm(hostLogFile, { force: true });
@@ -165,7 +159,14 @@ export async function startSandbox(options: SandboxOptions) {
   const moduleServer = http.createServer(async (req, res) => {
     if (refuse(() => ({ scheme: 'http', port: modulePort }), log, req, res)) return;
     const url = new URL(req.url ?? '/', 'http://module.invalid');
-    if (!(await serveFile(options.moduleDir, url.pathname, res))) res.writeHead(404).end('not found');
+    // The kit loads from the module's origin, as it would from the app's own assets.
+    const kitPath =
+      options.kit && url.pathname.startsWith('/conformance/') ? url.pathname.slice(12) : undefined;
+    const served =
+      kitPath !== undefined && options.kit
+        ? await serveFile(options.kit.dir, kitPath, res)
+        : await serveFile(options.moduleDir, url.pathname, res);
+    if (!served) res.writeHead(404).end('not found');
   });
   modulePort = await listen(moduleServer, ports.module);
   // Another origin on the same site: the bridge checks a real origin, and storage stays first-party.
@@ -200,7 +201,8 @@ export async function startSandbox(options: SandboxOptions) {
       exchanges.push(exchange);
       if (exchanges.length > 500) exchanges.shift();
     },
-    () => carried,
+    // The kit's fault checks call ports of its server that no setAppInfo names.
+    () => (options.kit ? new Set([...carried, ...options.kit.origins]) : carried),
   );
 
   let hostPort = 0;
@@ -221,6 +223,9 @@ export async function startSandbox(options: SandboxOptions) {
           proxy: proxy ? { host: proxy.host, port: proxy.port } : null,
           users: db.users(),
           companions: db.companions(),
+          kit: options.kit
+            ? { pageUrl: `${moduleOrigin}/conformance/index.html`, origin: options.kit.origin }
+            : null,
         });
       }
       if (url.pathname === '/devhost/http' && req.method === 'POST') {

@@ -1,5 +1,7 @@
 import 'reflect-metadata';
 import { webcrypto } from 'node:crypto';
+import fs from 'node:fs/promises';
+import path from 'node:path';
 import * as x509 from '@peculiar/x509';
 
 x509.cryptoProvider.set(webcrypto as unknown as Crypto);
@@ -11,6 +13,8 @@ export interface CertificateSet {
   certPem: string;
   /** PEM (PKCS#8) of the server's private key. */
   keyPem: string;
+  /** PEM (PKCS#8) of the authority's private key, kept so more server certificates can be issued. */
+  caKeyPem?: string;
 }
 
 const ALGORITHM = { name: 'ECDSA', namedCurve: 'P-256', hash: 'SHA-256' } as const;
@@ -45,19 +49,56 @@ export async function makeCertificates(
       new x509.KeyUsagesExtension(x509.KeyUsageFlags.keyCertSign | x509.KeyUsageFlags.cRLSign, true),
     ],
   });
+  const caKeyDer = await webcrypto.subtle.exportKey('pkcs8', (caKeys as CryptoKeyPair).privateKey);
+  const issued = await issue(ca, (caKeys as CryptoKeyPair).privateKey, hostnames, notBefore, notAfter);
+  return { caPem: ca.toString('pem'), ...issued, caKeyPem: pem('PRIVATE KEY', caKeyDer) };
+}
+
+/**
+ * A server certificate for other names (an emulator reaches the machine at 10.0.2.2, a device at its LAN
+ * address) from the authority of `set`, so a device that trusts it once trusts every later certificate.
+ */
+export async function issueServerCertificate(
+  set: CertificateSet & { caKeyPem: string },
+  hostnames: readonly string[],
+  days = 825,
+): Promise<CertificateSet> {
+  const ca = new x509.X509Certificate(set.caPem);
+  const der = Buffer.from(set.caKeyPem.replace(/-----[A-Z ]+-----|\s/g, ''), 'base64');
+  const caKey = await webcrypto.subtle.importKey('pkcs8', der, ALGORITHM, false, ['sign']);
+  const notBefore = new Date(Date.now() - 60_000);
+  const issued = await issue(
+    ca,
+    caKey as CryptoKey,
+    hostnames,
+    notBefore,
+    new Date(Date.now() + days * 86_400_000),
+  );
+  return { ...set, ...issued };
+}
+
+async function issue(
+  ca: x509.X509Certificate,
+  caKey: CryptoKey,
+  hostnames: readonly string[],
+  notBefore: Date,
+  notAfter: Date,
+): Promise<{ certPem: string; keyPem: string }> {
   const serverKeys = (await webcrypto.subtle.generateKey(ALGORITHM, true, [
     'sign',
     'verify',
   ])) as CryptoKeyPair;
   const isIp = (name: string) => /^[\d.]+$/.test(name) || name.includes(':');
   const server = await x509.X509CertificateGenerator.create({
-    serialNumber: '02',
+    serialNumber: Buffer.from(webcrypto.getRandomValues(new Uint8Array(8)))
+      .toString('hex')
+      .replace(/^[89a-f]/, '1'),
     subject: `CN=${hostnames[0] ?? 'localhost'}`,
     issuer: ca.subject,
     notBefore,
     notAfter,
     publicKey: serverKeys.publicKey,
-    signingKey: (caKeys as CryptoKeyPair).privateKey,
+    signingKey: caKey,
     signingAlgorithm: ALGORITHM,
     extensions: [
       new x509.BasicConstraintsExtension(false, undefined, true),
@@ -68,5 +109,18 @@ export async function makeCertificates(
     ],
   });
   const keyDer = await webcrypto.subtle.exportKey('pkcs8', serverKeys.privateKey);
-  return { caPem: ca.toString('pem'), certPem: server.toString('pem'), keyPem: pem('PRIVATE KEY', keyDer) };
+  return { certPem: server.toString('pem'), keyPem: pem('PRIVATE KEY', keyDer) };
+}
+
+/** The development set kept in `dir`: made on first use, then the same authority every run. */
+export async function loadDevCertificates(dir: string): Promise<CertificateSet> {
+  const file = path.join(dir, 'certificates.json');
+  try {
+    return JSON.parse(await fs.readFile(file, 'utf8')) as CertificateSet;
+  } catch {
+    const made = await makeCertificates(['127.0.0.1', 'localhost']);
+    await fs.mkdir(dir, { recursive: true });
+    await fs.writeFile(file, JSON.stringify(made), { mode: 0o600 });
+    return made;
+  }
 }

@@ -17,7 +17,7 @@ export function HostApp({ host }: { host: SimulatedHost }) {
     }
   }, [host, attached]);
   const top = host.top;
-  const src = `${host.config.moduleUrl}?hostOrigin=${encodeURIComponent(location.origin)}`;
+  const src = `${host.moduleUrl}?hostOrigin=${encodeURIComponent(location.origin)}`;
   return (
     <div class="layout">
       <div class="device">

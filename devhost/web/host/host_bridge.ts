@@ -5,6 +5,7 @@ import {
   parseJson,
   stringifyJson,
 } from '../../../src/platform/json/json';
+import type { HostFault } from './host_faults';
 
 /** What the module's hello and startupFailed frames say about the build. */
 export interface ModuleBuild {
@@ -18,6 +19,8 @@ export interface HostBridgeHandlers {
   onReady(build: ModuleBuild): void;
   /** The module ended its start-up; nothing else will come from it. */
   onStartupFailed(reason: string, build: ModuleBuild): void;
+  /** The module said hello again: it was reloaded and has lost what the host told it. */
+  onReload?(): void;
   onDropped(why: string): void;
 }
 
@@ -40,11 +43,14 @@ export class HostBridge {
   readonly wire: { from: 'module' | 'host'; text: string }[] = [];
   /** How many of the oldest entries a long session has dropped from `wire`. */
   wireDropped = 0;
+  /** Call ids in the order the calls came, for the fault that answers by order. */
+  private readonly arrivals: JsonValue[] = [];
 
   constructor(
     private readonly frame: HTMLIFrameElement,
     private readonly moduleOrigin: string,
     private readonly handlers: HostBridgeHandlers,
+    private readonly fault?: HostFault,
   ) {
     window.addEventListener('message', (event) => this.receive(event));
   }
@@ -58,6 +64,13 @@ export class HostBridge {
         capabilities: ['commonEvent', 'page', 'app', 'getSystemProxy', 'http'],
       }),
     );
+  }
+
+  private resultId(id: JsonValue): JsonValue {
+    if (this.fault === 'results-in-arrival-order') return this.arrivals.shift() ?? id;
+    // A host that keeps ids in a double rounds every id past 2^53.
+    if (this.fault === 'ids-as-doubles' && typeof id === 'bigint') return BigInt(Number(id));
+    return id;
   }
 
   send(frame: JsonMap): void {
@@ -98,6 +111,10 @@ export class HostBridge {
           this.ready = true;
           for (const text of this.queue.splice(0)) this.post(text);
           this.handlers.onReady(buildOf(frame));
+        } else {
+          // A reloaded module starts the handshake again and waits for an answer.
+          this.sayHello();
+          this.handlers.onReload?.();
         }
         break;
       case 'startupFailed':
@@ -108,13 +125,14 @@ export class HostBridge {
           this.handlers.onEvent(frame.name, frame.args);
         break;
       case 'call': {
-        const id = frame.id;
+        const id = frame.id ?? null;
+        if (this.fault === 'results-in-arrival-order') this.arrivals.push(id);
         const method = String(frame.method);
         this.handlers.onCall(method, isJsonMap(frame.params) ? frame.params : {}).then(
-          (value) => this.send({ type: 'result', id: id ?? null, ok: true, value }),
+          (value) => this.send({ type: 'result', id: this.resultId(id), ok: true, value }),
           (error: unknown) => {
             const failure = isJsonMap(error) ? error : { code: 'other', message: String(error) };
-            this.send({ type: 'result', id: id ?? null, ok: false, error: failure });
+            this.send({ type: 'result', id: this.resultId(id), ok: false, error: failure });
           },
         );
         break;

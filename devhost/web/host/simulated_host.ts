@@ -1,6 +1,13 @@
-import { type JsonMap, type JsonValue, parseJson, stringifyJson } from '../../../src/platform/json/json';
+import {
+  isJsonMap,
+  type JsonMap,
+  type JsonValue,
+  parseJson,
+  stringifyJson,
+} from '../../../src/platform/json/json';
 import type { Exchange } from '../../http_relay';
 import { HostBridge, type ModuleBuild } from './host_bridge';
+import type { HostFault } from './host_faults';
 
 export interface User {
   uid: number;
@@ -21,6 +28,14 @@ export interface Config {
   proxy: { host: string; port: string } | null;
   users: User[];
   companions: Companion[];
+  /** The conformance kit's page and its server, when the sandbox was started with them. */
+  kit: { pageUrl: string; origin: string } | null;
+}
+
+/** How the host page was opened: with the shop, or with the conformance kit (and maybe a fault). */
+export interface HostMode {
+  kit: boolean;
+  fault?: HostFault | undefined;
 }
 
 export type Screen =
@@ -51,7 +66,10 @@ export class SimulatedHost {
   private nextPage = 1;
   private readonly listeners = new Set<() => void>();
 
-  constructor(readonly config: Config) {
+  constructor(
+    readonly config: Config,
+    readonly mode: HostMode = { kit: false },
+  ) {
     this.uid = config.users[0]?.uid ?? 1;
     this.mid = config.companions[0]?.mid ?? 0;
   }
@@ -65,27 +83,49 @@ export class SimulatedHost {
     for (const listener of this.listeners) listener();
   }
 
+  /** The page the WebView loads: the shop, or the kit in its place. */
+  get moduleUrl(): string {
+    return this.mode.kit && this.config.kit ? this.config.kit.pageUrl : this.config.moduleUrl;
+  }
+
   attach(frame: HTMLIFrameElement) {
-    this.bridge = new HostBridge(frame, this.config.moduleOrigin, {
-      onReady: (build) => {
-        this.moduleBuild = build;
-        this.note(`module ${build.moduleVersion}, build ${build.buildId}`);
-        this.note('bridge ready');
-        // The log names the build, so whoever reads a stack trace in it knows which source maps to take.
-        void this.appendLog(`[WardrobeModule] module ${build.moduleVersion}, build ${build.buildId}`);
+    this.bridge = new HostBridge(
+      frame,
+      this.config.moduleOrigin,
+      {
+        onReady: (build) => {
+          this.moduleBuild = build;
+          this.note(`module ${build.moduleVersion}, build ${build.buildId}`);
+          this.note('bridge ready');
+          // The log names the build, so whoever reads a stack trace in it knows which source maps to take.
+          void this.appendLog(`[WardrobeModule] module ${build.moduleVersion}, build ${build.buildId}`);
+        },
+        // A real host writes this to its log file: it is all it will hear from a module that did not start.
+        onStartupFailed: (reason, build) => {
+          this.note(`module did not start: ${reason}`);
+          void this.appendLog(
+            `[WardrobeModule] start-up failed (module ${build.moduleVersion}, build ${build.buildId}): ${reason}`,
+          );
+        },
+        onReload: () => {
+          this.note('module reloaded');
+          this.sendStartEvents();
+        },
+        onDropped: (why) => this.note(`dropped: ${why}`),
+        onEvent: (name, args) => this.onCommand(name, args),
+        onCall: (method, params) => this.onCall(method, params),
       },
-      // A real host writes this to its log file: it is all it will hear from a module that did not start.
-      onStartupFailed: (reason, build) => {
-        this.note(`module did not start: ${reason}`);
-        void this.appendLog(
-          `[WardrobeModule] start-up failed (module ${build.moduleVersion}, build ${build.buildId}): ${reason}`,
-        );
-      },
-      onDropped: (why) => this.note(`dropped: ${why}`),
-      onEvent: (name, args) => this.onCommand(name, args),
-      onCall: (method, params) => this.onCall(method, params),
-    });
-    // Like a real host at start: the settings, then the signed-in user's cookies.
+      this.mode.fault,
+    );
+    this.sendStartEvents();
+    void this.refreshOutfit();
+    // The kit is opened the way a native app opens the shop: a page push right after the start events.
+    if (this.mode.kit) this.openModule('/shop');
+  }
+
+  /** Like a real host at start: the settings, then the signed-in user's cookies. */
+  private sendStartEvents() {
+    const apiOrigin = this.mode.kit && this.config.kit ? this.config.kit.origin : this.config.apiOrigin;
     this.sendEvent({
       action: 'setAppInfo',
       platform: 'android',
@@ -95,13 +135,12 @@ export class SimulatedHost {
       channelId: '1',
       deviceId: 'devhost-device',
       bundleId: 'com.example.companion',
-      appDomain: this.config.apiOrigin,
+      appDomain: apiOrigin,
       urlDomain: this.config.webOrigin,
       staticDomain: this.config.webOrigin,
       isNeedEncrypt: true,
     });
     this.signIn(this.uid);
-    void this.refreshOutfit();
   }
 
   get top(): Screen {
@@ -161,7 +200,7 @@ export class SimulatedHost {
       return;
     }
     const uncovered = this.topModulePage();
-    if (uncovered) {
+    if (uncovered && !(this.mode.fault === 'no-show-after-webview' && closed?.kind === 'webview')) {
       this.bridge?.send({ type: 'page', op: 'show', uniqueId: uncovered.uniqueId });
       this.note(`show ${uncovered.uniqueId}`);
     }
@@ -219,10 +258,9 @@ export class SimulatedHost {
     const param = (key: string) => url.searchParams.get(key) ?? '';
     switch (url.pathname) {
       case '/startNativePage/webview': {
-        const page = new URL(param('url'));
-        page.searchParams.set('uid', String(this.uid));
-        page.searchParams.set('hostOrigin', location.origin);
-        this.pushHostScreen({ kind: 'webview', url: page.href });
+        // The page's own address stays as the module wrote it; the host's parameters go after it.
+        const page = appendQuery(param('url'), { uid: String(this.uid), hostOrigin: location.origin });
+        this.pushHostScreen({ kind: 'webview', url: page });
         break;
       }
       case '/startNativePage/login':
@@ -255,11 +293,18 @@ export class SimulatedHost {
       return proxy ? { host: proxy.host, port: proxy.port } : { host: null, port: null };
     }
     if (method === 'http') {
-      const res = await fetch('/devhost/http', { method: 'POST', body: stringifyJson(params) });
+      const res = await fetch('/devhost/http', {
+        method: 'POST',
+        body: stringifyJson(breakRequest(params, this.mode.fault)),
+      });
       const answer = parseJson(await res.text()) as JsonMap;
       void this.refreshInspector();
       if (answer.ok === true) return answer.value ?? null;
-      throw answer.error ?? { code: 'other', message: 'relay failed' };
+      const error = answer.error ?? { code: 'other', message: 'relay failed' };
+      if (this.mode.fault === 'wrong-stall-code' && isJsonMap(error) && error.code === 'connectionTimeout') {
+        throw { ...error, code: 'other' };
+      }
+      throw error;
     }
     throw { code: 'unknownMethod', message: `no method ${method}` };
   }
@@ -273,4 +318,37 @@ export class SimulatedHost {
     this.tunnels = body.tunnels;
     this.changed();
   }
+}
+
+/** Adds parameters after the address's own query, before its fragment, leaving what is there untouched. */
+export function appendQuery(address: string, params: Record<string, string>): string {
+  const hash = address.indexOf('#');
+  const base = hash < 0 ? address : address.slice(0, hash);
+  const fragment = hash < 0 ? '' : address.slice(hash);
+  const added = Object.entries(params)
+    .map(([key, value]) => `${encodeURIComponent(key)}=${encodeURIComponent(value)}`)
+    .join('&');
+  const joiner = !base.includes('?') ? '?' : base.endsWith('?') || base.endsWith('&') ? '' : '&';
+  return `${base}${joiner}${added}${fragment}`;
+}
+
+/** The request as a faulty host would send it on; unchanged without a fault. */
+function breakRequest(params: JsonMap, fault: HostFault | undefined): JsonMap {
+  if (fault === 'no-cookie' && Array.isArray(params.headers)) {
+    return {
+      ...params,
+      headers: params.headers.filter(
+        (line) => !(Array.isArray(line) && String(line[0]).toLowerCase() === 'cookie'),
+      ),
+    };
+  }
+  if (fault === 'body-as-json' && typeof params.body === 'string') {
+    try {
+      // What a host does that hands the body to its platform's JSON object and back to text.
+      return { ...params, body: JSON.stringify(JSON.parse(params.body)) };
+    } catch {
+      return params;
+    }
+  }
+  return params;
 }
