@@ -59,6 +59,7 @@ describe('TypeScript settings', () => {
       'scripts',
       'test',
       'vite.config.ts',
+      'vite.conformance.config.ts',
       'vitest.config.ts',
     ]);
   });
