@@ -144,8 +144,8 @@ export async function startSandbox(options: SandboxOptions) {
       }
       const picture = req.method === 'GET' ? pictureAt(url.pathname) : undefined;
       if (picture) {
-        res.writeHead(200, { 'content-type': 'image/svg+xml', 'cache-control': 'max-age=3600' });
-        return void res.end(picture);
+        res.writeHead(200, { 'content-type': picture.type, 'cache-control': 'max-age=3600' });
+        return void res.end(picture.body);
       }
       res.writeHead(404).end('not found');
     } catch (error) {

@@ -75,22 +75,22 @@ function seed(db: Database.Database): void {
   db.transaction(() => {
     for (const u of USERS) addUser.run(u.uid, u.nickname, u.coins, u.isVip ? 1 : 0);
     COMPANIONS.forEach((c, i) => {
-      addCompanion.run(c.mid, c.nickname, `ai/${c.mid}/head.svg`, `ai/${c.mid}/image.svg`, i);
+      addCompanion.run(c.mid, c.nickname, `ai/${c.mid}/head.png`, `ai/${c.mid}/image.png`, i);
       for (let g = 0; g < GARMENTS_PER_COMPANION; g++) {
         const cid = c.mid * 100 + g;
         // The first garment is the basic one everybody owns and wears at first; prices grow along the list.
         const coin = g === 0 ? 0 : 60 + g * 40;
         const banners = JSON.stringify(
-          [1, 2, 3].slice(0, 1 + (g % 3)).map((n) => `cloth/${cid}/banner${n}.svg`),
+          [1, 2, 3].slice(0, 1 + (g % 3)).map((n) => `cloth/${cid}/banner${n}.png`),
         );
         addGarment.run(
           cid,
           c.mid,
           coin,
           Math.round(coin * 0.8),
-          `cloth/${cid}/thumb.svg`,
+          `cloth/${cid}/thumb.png`,
           banners,
-          `cloth/${cid}/bg.svg`,
+          `cloth/${cid}/bg.png`,
           g,
         );
         if (g === 0) {

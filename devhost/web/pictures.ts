@@ -1,4 +1,8 @@
-/** Pictures of our own making for the sandbox, drawn as SVG from the id they show. */
+/**
+ * Pictures of our own making for the sandbox, drawn from the id they show: as PNG (what the seed links to),
+ * and as SVG for databases seeded before the switch.
+ */
+import { Canvas, hex, hsl } from './raster';
 
 function hue(id: number): number {
   return (id * 47) % 360;
@@ -93,17 +97,113 @@ function companion(mid: number, full: boolean): string {
   );
 }
 
+function garmentPng(canvas: Canvas, cid: number, x: number, y: number, scale: number): void {
+  const h = hue(cid);
+  const shape = GARMENT_SHAPES[cid % GARMENT_SHAPES.length] as string;
+  canvas.within(x, y, scale, () => {
+    canvas.path(shape, hsl(h, 55, 40));
+    canvas.within(3, 3, 0.97, () => canvas.path(shape, hsl(h, 70, 62)));
+    canvas.circle(100, 110, 6 + (cid % 5), hsl((h + 180) % 360, 80, 85), 0.9);
+  });
+}
+
+function thumbPng(cid: number): Canvas {
+  const canvas = new Canvas(237, 267);
+  canvas.rect(0, 0, 237, 267, hsl(hue(cid), 60, 94));
+  garmentPng(canvas, cid, 18, 30, 1);
+  return canvas;
+}
+
+function bannerPng(cid: number, n: number): Canvas {
+  const h = hue(cid);
+  const canvas = new Canvas(750, 1008);
+  canvas.rect(0, 0, 750, 1008, hsl((h + 20 * n) % 360, 45, 88));
+  canvas.circle(150 + n * 160, 200, 220, hsl(h, 70, 96), 0.7);
+  canvas.rect(0, 820, 750, 188, hsl(h, 35, 80));
+  const shift = (n - 2) * 40;
+  canvas.within(shift, 0, 1, () => {
+    canvas.circle(375, 190, 74, hex('#E2B79E'));
+    canvas.circle(375, 190, 70, hex('#F6D7C3'));
+    canvas.path('M305 170 Q375 70 445 170 Q430 120 375 118 Q320 120 305 170 Z', hsl((h + 200) % 360, 30, 30));
+    canvas.rect(325, 590, 30, 200, hex('#F6D7C3'));
+    canvas.rect(395, 590, 30, 200, hex('#F6D7C3'));
+    garmentPng(canvas, cid, 175, 250, 2);
+  });
+  return canvas;
+}
+
+function chatBackgroundPng(cid: number): Canvas {
+  const h = hue(cid);
+  const canvas = new Canvas(750, 1624);
+  canvas.gradient(hsl(h, 70, 86), hsl((h + 40) % 360, 60, 72));
+  for (let i = 0; i < 24; i++)
+    canvas.circle((i * 97) % 750, (i * 173) % 1624, 10 + (i % 4) * 6, [255, 255, 255], 0.25);
+  return canvas;
+}
+
+function companionPng(mid: number, full: boolean): Canvas {
+  const h = hue(mid * 3);
+  const size = full ? 600 : 207;
+  const canvas = new Canvas(size, size);
+  canvas.within(0, 0, size / 207, () => {
+    canvas.rect(0, 0, 207, 207, hsl(h, 65, 82));
+    canvas.circle(103, 230, 95, hsl((h + 160) % 360, 50, 60));
+    canvas.circle(103, 92, 48, hex('#F8DCC8'));
+    canvas.path(
+      'M52 92 Q58 28 103 30 Q150 28 156 92 Q146 56 103 54 Q62 56 52 92 Z',
+      hsl((h + 220) % 360, 35, 28),
+    );
+    canvas.circle(86, 96, 5, hex('#3B2A22'));
+    canvas.circle(120, 96, 5, hex('#3B2A22'));
+    canvas.rect(94, 116, 18, 3, hex('#C46A5A'));
+  });
+  return canvas;
+}
+
+export interface Picture {
+  type: 'image/png' | 'image/svg+xml';
+  body: string | Buffer;
+}
+
+// Drawing a 750 × 1624 picture takes tens of milliseconds, so the last pictures drawn are kept.
+const drawn = new Map<string, Picture>();
+const KEPT = 400;
+
 /** The picture at a static path, or undefined when the path names none. */
-export function pictureAt(pathname: string): string | undefined {
-  let m = /^\/cloth\/(\d+)\/(thumb|bg|banner([1-3]))\.svg$/.exec(pathname);
+export function pictureAt(pathname: string): Picture | undefined {
+  const known = drawn.get(pathname);
+  if (known) return known;
+  const picture = draw(pathname);
+  if (!picture) return undefined;
+  if (drawn.size >= KEPT) drawn.delete(drawn.keys().next().value as string);
+  drawn.set(pathname, picture);
+  return picture;
+}
+
+function draw(pathname: string): Picture | undefined {
+  let m = /^\/cloth\/(\d+)\/(thumb|bg|banner([1-3]))\.(svg|png)$/.exec(pathname);
   if (m) {
     const cid = Number(m[1]);
-    if (m[2] === 'thumb') return thumb(cid);
-    if (m[2] === 'bg') return chatBackground(cid);
-    return banner(cid, Number(m[3]));
+    const kind = m[2];
+    const n = Number(m[3]);
+    if (m[4] === 'svg') {
+      return {
+        type: 'image/svg+xml',
+        body: kind === 'thumb' ? thumb(cid) : kind === 'bg' ? chatBackground(cid) : banner(cid, n),
+      };
+    }
+    const canvas =
+      kind === 'thumb' ? thumbPng(cid) : kind === 'bg' ? chatBackgroundPng(cid) : bannerPng(cid, n);
+    return { type: 'image/png', body: canvas.png() };
   }
-  m = /^\/ai\/(\d+)\/(head|image)\.svg$/.exec(pathname);
-  if (m) return companion(Number(m[1]), m[2] === 'image');
+  m = /^\/ai\/(\d+)\/(head|image)\.(svg|png)$/.exec(pathname);
+  if (m) {
+    const mid = Number(m[1]);
+    const full = m[2] === 'image';
+    return m[3] === 'svg'
+      ? { type: 'image/svg+xml', body: companion(mid, full) }
+      : { type: 'image/png', body: companionPng(mid, full).png() };
+  }
   return undefined;
 }
 

@@ -148,7 +148,7 @@ describe.each(ENGINES)('journeys through the reference host in %s', (engineName)
       .poll(() =>
         page.evaluate(() => (window as unknown as { devhost: DevHost }).devhost.chatBg ?? null, null),
       )
-      .toBe(`${sandbox!.webOrigin}/cloth/10102/bg.svg`);
+      .toBe(`${sandbox!.webOrigin}/cloth/10102/bg.png`);
   });
 
   it('shows "参数缺失！" on the panel page without mid, and sends nothing', async () => {

@@ -3,7 +3,7 @@ import type { SimulatedHost } from './simulated_host';
 export function ChatScreen({ host }: { host: SimulatedHost }) {
   const companion = host.config.companions.find((c) => c.mid === host.mid);
   const bg =
-    host.chatBg ?? (host.outfit ? `${host.config.webOrigin}/cloth/${host.outfit.cid}/bg.svg` : undefined);
+    host.chatBg ?? (host.outfit ? `${host.config.webOrigin}/cloth/${host.outfit.cid}/bg.png` : undefined);
   return (
     <div class="chat" style={{ backgroundImage: bg ? `url("${bg}")` : undefined }}>
       <header class="chat-header">
