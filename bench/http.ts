@@ -1,6 +1,7 @@
 /**
- * Prints the cost of the API client's chain next to raw node:http2 over one local HTTP/2 connection, and
- * the payload cipher next to node:crypto, measured in one run.
+ * Client CPU of the module's whole API chain, bridge frames included, next to raw node:http2 sending the
+ * same wire requests, with replies of 12 and 500 garments; and the payload cipher next to node:crypto.
+ * The two sides take turns round by round, so a change of machine load falls on both.
  */
 import { spawn } from 'node:child_process';
 import { createCipheriv, createDecipheriv } from 'node:crypto';
@@ -16,148 +17,183 @@ import { configureDeployment } from '../src/config';
 import { AppInfoModel } from '../src/model/app_info_model';
 import { Bridge } from '../src/platform/bridge/bridge';
 import { setHostBridge } from '../src/platform/bridge/host_bridge';
+import type { HeaderList } from '../src/platform/http/http_types';
+import type { JsonMap } from '../src/platform/json/json';
 import { Get } from '../src/platform/state/dependency_container';
 import { HttpRequest } from '../src/request/http_request';
 import { decrypt, encrypt, getRandomString, getSecretKey } from '../src/utils/functions';
 import { FakeHost } from '../test/support/fake_host';
+import { type Figure, figureTable, median, runDirectly } from './figures';
 
-const REQUESTS = 1000;
+const ROUNDS = 10;
+const PER_ROUND = 100;
 // Both paths run this many requests first, so neither is measured with a cold JIT.
-const WARMUP = 1000;
+const WARMUP = 300;
 
-function percentile(sorted: number[], p: number): number {
-  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))] ?? Number.NaN;
-}
-
-function summary(latencies: number[], totalMs: number) {
-  const sorted = [...latencies].sort((a, b) => a - b);
-  return {
-    rps: (latencies.length / totalMs) * 1000,
-    p50: percentile(sorted, 50),
-    p99: percentile(sorted, 99),
-  };
-}
-
-async function timed(run: () => Promise<unknown>, count: number) {
-  for (let i = 0; i < WARMUP; i++) await run();
-  const latencies: number[] = [];
-  const cpu = process.cpuUsage();
-  const start = performance.now();
-  for (let i = 0; i < count; i++) {
-    const t = performance.now();
-    await run();
-    latencies.push(performance.now() - t);
-  }
-  const used = process.cpuUsage(cpu);
-  return {
-    ...summary(latencies, performance.now() - start),
-    cpuMs: (used.user + used.system) / 1000 / count,
-  };
-}
-
-async function main() {
-  configureDeployment(loadDeploymentSettings('development'));
-  console.log = () => {};
+async function startServer(garments: number) {
   const server = spawn(
     process.execPath,
-    ['--import', 'tsx', path.join(import.meta.dirname, 'http_server.ts')],
-    {
-      stdio: ['pipe', 'pipe', 'inherit'],
-    },
+    ['--import', 'tsx', path.join(import.meta.dirname, 'http_server.ts'), String(garments)],
+    { stdio: ['pipe', 'pipe', 'inherit'] },
   );
   const [line] = (await once(createInterface({ input: server.stdout! }), 'line')) as [string];
   const { origin, caPem } = JSON.parse(line) as { origin: string; caPem: string };
-  // The module's side without its views: the bridge to a fake host (for the proxy lookup) and the app controller.
+  return { origin, caPem, stop: () => server.stdin?.end() };
+}
+
+/** The host's half: answers the module's http calls with the Node transport, as the reference host does. */
+function relayingHost(transport: NodeHttp2Transport): FakeHost {
   const host = new FakeHost();
+  host.handlers.set('http', async (params: JsonMap) => {
+    const headers: HeaderList = [];
+    for (const line of Array.isArray(params.headers) ? params.headers : []) {
+      if (Array.isArray(line)) headers.push([String(line[0]), String(line[1])]);
+    }
+    const reply = await transport.send({
+      method: String(params.method),
+      url: String(params.url),
+      headers,
+      body: typeof params.body === 'string' ? params.body : null,
+      connectTimeoutMs: Number(params.connectTimeoutMs),
+      sendTimeoutMs: Number(params.sendTimeoutMs),
+      receiveTimeoutMs: Number(params.receiveTimeoutMs),
+      maxRedirects: Number(params.maxRedirects),
+      proxy: null,
+    });
+    // The module's frames are kept by the fake host for tests; a long run has no use for them.
+    host.frames.length = 0;
+    return { status: BigInt(reply.status), headers: reply.headers, body: reply.body, url: reply.url };
+  });
+  return host;
+}
+
+async function cpuPerRequest(run: () => Promise<unknown>, count: number): Promise<number> {
+  const cpu = process.cpuUsage();
+  for (let i = 0; i < count; i++) await run();
+  const used = process.cpuUsage(cpu);
+  return (used.user + used.system) / count;
+}
+
+/** Chain and raw CPU per request, in µs, for replies of `garments` garments. */
+async function chainAgainstRaw(garments: number): Promise<{ chain: number; raw: number }> {
+  const server = await startServer(garments);
+  Get.reset();
+  const transport = new NodeHttp2Transport({ ca: server.caPem });
+  const host = relayingHost(transport);
   const bridge = new Bridge(host.moduleChannel);
   setHostBridge(bridge);
   bridge.start();
   const app = Get.put(new AppController());
-  const transport = new NodeHttp2Transport({ ca: caPem });
-  HttpRequest.reset(() => transport);
-  app.appInfo.merge(new AppInfoModel({ appDomain: origin }));
-  const chain = await timed(
-    () => HttpRequest.get('/v1/ai/clothingMall', { queryParameters: { mid: 12n } }),
-    REQUESTS,
-  );
+  HttpRequest.reset();
+  app.appInfo.merge(new AppInfoModel({ appDomain: server.origin }));
+  const viaChain = () => HttpRequest.get('/v1/ai/clothingMall', { queryParameters: { mid: 12n } });
 
   // The same wire requests without our chain: envelopes prepared beforehand, each with its own nonce as
-  // the chain sends them, on one raw session.
+  // the chain sends them, on one raw session; the reply is read whole as text.
   const envelopePath = () => {
     const nonce = getRandomString();
     const params = encodeURIComponent(encrypt('mid=12', getSecretKey(nonce)));
     return `/v1/route/index?path=%2Fv1%2Fai%2FclothingMall&params=${params}&RZNonceStr=${nonce}`;
   };
-  const prepared = Array.from({ length: WARMUP + REQUESTS }, envelopePath);
+  const prepared = Array.from({ length: 1000 }, envelopePath);
   let next = 0;
-  const rawPath = prepared[0] ?? '';
-  const session = http2.connect(origin, { ca: caPem });
-  const raw = await timed(
-    () =>
-      new Promise<void>((resolve, reject) => {
-        const stream = session.request({
-          ':path': prepared[next++ % prepared.length] ?? rawPath,
-          platform: 'android',
-        });
-        stream.on('data', () => {});
-        stream.on('end', resolve);
-        stream.on('error', reject);
-      }),
-    REQUESTS,
-  );
-  const transportOnly = await timed(
-    () =>
-      transport.send({
-        method: 'GET',
-        url: `${origin}${rawPath}`,
-        headers: [['platform', 'android']],
-        body: null,
-        connectTimeoutMs: 30_000,
-        sendTimeoutMs: 30_000,
-        receiveTimeoutMs: 30_000,
-        maxRedirects: 5,
-        proxy: null,
-      }),
-    REQUESTS,
-  );
+  const session = http2.connect(server.origin, { ca: server.caPem });
+  const viaRaw = () =>
+    new Promise<string>((resolve, reject) => {
+      const stream = session.request({
+        ':path': prepared[next++ % prepared.length] as string,
+        platform: 'android',
+      });
+      const parts: Buffer[] = [];
+      stream.on('data', (part: Buffer) => parts.push(part));
+      stream.on('end', () => resolve(Buffer.concat(parts).toString('utf8')));
+      stream.on('error', reject);
+    });
+
+  await cpuPerRequest(viaChain, WARMUP);
+  await cpuPerRequest(viaRaw, WARMUP);
+  const chain: number[] = [];
+  const raw: number[] = [];
+  for (let round = 0; round < ROUNDS; round++) {
+    chain.push(await cpuPerRequest(viaChain, PER_ROUND));
+    raw.push(await cpuPerRequest(viaRaw, PER_ROUND));
+  }
   session.close();
   await transport.close();
-  server.stdin?.end();
+  server.stop();
+  return { chain: median(chain), raw: median(raw) };
+}
 
+function cipherAgainstNode(): { ours: number; native: number } {
   const text = 'x'.repeat(1024);
   const key = getSecretKey('k3j9a0q2zz');
-  const ROUNDS = 20_000;
-  const cipherTime = (run: () => void) => {
-    for (let i = 0; i < 1000; i++) run();
+  const BATCH = 2000;
+  const time = (run: () => void) => {
     const start = performance.now();
-    for (let i = 0; i < ROUNDS; i++) run();
-    return ((performance.now() - start) / ROUNDS) * 1000;
+    for (let i = 0; i < BATCH; i++) run();
+    return ((performance.now() - start) / BATCH) * 1000;
   };
-  const ours = cipherTime(() => decrypt(encrypt(text, key), key));
-  const native = cipherTime(() => {
+  const oursOnce = () => decrypt(encrypt(text, key), key);
+  const nativeOnce = () => {
     const c = createCipheriv('aes-256-ecb', key, null);
     const sealed = Buffer.concat([c.update(text, 'utf8'), c.final()]).toString('base64');
     const d = createDecipheriv('aes-256-ecb', key, null);
     Buffer.concat([d.update(Buffer.from(sealed, 'base64')), d.final()]).toString('utf8');
-  });
-
-  const row = (name: string, r: Awaited<ReturnType<typeof timed>>) =>
-    `${name.padEnd(28)} ${r.rps.toFixed(0).padStart(7)} req/s   p50 ${r.p50.toFixed(3)} ms   p99 ${r.p99.toFixed(3)} ms   client CPU ${r.cpuMs.toFixed(3)} ms/req`;
-  process.stdout.write(
-    [
-      `${REQUESTS} sequential encrypted GETs over one local HTTP/2 connection (server in another process)`,
-      row('whole chain (HttpRequest)', chain),
-      row('raw node:http2', raw),
-      row('our transport alone', transportOnly),
-      `chain / raw: p50 ${(chain.p50 / raw.p50).toFixed(2)}x, throughput ${(raw.rps / chain.rps).toFixed(2)}x slower`,
-      '',
-      'encrypt + decrypt of 1 KB',
-      `@noble/ciphers (ours)        ${ours.toFixed(2)} µs`,
-      `node:crypto                  ${native.toFixed(2)} µs`,
-      `ours / node:crypto           ${(ours / native).toFixed(2)}x`,
-      '',
-    ].join('\n'),
-  );
+  };
+  time(oursOnce);
+  time(nativeOnce);
+  const ours: number[] = [];
+  const native: number[] = [];
+  for (let round = 0; round < 15; round++) {
+    ours.push(time(oursOnce));
+    native.push(time(nativeOnce));
+  }
+  return { ours: median(ours), native: median(native) };
 }
 
-await main();
+export async function measureHttp(): Promise<Figure[]> {
+  configureDeployment(loadDeploymentSettings('development'));
+  const quiet = console.log;
+  console.log = () => {};
+  try {
+    const small = await chainAgainstRaw(12);
+    const large = await chainAgainstRaw(500);
+    const cipher = cipherAgainstNode();
+    const source = `median of ${ROUNDS} interleaved rounds of ${PER_ROUND} sequential GETs, server in another process`;
+    return [
+      {
+        name: 'API chain / raw node:http2, client CPU, 12 garments',
+        value: small.chain,
+        baseline: small.raw,
+        unit: 'µs',
+        compare: 'ratio',
+        goal: 1.5,
+        note: `${source}; the chain side includes the host's relay and its Node transport, frames encoded and decoded`,
+      },
+      {
+        name: 'API chain / raw node:http2, client CPU, 500 garments',
+        value: large.chain,
+        baseline: large.raw,
+        unit: 'µs',
+        compare: 'ratio',
+        goal: 2,
+      },
+      {
+        name: 'AES-256-ECB + Base64 of 1 KB, ours / node:crypto',
+        value: cipher.ours,
+        baseline: cipher.native,
+        unit: 'µs',
+        compare: 'ratio',
+        goal: 2,
+        note: 'encrypt then decrypt, median of 15 interleaved batches of 2,000',
+      },
+    ];
+  } finally {
+    console.log = quiet;
+  }
+}
+
+if (runDirectly(import.meta.url)) {
+  console.log(figureTable(await measureHttp()));
+  process.exit(0);
+}

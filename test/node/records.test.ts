@@ -50,6 +50,12 @@ describe('JSON parse next to a reference lossless parser', () => {
     ' \t\r\n[ 1 , 2.0 , "x" , true , false , null , { } , [ ] ] \n',
     '"plain"',
     `{"body":"${long}","n":1}`,
+    `["${long}\\n${long}", "${long}\\"${long}", "${long}\\\\"]`,
+    '[-0, -12, 123456789012345, 1234567890123456, -98765432109876543210, 0.1e-5]',
+    // refused
+    `["${long}\t${long}"]`,
+    `["${long}\\q"]`,
+    `["${long}`,
     '"esc \\" \\\\ \\/ \\b \\f \\n \\r \\t \\u00e9 \\ud83d\\udc57 \\ud800"',
     '"ends in a backslash \\\\"',
     '"\\\\\\""',

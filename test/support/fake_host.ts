@@ -9,7 +9,9 @@ import {
 } from '../../src/platform/json/json';
 import { FrameChecker, recordSchemaViolations } from './frame_schema';
 
-type CallHandler = (params: JsonMap) => JsonValue | { error: { code: string; message: string } } | undefined;
+type Answer = JsonValue | { error: { code: string; message: string } } | undefined;
+/** A call's answer, now or later; undefined leaves the call unanswered. */
+type CallHandler = (params: JsonMap) => Answer | Promise<Answer>;
 
 /**
  * The host side of an in-memory bridge: answers the handshake, records the module's commands, answers
@@ -79,11 +81,16 @@ export class FakeHost {
     const handler = this.handlers.get(String(frame.method));
     if (!handler) return;
     const answer = handler(isJsonMap(frame.params) ? frame.params : {});
+    if (answer instanceof Promise) void answer.then((late) => this.answer(frame.id, late));
+    else this.answer(frame.id, answer);
+  }
+
+  private answer(id: JsonValue | undefined, answer: Answer): void {
     if (answer === undefined) return;
     if (isJsonMap(answer) && isJsonMap(answer.error) && Object.keys(answer).length === 1) {
-      this.send({ type: 'result', id: frame.id, ok: false, error: answer.error });
+      this.send({ type: 'result', id, ok: false, error: answer.error });
     } else {
-      this.send({ type: 'result', id: frame.id, ok: true, value: answer });
+      this.send({ type: 'result', id, ok: true, value: answer });
     }
   }
 }

@@ -44,7 +44,10 @@ export async function ecbDecryptBlocks(
   input.set(tail, n);
   const chained = new Uint8Array(await subtle.decrypt({ name: 'AES-CBC', iv: ZERO_IV }, cryptoKey, input));
   if (chained.length !== n) throw new RangeError('the platform gave an unexpected length');
-  for (let i = BLOCK; i < n; i++) chained[i] = (chained[i] as number) ^ (ciphertext[i - BLOCK] as number);
+  // Four bytes at a time; `input` holds a copy of the ciphertext that starts on a word.
+  const words = new Int32Array(chained.buffer, chained.byteOffset, n / 4);
+  const sealed = new Int32Array(input.buffer, 0, n / 4);
+  for (let i = 4; i < words.length; i++) words[i] = (words[i] as number) ^ (sealed[i - 4] as number);
   return chained;
 }
 
