@@ -1,7 +1,11 @@
+import fs from 'node:fs/promises';
+import path from 'node:path';
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { KIT_DIR, MODULE_DIR } from '../../devhost/build';
 import { launchKitBrowser, runKitHeadless } from '../../devhost/conformance/headless_run';
 import { HOST_FAULTS, type HostFault } from '../../devhost/web/host/host_faults';
+import { findSyntaxAboveFloor } from '../../scripts/floor_syntax';
 import { deployment } from '../../src/config';
 import { CHECK_IDS, type CheckId } from '../../src/conformance/kit_plan';
 
@@ -23,6 +27,20 @@ const VARIANTS: { fault: HostFault | undefined; fails: CheckId[]; came?: RegExp 
   { fault: 'wrong-stall-code', fails: ['stallConnect'], came: /^other after \d+ ms/ },
   { fault: 'no-show-after-webview', fails: ['webviewShow'], came: /no show after the web page closed/ },
 ];
+
+describe('the built kit page', () => {
+  it('is one classic script and a stylesheet by relative path, in the floor’s syntax, apart from the shop', async () => {
+    const html = await fs.readFile(path.join(KIT_DIR, 'index.html'), 'utf8');
+    const scripts = [...html.matchAll(/<script\b[^>]*>/g)].map((m) => m[0]);
+    expect(scripts).toHaveLength(1);
+    expect(scripts[0]).toMatch(/^<script defer src="\.\/assets\/[\w-]+\.js">$/);
+    expect(html).not.toMatch(/type=["']?module|crossorigin/);
+    const script = /src="\.\/(assets\/[\w-]+\.js)"/.exec(html)?.[1] ?? '';
+    expect(findSyntaxAboveFloor(await fs.readFile(path.join(KIT_DIR, script), 'utf8'))).toEqual([]);
+    // The shop's own folder holds nothing of the kit, so its budget and its pages never include it.
+    expect(await fs.readdir(MODULE_DIR)).not.toContain('conformance');
+  });
+});
 
 describe('the conformance kit against the reference host', () => {
   it('has a variant for every fault switch of the host', () => {

@@ -1,0 +1,296 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { startEvents } from '../../../src/conformance/checks/events';
+import { callIds, handshake } from '../../../src/conformance/checks/handshake';
+import { requestChecks } from '../../../src/conformance/checks/http_calls';
+import { pageOrder } from '../../../src/conformance/checks/person';
+import { proxyLookup } from '../../../src/conformance/checks/proxy_lookup';
+import type { KitContext } from '../../../src/conformance/kit_context';
+import { TapChannel } from '../../../src/conformance/tap_channel';
+import { Bridge } from '../../../src/platform/bridge/bridge';
+import { type Channel, memoryChannelPair } from '../../../src/platform/bridge/channel';
+import { BridgeTransport } from '../../../src/platform/http/bridge_transport';
+import { isJsonMap, type JsonMap, parseJson } from '../../../src/platform/json/json';
+
+const HELLO =
+  '{"type":"hello","protocol":1,"capabilities":["commonEvent","page","app","getSystemProxy","http"]}';
+
+/** A host that answers each call with a text written by `answer`, raw, so it can send anything at all. */
+function scriptedHost(answer: (call: JsonMap, idText: string) => string | undefined) {
+  const pair = memoryChannelPair();
+  const host: Channel = pair.host;
+  host.listen((text) => {
+    const frame = parseJson(text);
+    if (!isJsonMap(frame) || frame.type !== 'call') return;
+    const idText = /"id":(\d+)/.exec(text)?.[1] ?? '';
+    const reply = answer(frame, idText);
+    if (reply !== undefined) host.send(reply);
+  });
+  return { module: pair.module, send: (text: string) => host.send(text) };
+}
+
+const contexts: KitContext[] = [];
+afterEach(() => {
+  contexts.length = 0;
+});
+
+function kitOn(channel: Channel, limitMs = 60): KitContext {
+  const tap = new TapChannel(channel);
+  const bridge = new Bridge(tap, { capabilities: ['commonEvent'] });
+  bridge.start();
+  const ctx: KitContext = {
+    tap,
+    bridge,
+    transport: new BridgeTransport(bridge),
+    limitMs,
+    personMs: limitMs,
+    appDomain: 'https://kit.test',
+    plan: undefined,
+    cookies: [],
+    pageId: undefined,
+    ask: async () => 'timeout',
+  };
+  contexts.push(ctx);
+  return ctx;
+}
+
+/** A kit whose handshake is done, over a host that answers calls with `answer`. */
+async function readyKit(answer: (call: JsonMap, idText: string) => string | undefined) {
+  const host = scriptedHost(answer);
+  const ctx = kitOn(host.module);
+  host.send(HELLO);
+  await handshake(ctx);
+  return { ctx, host };
+}
+
+describe('the proxy lookup row', () => {
+  it.each([
+    { name: 'no proxy', value: '{"host":null,"port":null}', status: 'pass' },
+    { name: 'a proxy', value: '{"host":"10.0.0.2","port":"8888"}', status: 'pass' },
+    { name: 'a text', value: '"garbage"', status: 'fail', came: 'a text ("garbage")' },
+    {
+      name: 'a number for the host',
+      value: '{"host":5,"port":null}',
+      status: 'fail',
+      came: 'host an integer (5)',
+    },
+    {
+      name: 'a port as a number',
+      value: '{"host":"h","port":8888}',
+      status: 'fail',
+      came: 'port an integer (8888)',
+    },
+    {
+      name: 'a port without a host',
+      value: '{"host":null,"port":"1"}',
+      status: 'fail',
+      came: 'a port without a host',
+    },
+  ])('$name: $status', async ({ value, status, came }) => {
+    const { ctx } = await readyKit((call, id) =>
+      call.method === 'getSystemProxy'
+        ? `{"type":"result","id":${id},"ok":true,"value":${value}}`
+        : undefined,
+    );
+    const row = await proxyLookup(ctx);
+    expect(row.status).toBe(status);
+    if (came) expect(row.came).toBe(came);
+  });
+
+  it('an error result fails with its code', async () => {
+    const { ctx } = await readyKit(
+      (_call, id) => `{"type":"result","id":${id},"ok":false,"error":{"code":"denied","message":"no"}}`,
+    );
+    expect((await proxyLookup(ctx)).came).toContain('denied');
+  });
+});
+
+describe('the call id row', () => {
+  it.each([
+    { name: 'the id copied as text', reply: (id: string) => id, status: 'pass' },
+    {
+      name: 'the id through a double',
+      reply: () => '9007199254740992',
+      status: 'fail',
+      came: 'a result with id 9007199254740992',
+    },
+    {
+      name: 'the id as a real',
+      reply: () => '9007199254740993.0',
+      status: 'fail',
+      came: 'a result with id 9007199254740993.0',
+    },
+  ])('$name: $status', async ({ reply, status, came }) => {
+    const { ctx } = await readyKit(
+      (_call, id) => `{"type":"result","id":${reply(id)},"ok":true,"value":{"host":null,"port":null}}`,
+    );
+    const row = await callIds(ctx);
+    expect(row.status).toBe(status);
+    if (came) expect(row.came).toBe(came);
+  });
+
+  it('a host that never answers gives no answer, and the run goes on', async () => {
+    const { ctx } = await readyKit(() => undefined);
+    expect((await callIds(ctx)).status).toBe('no answer');
+  });
+});
+
+describe('the handshake rows', () => {
+  it.each([
+    { name: 'a sound host', hostFrames: [HELLO], hello: 'pass', held: 'pass' },
+    {
+      name: 'a host that sends its settings at once',
+      hostFrames: [HELLO, '{"type":"event","name":"commonEvent","args":{"action":"setAppInfo"}}'],
+      hello: 'pass',
+      held: 'fail',
+    },
+    {
+      name: 'a protocol written as a real',
+      hostFrames: [HELLO.replace('"protocol":1', '"protocol":1.0')],
+      hello: 'fail',
+      held: 'pass',
+    },
+    {
+      name: 'a capability missing',
+      hostFrames: [HELLO.replace(',"http"', '')],
+      hello: 'fail',
+      held: 'pass',
+    },
+    { name: 'garbage and no hello', hostFrames: ['not json', '[1]'], hello: 'no answer', held: 'fail' },
+  ])('$name: hello $hello, held $held', async ({ hostFrames, hello, held }) => {
+    const host = scriptedHost(() => undefined);
+    const ctx = kitOn(host.module);
+    for (const text of hostFrames) host.send(text);
+    const rows = await handshake(ctx);
+    expect([rows.hello.status, rows.held.status]).toEqual([hello, held]);
+  });
+
+  it('the kit’s hello goes out only after the watch, first of its frames', async () => {
+    const host = scriptedHost(() => undefined);
+    const ctx = kitOn(host.module);
+    host.send(HELLO);
+    await handshake(ctx);
+    expect(ctx.tap.frames.filter((f) => f.direction === 'out').map((f) => f.frame?.type)).toEqual(['hello']);
+  });
+});
+
+const APP_INFO =
+  '{"type":"event","name":"commonEvent","args":{"action":"setAppInfo","appDomain":"https://kit.test:8443","isNeedEncrypt":true}}';
+const COOKIE = '{"type":"event","name":"commonEvent","args":{"action":"setCookie","uid":"7","token":"t1"}}';
+const PUSH = '{"type":"page","op":"push","uniqueId":"k-1","route":"/shop"}';
+
+describe('the start-up event rows', () => {
+  it.each([
+    { name: 'settings, cookies, push', frames: [APP_INFO, COOKIE, PUSH], order: 'pass' },
+    {
+      name: 'cookies first',
+      frames: [COOKIE, APP_INFO, PUSH],
+      order: 'fail',
+      came: 'setCookie came before setAppInfo',
+    },
+    {
+      name: 'the push before the cookies',
+      frames: [APP_INFO, PUSH, COOKIE],
+      order: 'fail',
+      came: 'the page push came before setCookie',
+    },
+    { name: 'no cookies', frames: [APP_INFO, PUSH], order: 'fail', came: 'no setCookie' },
+    { name: 'no push', frames: [APP_INFO, COOKIE], order: 'no answer', came: 'no page push' },
+  ])('$name: $order', async ({ frames, order, came }) => {
+    const host = scriptedHost(() => undefined);
+    const ctx = kitOn(host.module);
+    host.send(HELLO);
+    await handshake(ctx);
+    for (const text of frames) host.send(text);
+    const rows = await startEvents(ctx);
+    expect(rows.order.status).toBe(order);
+    if (came) expect(rows.order.came).toBe(came);
+  });
+
+  it.each([
+    { name: 'a version as a number', args: '"version":520', came: 'version is an integer (520)' },
+    {
+      name: 'isNeedEncrypt as a text',
+      args: '"isNeedEncrypt":"true"',
+      came: 'isNeedEncrypt is a text ("true")',
+    },
+    { name: 'an http appDomain', args: '"appDomain":"http://kit.test"', came: 'not an https origin' },
+  ])('setAppInfo with $name fails, naming it', async ({ args, came }) => {
+    const host = scriptedHost(() => undefined);
+    const ctx = kitOn(host.module);
+    host.send(HELLO);
+    await handshake(ctx);
+    host.send(`{"type":"event","name":"commonEvent","args":{"action":"setAppInfo",${args}}}`);
+    host.send(COOKIE);
+    host.send(PUSH);
+    const rows = await startEvents(ctx);
+    expect(rows.appInfo.status).toBe('fail');
+    expect(rows.appInfo.came).toContain(came);
+  });
+
+  it('keeps cookie values out of the row', async () => {
+    const host = scriptedHost(() => undefined);
+    const ctx = kitOn(host.module);
+    host.send(HELLO);
+    await handshake(ctx);
+    for (const text of [APP_INFO, COOKIE, PUSH]) host.send(text);
+    const rows = await startEvents(ctx);
+    expect(rows.cookies.status).toBe('pass');
+    expect(rows.cookies.came).not.toContain('t1');
+    expect(ctx.cookies).toEqual([
+      { name: 'uid', value: '7' },
+      { name: 'token', value: 't1' },
+    ]);
+  });
+});
+
+describe('the http rows with a host that answers garbage', () => {
+  it.each([
+    { name: 'a text', value: '"garbage"', came: "the host's http answer is not a map" },
+    { name: 'no status', value: '{"headers":[],"body":"x"}', came: 'has no valid "status"' },
+    {
+      name: 'a status as a real',
+      value: '{"status":200.0,"headers":[],"body":"x"}',
+      came: 'has no valid "status"',
+    },
+    {
+      name: 'an echo that is not JSON',
+      value: '{"status":200,"headers":[],"body":"<html>"}',
+      came: 'not JSON',
+    },
+  ])('$name: every request row fails, naming what came', async ({ value, came }) => {
+    const { ctx } = await readyKit((_call, id) => `{"type":"result","id":${id},"ok":true,"value":${value}}`);
+    const rows = await requestChecks(ctx);
+    for (const key of [
+      'httpTarget',
+      'httpHeaders',
+      'httpCookie',
+      'httpContentType',
+      'httpVersion',
+    ] as const) {
+      expect(rows[key].status).toBe('fail');
+      expect(rows[key].came).toContain(came);
+    }
+  });
+});
+
+describe('the page order row', () => {
+  const page = (op: string, id = 'k-1') =>
+    `{"type":"page","op":"${op}","uniqueId":"${id}"${op === 'push' ? ',"route":"/shop"' : ''}}`;
+  it.each([
+    { name: 'push, hide, show, pop', ops: ['push', 'hide', 'show', 'pop'], status: 'pass' },
+    { name: 'push, hide, pop (a show missing is its own row)', ops: ['push', 'hide', 'pop'], status: 'pass' },
+    { name: 'a show without a hide', ops: ['push', 'show'], status: 'fail' },
+    { name: 'two hides', ops: ['push', 'hide', 'hide'], status: 'fail' },
+    { name: 'a notice after the pop', ops: ['push', 'pop', 'show'], status: 'fail' },
+    { name: 'a hide before the push', ops: ['hide', 'push'], status: 'fail' },
+    { name: 'nothing', ops: [], status: 'no answer' },
+  ])('$name: $status', async ({ ops, status }) => {
+    const host = scriptedHost(() => undefined);
+    const ctx = kitOn(host.module);
+    host.send(HELLO);
+    await handshake(ctx);
+    for (const op of ops) host.send(page(op));
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(pageOrder(ctx).status).toBe(status);
+  });
+});
