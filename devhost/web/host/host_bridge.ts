@@ -19,8 +19,8 @@ export interface HostBridgeHandlers {
   onReady(build: ModuleBuild): void;
   /** The module ended its start-up; nothing else will come from it. */
   onStartupFailed(reason: string, build: ModuleBuild): void;
-  /** The module said hello again: it was reloaded and has lost what the host told it. */
-  onReload?(): void;
+  /** The module said hello again: it was reloaded (or its renderer crashed) and has lost what the host told it. */
+  onReload?(build: ModuleBuild): void;
   onDropped(why: string): void;
 }
 
@@ -114,7 +114,7 @@ export class HostBridge {
         } else {
           // A reloaded module starts the handshake again and waits for an answer.
           this.sayHello();
-          this.handlers.onReload?.();
+          this.handlers.onReload?.(buildOf(frame));
         }
         break;
       case 'startupFailed':

@@ -40,7 +40,7 @@ export interface HostMode {
 
 export type Screen =
   | { kind: 'chat' }
-  | { kind: 'module'; uniqueId: string; route: string }
+  | { kind: 'module'; uniqueId: string; route: string; args?: JsonMap }
   | { kind: 'webview'; url: string }
   | { kind: 'signin' };
 
@@ -63,6 +63,8 @@ export class SimulatedHost {
   bridge: HostBridge | undefined;
   /** From the module's hello. */
   moduleBuild: ModuleBuild | undefined;
+  /** Whether the module holds the user's cookies, so a restarted module gets them again. */
+  private signedIn = false;
   private nextPage = 1;
   private readonly listeners = new Set<() => void>();
 
@@ -107,10 +109,7 @@ export class SimulatedHost {
             `[WardrobeModule] start-up failed (module ${build.moduleVersion}, build ${build.buildId}): ${reason}`,
           );
         },
-        onReload: () => {
-          this.note('module reloaded');
-          this.sendStartEvents();
-        },
+        onReload: (build) => this.onModuleRestart(build),
         onDropped: (why) => this.note(`dropped: ${why}`),
         onEvent: (name, args) => this.onCommand(name, args),
         onCall: (method, params) => this.onCall(method, params),
@@ -124,7 +123,7 @@ export class SimulatedHost {
   }
 
   /** Like a real host at start: the settings, then the signed-in user's cookies. */
-  private sendStartEvents() {
+  private sendStartEvents(cookies = true) {
     const apiOrigin = this.mode.kit && this.config.kit ? this.config.kit.origin : this.config.apiOrigin;
     this.sendEvent({
       action: 'setAppInfo',
@@ -140,7 +139,30 @@ export class SimulatedHost {
       staticDomain: this.config.webOrigin,
       isNeedEncrypt: true,
     });
-    this.signIn(this.uid);
+    if (cookies) this.signIn(this.uid);
+  }
+
+  /**
+   * A reloaded or crashed module starts from nothing: it gets the settings and cookies again, and every
+   * module page on the stack is pushed again, bottom first, with the top one hidden under a host screen.
+   */
+  private onModuleRestart(build: ModuleBuild) {
+    this.moduleBuild = build;
+    this.note(`module reloaded: ${build.moduleVersion}, build ${build.buildId}`);
+    void this.appendLog(`[WardrobeModule] module ${build.moduleVersion}, build ${build.buildId} (restarted)`);
+    this.sendStartEvents(this.signedIn);
+    const modulePages = this.screens.filter(
+      (s): s is Extract<Screen, { kind: 'module' }> => s.kind === 'module',
+    );
+    for (const { uniqueId, route, args } of modulePages) {
+      this.bridge?.send({ type: 'page', op: 'push', uniqueId, route, ...(args ? { args } : {}) });
+      this.note(`push ${uniqueId} ${route} again`);
+    }
+    const topModule = modulePages.at(-1);
+    if (topModule && this.top.kind !== 'module') {
+      this.bridge?.send({ type: 'page', op: 'hide', uniqueId: topModule.uniqueId });
+      this.note(`hide ${topModule.uniqueId}`);
+    }
   }
 
   get top(): Screen {
@@ -158,6 +180,8 @@ export class SimulatedHost {
   }
 
   sendEvent(args: JsonMap) {
+    if (args.action === 'setCookie') this.signedIn = true;
+    if (args.action === 'clearCookie') this.signedIn = false;
     // The relay, like a native stack, carries calls only to the origins of the host's own settings.
     if (args.action === 'setAppInfo')
       void fetch('/devhost/app-info', { method: 'POST', body: stringifyJson(args) });
@@ -173,7 +197,7 @@ export class SimulatedHost {
   openModule(route: string, args?: JsonMap) {
     const covered = this.topModulePage();
     const uniqueId = `p-${this.nextPage++}`;
-    this.screens.push({ kind: 'module', uniqueId, route });
+    this.screens.push({ kind: 'module', uniqueId, route, ...(args ? { args } : {}) });
     this.bridge?.send({ type: 'page', op: 'push', uniqueId, route, ...(args ? { args } : {}) });
     this.note(
       `push ${uniqueId} ${route}${args ? ` ${stringifyJson(args)}` : ''}${covered ? ` over ${covered.uniqueId}` : ''}`,

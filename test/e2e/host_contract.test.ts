@@ -74,7 +74,7 @@ const FRAMES = {
   },
 };
 
-describe.each(ENGINES)('the host log in %s', (engineName) => {
+describe.each(ENGINES)('the reference host in %s', (engineName) => {
   let engine: Engine;
   let sandbox: Sandbox | undefined;
   let pages: PageDriver[] = [];
@@ -160,5 +160,34 @@ describe.each(ENGINES)('the host log in %s', (engineName) => {
     expect(log).toContain(
       `[WardrobeModule] start-up failed (module ${packageJson.version}, build ${manifest().buildId}): TypeError: getSystemProxy: "port" must be in 1..65535, got a text ("0")`,
     );
+  });
+
+  it('answers a reloaded module with its hello, settings, cookies and open pages, and the shop fills again', async () => {
+    sandbox = await sandboxAt(await tempDataDir(), { reset: true });
+    const { page, module, open } = await openHost(engine, sandbox);
+    pages.push(page);
+    await open('/shop');
+    const firstCard = { role: 'button', name: /^服装 1，/ } as const;
+    await expect.poll(() => module.count(firstCard), { timeout: 15_000 }).toBe(1);
+    // The module's document is replaced, as after location.reload() or a new renderer.
+    await page.evaluate(() => {
+      const frame = document.querySelector<HTMLIFrameElement>('iframe.module-view');
+      frame?.setAttribute('src', frame.getAttribute('src') ?? '');
+    }, null);
+    await page.waitFor(
+      () =>
+        (window as unknown as { devhost: { lifecycle: string[] } }).devhost.lifecycle.some((l) =>
+          l.includes('module reloaded'),
+        ),
+      null,
+      15_000,
+    );
+    await expect.poll(() => module.count(firstCard), { timeout: 15_000 }).toBe(1);
+    // The cookies came again: the balance is the signed-in user's, not an anonymous one.
+    await expect
+      .poll(() => module.attribute('.balance-button', 'aria-label'), { timeout: 10_000 })
+      .toBe('金币: 300');
+    const { seen } = await checkBridgeFrames(page);
+    expect(seen.filter((kind) => kind === 'module:hello')).toHaveLength(2);
   });
 });
