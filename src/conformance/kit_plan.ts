@@ -270,7 +270,7 @@ export const CHECKS = {
   pageOrder: {
     group: 'Page notices',
     name: 'Page notices in the documented order',
-    fix: 'push first; hide and show in turn for a pushed page; pop last, nothing for it afterwards.',
+    fix: 'push first; hide and show in turn for a pushed page; pop last, nothing for it afterwards; after answering a second hello, push the open pages again.',
     person: true,
   },
 } as const satisfies Record<string, CheckInfo>;

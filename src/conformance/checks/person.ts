@@ -160,12 +160,19 @@ export async function popCheck(ctx: KitContext): Promise<Outcome> {
   return answer === 'done' ? fail(expected, 'no pop came') : noAnswer(expected);
 }
 
-/** Every page's notices: push first, then hide and show in turn, and nothing after its pop. */
+/** Every page's notices: push first, then hide and show in turn, and nothing after its pop, per hello. */
 export function pageOrder(ctx: KitContext): Outcome {
   const expected = 'push, then hide and show in turn, pop last';
   const state = new Map<string, 'shown' | 'hidden' | 'popped'>();
   const ops: string[] = [];
   for (const { frame } of hostFrames(ctx.tap)) {
+    // The host answers a reloaded page's hello and then pushes its open pages again, so each hello
+    // starts the order afresh.
+    if (frame.type === 'hello') {
+      if (state.size > 0) ops.push('hello');
+      state.clear();
+      continue;
+    }
     if (frame.type !== 'page') continue;
     ops.push(`${frame.op} ${frame.uniqueId}`);
     const now = state.get(frame.uniqueId);
