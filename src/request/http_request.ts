@@ -74,8 +74,18 @@ export class HttpRequest {
    * With `onSuccess`: errno 0 calls it with `data`, another errno calls `onError`, a transport failure calls
    * `onError` with the user message; the result is then undefined.
    */
-  static async request(path: string, args: RequestArgs = {}): Promise<ResponseModel | undefined> {
-    const client = await HttpRequest.getInstance();
+  static request(path: string, args: RequestArgs = {}): Promise<ResponseModel | undefined> {
+    // Once the client is built the request is sent in the caller's turn; only the first ones wait for it.
+    const built = HttpRequest.client;
+    if (built) return HttpRequest.requestWith(built, path, args);
+    return HttpRequest.getInstance().then((client) => HttpRequest.requestWith(client, path, args));
+  }
+
+  private static async requestWith(
+    client: HttpClient,
+    path: string,
+    args: RequestArgs,
+  ): Promise<ResponseModel | undefined> {
     const send = async (): Promise<ResponseModel> => {
       const response = await client.request({
         method: args.options?.method ?? 'GET',

@@ -5,7 +5,9 @@ import { AppInfoModel } from '../../src/model/app_info_model';
 import { ShopItemModel } from '../../src/model/shop_item_model';
 import { WardrobeItemModel } from '../../src/model/wardrobe_item_model';
 import { domPageRenderer } from '../../src/platform/container/dom_page_renderer';
+import { Controller } from '../../src/platform/state/controller';
 import { Get } from '../../src/platform/state/dependency_container';
+import { useController } from '../../src/platform/state/use_controller';
 import { HttpRequest } from '../../src/request/http_request';
 import { ShopController } from '../../src/views/shop_page/shop_controller';
 import {
@@ -204,6 +206,48 @@ async function startPages(routes: Partial<Record<string, () => unknown>> = {}) {
   };
   return { host, api, debug, frames, timers, flush };
 }
+
+describe('views bound to a controller', () => {
+  class Counter extends Controller {
+    n = 0;
+  }
+  function mount() {
+    resetModule();
+    const counter = Get.put(new Counter(), 'counter');
+    const seen: string[] = [];
+    function View() {
+      const bound = useController(Counter, 'counter');
+      seen.push(`render ${bound.n}`);
+      return <span>{bound.n}</span>;
+    }
+    render(<View />, root);
+    return { counter, seen };
+  }
+
+  it('redraws after the work the notifying code goes on to do in its next step', async () => {
+    const { counter, seen } = mount();
+    counter.n = 1;
+    counter.update();
+    void Promise.resolve().then(() => seen.push('next step'));
+    await settle(10);
+    expect(seen).toEqual(['render 0', 'next step', 'render 1']);
+    expect(root.textContent).toBe('1');
+  });
+
+  it('draws once for several notices in one turn, and not at all once unmounted', async () => {
+    const { counter, seen } = mount();
+    for (const n of [1, 2, 3]) {
+      counter.n = n;
+      counter.update();
+    }
+    await settle(10);
+    counter.n = 4;
+    counter.update();
+    render(null, root);
+    await settle(10);
+    expect(seen).toEqual(['render 0', 'render 3']);
+  });
+});
 
 describe('pages', () => {
   it('starts the shop page with its lifecycle lines and fills it from the companion load', async () => {

@@ -189,6 +189,60 @@ describe('loading', () => {
   });
 });
 
+describe('sending early', () => {
+  async function builtClient() {
+    harness = await startModule({
+      openPrefs: async () => memoryPreferences({ isVisitedAiPanel_null: true }),
+    });
+    await SpUtil.getInstance();
+    const api = new ScriptedApi();
+    for (const [path, route] of Object.entries(defaultRoutes())) api.routes.set(path, route);
+    HttpRequest.reset(() => api);
+    const client = await HttpRequest.getInstance();
+    return { api, client };
+  }
+
+  it('sends the companion request inside onInit once the client is built', async () => {
+    const { api } = await builtClient();
+    Get.put(new ShopController({ type: 1 }), 'ShopPage');
+    expect(api.log).toEqual(['/v1/ai/mall']);
+    await settle(60);
+    expect(api.log).toEqual(['/v1/ai/mall', '/v1/ai/clothingMall mid=12']);
+  });
+
+  it('holds a request behind a step that answers later, and sends it when the step answers', async () => {
+    const { api, client } = await builtClient();
+    const gate = deferred<void>();
+    client.steps.unshift({ onRequest: (request) => gate.promise.then(() => request) });
+    const reply = HttpRequest.get('/v1/ai/mall');
+    await settle(20);
+    expect(api.log).toEqual([]);
+    gate.resolve();
+    expect((await reply)?.errno).toBe(0n);
+    expect(api.log).toEqual(['/v1/ai/mall']);
+  });
+
+  it.each([
+    {
+      name: 'at once',
+      step: () => () => {
+        throw new Error('refused');
+      },
+    },
+    { name: 'later', step: () => () => Promise.reject(new Error('refused')) },
+  ])('a step that refuses $name ends as a failure of kind other, with nothing sent', async ({ step }) => {
+    const { api, client } = await builtClient();
+    client.steps.splice(1, 0, { onRequest: step() });
+    const errors: [bigint, string][] = [];
+    await HttpRequest.request('/v1/ai/mall', {
+      onSuccess: () => {},
+      onError: (code, message) => errors.push([code, message]),
+    });
+    expect(errors).toEqual([[-1000n, '未知异常，请稍后重试！']]);
+    expect(api.log).toEqual([]);
+  });
+});
+
 describe('first visit', () => {
   it.each([
     { name: 'not yet visited', visited: [], uid: 7n, opens: true, key: 'isVisitedAiPanel_7' },

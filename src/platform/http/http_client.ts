@@ -71,30 +71,62 @@ export class HttpClient {
     public transport: Transport,
   ) {}
 
-  async request(init: RequestInit): Promise<HttpResponse> {
-    let request: RequestOptions = {
-      method: init.method ?? 'GET',
-      baseUrl: this.options.baseUrl,
-      path: init.path,
-      queryParameters: new Map(
-        init.queryParameters instanceof Map
-          ? init.queryParameters
-          : Object.entries(init.queryParameters ?? {}),
-      ),
-      headers: [...(init.headers ?? [])],
-      data: init.data,
-      responseType: init.responseType ?? 'json',
-      connectTimeoutMs: this.options.connectTimeoutMs,
-      sendTimeoutMs: this.options.sendTimeoutMs,
-      receiveTimeoutMs: this.options.receiveTimeoutMs,
-      maxRedirects: this.options.maxRedirects,
+  /**
+   * Runs the request steps, sends, then runs the reply steps. Steps that answer at once are run at once:
+   * with no asynchronous step the request reaches the transport in the caller's own turn, before whatever
+   * the caller does next (a page build, a redraw).
+   */
+  request(init: RequestInit): Promise<HttpResponse> {
+    const state: { request: RequestOptions } = {
+      request: {
+        method: init.method ?? 'GET',
+        baseUrl: this.options.baseUrl,
+        path: init.path,
+        queryParameters: new Map(
+          init.queryParameters instanceof Map
+            ? init.queryParameters
+            : Object.entries(init.queryParameters ?? {}),
+        ),
+        headers: [...(init.headers ?? [])],
+        data: init.data,
+        responseType: init.responseType ?? 'json',
+        connectTimeoutMs: this.options.connectTimeoutMs,
+        sendTimeoutMs: this.options.sendTimeoutMs,
+        receiveTimeoutMs: this.options.receiveTimeoutMs,
+        maxRedirects: this.options.maxRedirects,
+      },
     };
+    const stepFailed = async (error: unknown): Promise<never> => {
+      throw await this.fail(new HttpFailure('other', state.request, undefined, error));
+    };
+    let ready: Promise<void> | undefined;
     try {
-      for (const step of this.steps) if (step.onRequest) request = await step.onRequest(request);
+      ready = this.runRequestSteps(state, 0);
     } catch (error) {
-      throw await this.fail(new HttpFailure('other', request, undefined, error));
+      return stepFailed(error);
     }
+    if (!ready) return this.send(state.request);
+    return ready.then(() => this.send(state.request), stepFailed);
+  }
 
+  /** Runs the request steps from `from` on; a promise only once a step has answered with one. */
+  private runRequestSteps(state: { request: RequestOptions }, from: number): Promise<void> | undefined {
+    for (let i = from; i < this.steps.length; i++) {
+      const step = this.steps[i] as HttpStep;
+      if (!step.onRequest) continue;
+      const next = step.onRequest(state.request);
+      if (next instanceof Promise) {
+        return next.then((request) => {
+          state.request = request;
+          return this.runRequestSteps(state, i + 1);
+        });
+      }
+      state.request = next;
+    }
+    return undefined;
+  }
+
+  private async send(request: RequestOptions): Promise<HttpResponse> {
     let raw: TransportResponse;
     try {
       raw = await this.transport.send({
