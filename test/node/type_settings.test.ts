@@ -11,11 +11,21 @@ function loadSettings(name: string) {
   return ts.parseJsonConfigFileContent(read.config, ts.sys, ROOT, undefined, file);
 }
 
+// Parsing the standard library's declarations is most of a check's cost: parse each file once per run.
+const parsed = new Map<string, ts.SourceFile | undefined>();
+
 /** Type-checks one extra source file, placed under `folder`, with the settings of `name`. */
 function diagnosticsFor(name: string, folder: string, text: string): string[] {
   const settings = loadSettings(name);
   const probe = path.join(ROOT, folder, '__type_probe.ts');
   const host = ts.createCompilerHost(settings.options);
+  const getSourceFile = host.getSourceFile.bind(host);
+  host.getSourceFile = (file, language, ...rest) => {
+    if (path.resolve(file) === probe) return getSourceFile(file, language, ...rest);
+    const key = `${name}\0${file}`;
+    if (!parsed.has(key)) parsed.set(key, getSourceFile(file, language, ...rest));
+    return parsed.get(key);
+  };
   const readFile = host.readFile.bind(host);
   const fileExists = host.fileExists.bind(host);
   host.readFile = (f) => (path.resolve(f) === probe ? text : readFile(f));
@@ -34,7 +44,8 @@ const nodeOnly = [
   { use: '__dirname', text: 'export const d: string = __dirname;' },
 ];
 
-describe('TypeScript settings', () => {
+// A compiler run takes seconds on a loaded machine; the bound is for a hung run, not a speed check.
+describe('TypeScript settings', { timeout: 60_000 }, () => {
   it.each(nodeOnly)("refuse $use inside the module's sources", ({ text }) => {
     expect(diagnosticsFor('tsconfig.src.json', 'src', text)).not.toEqual([]);
   });
