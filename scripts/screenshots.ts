@@ -29,10 +29,20 @@ const settle = () => new Promise((r) => setTimeout(r, 400));
 
 async function settleImages(frame: FrameContext) {
   await frame.evaluate(async () => {
-    const images = Array.from(document.images);
+    // Lazy pictures out of view never load: wait only for those on screen. (No named helpers here: the
+    // function is sent to the page as text.)
+    const images = Array.from(document.images).filter((img) => {
+      const box = img.getBoundingClientRect();
+      return box.width > 0 && box.bottom > 0 && box.top < innerHeight && box.left < innerWidth;
+    });
     await Promise.all(
       images.map((img) =>
-        img.complete ? null : new Promise((r) => img.addEventListener('load', r, { once: true })),
+        img.complete
+          ? null
+          : new Promise((r) => {
+              img.addEventListener('load', r, { once: true });
+              img.addEventListener('error', r, { once: true });
+            }),
       ),
     );
   }, null);
@@ -47,13 +57,14 @@ async function appears(frame: FrameContext, selector: string) {
   const host = await openHost(engine, sandbox);
   await host.open('/shop');
   await appears(host.module, '.shop-item');
-  await settleImages(host.module);
-  await host.page.screenshot(out('shop_clothes.png'), 'iframe.module-view');
+  // The first visit opens the picker by itself: that screen first, then the shop with it closed again.
   await appears(host.module, '.ai-drawer[data-open="true"]');
-  await settle();
+  await settleImages(host.module);
   await host.page.screenshot(out('shop_picker_open.png'), 'iframe.module-view');
   await host.page.screenshot(out('reference_host.png'));
   await host.module.click({ role: 'button', name: '选择恋人' });
+  await settle();
+  await host.page.screenshot(out('shop_clothes.png'), 'iframe.module-view');
   await host.module.click({ role: 'tab', name: '我的衣柜' });
   await new Promise((r) => setTimeout(r, 600));
   await settleImages(host.module);
@@ -68,6 +79,9 @@ async function appears(frame: FrameContext, selector: string) {
   );
   await host.open('/shop');
   await appears(host.module, '.shop-item');
+  // This user's first visit too: the picker opens by itself and is closed for the picture.
+  await appears(host.module, '.ai-drawer[data-open="true"]');
+  await host.module.click({ role: 'button', name: '选择恋人' });
   await settleImages(host.module);
   await host.page.screenshot(out('shop_vip.png'), 'iframe.module-view');
   await host.page.close();
