@@ -17,7 +17,7 @@ export function launchKitBrowser(): Promise<Browser> {
   });
 }
 
-type PromptAction = 'close-webview' | 'background-foreground' | 'back';
+export type PromptAction = 'close-webview' | 'background-foreground' | 'back';
 
 /** What a person would do on the reference host when the kit asks. */
 async function act(page: Page, action: PromptAction): Promise<void> {
@@ -46,6 +46,10 @@ export interface HeadlessRunOptions {
   dataDir?: string;
   /** The whole run's bound. @default 120000 */
   timeoutMs?: number;
+  /** Called when the kit asks a person for `action`, before the runner does it (screenshots). */
+  beforeAction?: (page: Page, action: PromptAction) => Promise<void>;
+  /** Called once the kit posted its result, with the host page still open (screenshots). */
+  afterResult?: (page: Page) => Promise<void>;
 }
 
 /**
@@ -88,6 +92,7 @@ export async function runKitHeadless(options: HeadlessRunOptions): Promise<KitRe
           : null;
       if (action && !done.has(action)) {
         done.add(action);
+        await options.beforeAction?.(page, action);
         await act(page, action);
         // A sound host's notice settles the prompt by itself; otherwise the person says it is done.
         await page.waitForTimeout(300);
@@ -98,6 +103,7 @@ export async function runKitHeadless(options: HeadlessRunOptions): Promise<KitRe
     }
     await arrived;
     if (!result) throw new Error('the kit posted no result in time');
+    await options.afterResult?.(page);
     return result;
   } finally {
     await context.close();

@@ -19,14 +19,14 @@ function useRun(run: KitRun): number {
 }
 
 function SecondsLeft({ deadline }: { deadline: number }) {
-  const now = useSyncExternalStore(
+  useSyncExternalStore(
     (notify) => {
       const timer = setInterval(notify, 1000);
       return () => clearInterval(timer);
     },
     () => Math.floor(Date.now() / 1000),
   );
-  const left = Math.max(0, Math.ceil(deadline / 1000) - now);
+  const left = Math.max(0, Math.ceil((deadline - Date.now()) / 1000));
   return <span class="kit-prompt-time">{left} s left</span>;
 }
 

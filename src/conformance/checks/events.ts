@@ -99,6 +99,6 @@ function checkCookies(ctx: KitContext, args: JsonMap): Outcome {
   // Cookie values stay out of the table: it may be photographed or pasted into a ticket.
   return pass(
     expected,
-    `cookies ${cookies.map((c) => `${c.name} (${c.value.length} characters)`).join(', ')}`,
+    `cookies ${cookies.map((c) => `${c.name} (${c.value.length} ${c.value.length === 1 ? 'character' : 'characters'})`).join(', ')}`,
   );
 }

@@ -284,12 +284,22 @@ describe('the page order row', () => {
     { name: 'a notice after the pop', ops: ['push', 'pop', 'show'], status: 'fail' },
     { name: 'a hide before the push', ops: ['hide', 'push'], status: 'fail' },
     { name: 'nothing', ops: [], status: 'no answer' },
+    { name: 'a second push', ops: ['push', 'push'], status: 'fail' },
+    {
+      name: 'a push again after the kit’s second hello',
+      ops: ['push', 'hello', 'push', 'pop'],
+      status: 'pass',
+    },
   ])('$name: $status', async ({ ops, status }) => {
     const host = scriptedHost(() => undefined);
     const ctx = kitOn(host.module);
     host.send(HELLO);
     await handshake(ctx);
-    for (const op of ops) host.send(page(op));
+    for (const op of ops) {
+      // The host's answer to the kit's second hello, after which it pushes its pages again.
+      if (op === 'hello') host.send(HELLO);
+      else host.send(page(op));
+    }
     await new Promise((resolve) => setTimeout(resolve, 0));
     expect(pageOrder(ctx).status).toBe(status);
   });
