@@ -1,41 +1,81 @@
-/** Prints the time to the first render of a 500-garment list next to an empty one, in one browser run. */
+/**
+ * First render of the clothes grid at 10, 100, 500 and 5,000 garments, timed to the presented frame and
+ * given in frames over the render of an empty list in the same browser run. Pictures are real PNGs from a
+ * local server that holds each answer back, so loads land while the grid is being built.
+ */
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { chromium } from 'playwright-core';
 import { createServer } from 'vite';
+import { pictureAt } from '../devhost/web/pictures';
 import { findChromium } from '../scripts/chromium.ts';
+import { type Figure, figureTable, median, runDirectly } from './figures';
 
-const root = path.resolve(import.meta.dirname, '..');
-const server = await createServer({
-  root,
-  configFile: path.join(root, 'vite.config.ts'),
-  logLevel: 'error',
-  server: { port: 0, host: '127.0.0.1' },
-});
-await server.listen();
-const url = `${server.resolvedUrls?.local[0] ?? 'http://127.0.0.1:5173/'}bench/render.html`;
-const browser = await chromium.launch({ executablePath: findChromium(), args: ['--disable-gpu'] });
-const page = await browser.newPage({ viewport: { width: 375, height: 812 } });
-await page.goto(url);
-await page.waitForFunction(() => document.title === 'ready');
+const ROUNDS = 9;
+const FRAME_MS = 1000 / 60;
+const PICTURE_DELAY_MS = 150;
+const SIZES = [10, 100, 500, 5000];
 
-const ROUNDS = 15;
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)] ?? Number.NaN;
-const measure = async (n: number) => {
-  const times: number[] = [];
-  for (let i = 0; i < ROUNDS + 3; i++) {
-    const t = await page.evaluate(
-      (count) => (window as unknown as { firstRender(n: number): Promise<number> }).firstRender(count),
-      n,
-    );
-    if (i >= 3) times.push(t);
+export async function measureRender(): Promise<Figure[]> {
+  const root = path.resolve(import.meta.dirname, '..');
+  const pictures = http.createServer((req, res) => {
+    // Every garment gets the same drawing: the drawing is not what is measured.
+    const picture = /\/thumb\.png$/.test(req.url ?? '') ? pictureAt('/cloth/101/thumb.png') : undefined;
+    setTimeout(() => {
+      if (!picture) return void res.writeHead(404).end();
+      res.writeHead(200, { 'content-type': picture.type, 'cache-control': 'no-store' });
+      res.end(picture.body);
+    }, PICTURE_DELAY_MS);
+  });
+  await new Promise<void>((resolve) => pictures.listen(0, '127.0.0.1', resolve));
+  const pictureOrigin = `http://127.0.0.1:${(pictures.address() as AddressInfo).port}`;
+  const server = await createServer({
+    root,
+    configFile: path.join(root, 'vite.config.ts'),
+    logLevel: 'error',
+    server: { port: 0, host: '127.0.0.1' },
+  });
+  await server.listen();
+  const browser = await chromium.launch({ executablePath: findChromium(), args: ['--disable-gpu'] });
+  try {
+    const page = await browser.newPage({ viewport: { width: 375, height: 812 } });
+    const base = server.resolvedUrls?.local[0] ?? 'http://127.0.0.1:5173/';
+    await page.goto(`${base}bench/render.html?pictures=${encodeURIComponent(pictureOrigin)}`);
+    await page.waitForFunction(() => document.title === 'ready');
+    const once = (n: number) =>
+      page.evaluate(
+        (count) => (window as unknown as { firstRender(n: number): Promise<number> }).firstRender(count),
+        n,
+      );
+    // Warm-up rounds, then the sizes in turn, round by round, so a change of load falls on all of them.
+    for (const n of [0, ...SIZES]) await once(n);
+    const times = new Map<number, number[]>([0, ...SIZES].map((n) => [n, []]));
+    for (let round = 0; round < ROUNDS; round++) {
+      for (const n of [0, ...SIZES]) times.get(n)?.push(await once(n));
+    }
+    const empty = median(times.get(0) ?? []);
+    return SIZES.map((n) => ({
+      name: `first render of ${n.toLocaleString('en')} garments, over an empty list`,
+      value: (median(times.get(n) ?? []) - empty) / FRAME_MS,
+      baseline: Number.NaN,
+      unit: 'frames',
+      compare: 'value' as const,
+      goal: n >= 500 ? 2 : Number.POSITIVE_INFINITY,
+      ...(n === 10
+        ? {
+            note: `headless Chromium, median of ${ROUNDS}; the empty list took ${empty.toFixed(1)} ms to its presented frame; pictures answer after ${PICTURE_DELAY_MS} ms; goals hold from 500 garments on`,
+          }
+        : {}),
+    }));
+  } finally {
+    await browser.close();
+    await server.close();
+    pictures.close();
   }
-  return median(times);
-};
-const empty = await measure(0);
-const full = await measure(500);
-console.log(`first render of ShopList, median of ${ROUNDS} in headless Chromium (includes one frame)`);
-console.log(`  empty list      ${empty.toFixed(1)} ms`);
-console.log(`  500 garments    ${full.toFixed(1)} ms`);
-console.log(`  500 / empty     ${(full / empty).toFixed(2)}x`);
-await browser.close();
-await server.close();
+}
+
+if (runDirectly(import.meta.url)) {
+  console.log(figureTable(await measureRender()));
+  process.exit(0);
+}

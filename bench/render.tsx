@@ -6,31 +6,37 @@ import { Get } from '../src/platform/state/dependency_container';
 import { ShopList } from '../src/views/shop_page/widgets/shop_list';
 import '../src/styles.css';
 
-Get.put(new AppController()).appInfo.merge(new AppInfoModel({ staticDomain: 'data:' }));
+// Pictures come from a server of the benchmark that answers slowly, as a phone's network would.
+const pictures = new URLSearchParams(location.search).get('pictures') ?? '';
+Get.put(new AppController()).appInfo.merge(new AppInfoModel({ staticDomain: pictures }));
 
-const items = (n: number) =>
-  Array.from({ length: n }, (_, i) =>
+let round = 0;
+const items = (n: number) => {
+  // Each round asks for pictures it has not asked before, so none comes from the memory cache.
+  round++;
+  return Array.from({ length: n }, (_, i) =>
     ShopItemModel.fromJson({
       cid: BigInt(i + 1),
       coin: BigInt(100 + i),
       vipCoin: BigInt(80 + i),
-      thumbUrl: `cloth/${i}.png`,
+      thumbUrl: `cloth/${round * 10_000 + i}/thumb.png`,
       banners: [],
       bgImg: '',
       status: BigInt(i % 3),
     }),
   );
+};
 
-/** Time from handing the list to the view until the frame that shows it has been laid out. */
+/** Time from handing the list to the view until the frame that shows it has been presented. */
 async function firstRender(n: number): Promise<number> {
   const root = document.getElementById('root')!;
   render(null, root);
   const list = items(n);
-  await new Promise((r) => requestAnimationFrame(() => r(null)));
+  await new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0)));
   const start = performance.now();
   render(<ShopList selectedIndex={0} isVip={false} items={list} onSelect={() => {}} />, root);
-  void root.offsetHeight;
-  await new Promise((r) => requestAnimationFrame(() => r(null)));
+  // The animation frame callback runs before its frame is painted; a task posted from it runs after.
+  await new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0)));
   return performance.now() - start;
 }
 

@@ -1,0 +1,31 @@
+/**
+ * Runs every benchmark and prints one table: each figure, its baseline from the same run, the ratio or
+ * value, and the goal it is held to.
+ */
+import { measureBundle } from '../scripts/bundle_size.ts';
+import { type Figure, figureTable, judged } from './figures';
+import { measureHttp } from './http';
+import { measurePage } from './page';
+import { measureRender } from './render';
+
+const figures: Figure[] = [];
+const started = new Date();
+figures.push(...(await measurePage()));
+figures.push(...(await measureRender()));
+const bundle = await measureBundle();
+figures.push({
+  name: 'bundle JS + CSS, gzip',
+  value: bundle.total / 1024,
+  baseline: Number.NaN,
+  unit: 'KB',
+  compare: 'value',
+  goal: 25,
+  note: bundle.files.map((f) => `${f.name} ${(f.bytes / 1024).toFixed(1)} KB`).join(', '),
+});
+figures.push(...(await measureHttp()));
+
+console.log(`\nnpm run bench, ${started.toISOString()} to ${new Date().toISOString()}\n`);
+console.log(figureTable(figures));
+const missed = figures.filter((f) => !judged(f).met).length;
+console.log(`\n${figures.length - missed} of ${figures.length} goals met`);
+process.exit(0);
