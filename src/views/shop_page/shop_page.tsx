@@ -48,7 +48,7 @@ export function ShopPage({ tag }: { tag: string }) {
     return () => pageContainer.removePageObserver(page, observer);
   }, [page, controller]);
   return (
-    <div
+    <main
       class="shop-page"
       style={{ position: 'absolute', inset: 0, background: Colors.white, overflow: 'hidden' }}
     >
@@ -68,6 +68,6 @@ export function ShopPage({ tag }: { tag: string }) {
       <div style={{ position: 'absolute', left: 0, right: 0, top: 504, bottom: 0 }}>
         <ShopPanel tag={tag} />
       </div>
-    </div>
+    </main>
   );
 }

@@ -78,8 +78,8 @@ export function ShopPanelPage({ mid, tag }: { mid: bigint | undefined; tag: stri
   });
   // Taps on the transparent area above the panel do nothing.
   return (
-    <div class="shop-panel-page" style={{ position: 'absolute', inset: 0, background: Colors.transparent }}>
+    <main class="shop-panel-page" style={{ position: 'absolute', inset: 0, background: Colors.transparent }}>
       <Panel tag={tag} />
-    </div>
+    </main>
   );
 }
