@@ -15,6 +15,9 @@ export interface Exchange {
   plaintext?: string;
   status?: number;
   reply?: string;
+  /** The reply envelope's errno and msg, when the reply is one: a refusal travels with HTTP 200. */
+  errno?: number;
+  msg?: string;
   failure?: string;
   ms: number;
 }
@@ -38,6 +41,16 @@ export function appInfoOrigins(text: string, current: ReadonlySet<string>): Set<
     }
   }
   return origins.size > 0 ? origins : new Set(current);
+}
+
+function envelopeOutcome(text: string): { errno?: number; msg?: string } {
+  try {
+    const value = parseJson(text);
+    if (!isJsonMap(value) || typeof value.errno !== 'bigint') return {};
+    return { errno: Number(value.errno), ...(typeof value.msg === 'string' ? { msg: value.msg } : {}) };
+  } catch {
+    return {};
+  }
 }
 
 function decodeParams(text: string): TransportRequest {
@@ -122,6 +135,7 @@ export function createHttpRelay(
       } catch {
         exchange.reply = reply.body;
       }
+      Object.assign(exchange, envelopeOutcome(exchange.reply));
       result = {
         ok: true,
         value: { status: BigInt(reply.status), headers: reply.headers, body: reply.body, url: reply.url },

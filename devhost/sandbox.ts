@@ -26,6 +26,8 @@ export interface SandboxOptions {
   moduleDir: string;
   hostDir: string;
   keyPrefix: string;
+  /** Tell the host page when a bundle is rebuilt (`npm run dev`). */
+  liveReload?: boolean;
   /** Delay added to each API reply, in ms (the page benchmark changes it). */
   apiDelayMs?: number;
   log?: (line: string) => void;
@@ -205,6 +207,9 @@ export async function startSandbox(options: SandboxOptions) {
     () => (options.kit ? new Set([...carried, ...options.kit.origins]) : carried),
   );
 
+  // Host pages following rebuilds: each gets a server-sent event named after the bundle that changed.
+  const rebuildFollowers = new Set<http.ServerResponse>();
+
   let hostPort = 0;
   const hostServer = http.createServer(async (req, res) => {
     if (refuse(() => ({ scheme: 'http', port: hostPort }), log, req, res)) return;
@@ -221,6 +226,7 @@ export async function startSandbox(options: SandboxOptions) {
           webOrigin,
           apiOrigin,
           proxy: proxy ? { host: proxy.host, port: proxy.port } : null,
+          liveReload: options.liveReload ?? false,
           users: db.users(),
           companions: db.companions(),
           kit: options.kit
@@ -243,6 +249,13 @@ export async function startSandbox(options: SandboxOptions) {
         const cid = db.wornCid(uid, mid);
         const garment = cid === undefined ? undefined : db.garment(cid);
         return sendJson(res, 200, { user: db.user(uid) ?? null, garment: garment ?? null });
+      }
+      if (url.pathname === '/devhost/rebuilds') {
+        res.writeHead(200, { 'content-type': 'text/event-stream', 'cache-control': 'no-store' });
+        res.write(': following rebuilds\n\n');
+        rebuildFollowers.add(res);
+        req.on('close', () => rebuildFollowers.delete(res));
+        return;
       }
       if (url.pathname === '/devhost/app-info' && req.method === 'POST') {
         carried = appInfoOrigins(await readBody(req), carried);
@@ -275,6 +288,15 @@ export async function startSandbox(options: SandboxOptions) {
     db,
     exchanges,
     proxy,
+    /** How many host pages follow rebuilds. */
+    get followingRebuilds() {
+      return rebuildFollowers.size;
+    },
+    /** Tells every open host page that a bundle was rebuilt. */
+    announceRebuild(bundle: 'module' | 'host') {
+      for (const res of rebuildFollowers) res.write(`event: ${bundle}\ndata: ${Date.now()}\n\n`);
+      return rebuildFollowers.size;
+    },
     get apiDelayMs() {
       return apiDelayMs;
     },
@@ -282,6 +304,7 @@ export async function startSandbox(options: SandboxOptions) {
       apiDelayMs = ms;
     },
     async close() {
+      for (const res of rebuildFollowers) res.end();
       await transport.close();
       await proxy?.close();
       const closeAll = (server: http.Server | http2.Http2SecureServer) =>

@@ -2,14 +2,15 @@
  * `npm start`: builds the module, then runs the reference host with the sandbox API on loopback.
  *   --reset       start from a fresh database (and a fresh host log)
  *   --proxy       run a logging CONNECT proxy and answer the system proxy lookup with it
- *   --port N      the first of four ports (default 5173: host, module, web pages, API)
+ *   --port N      the first of five ports (default 5173: host, module, web pages, API, proxy)
  *   --no-build    serve the bundles as they are
+ *   --watch       rebuild on save and reload the module's WebView (`npm run dev`)
  */
 import path from 'node:path';
 import { parseArgs } from 'node:util';
 import { loadDeploymentSettings } from '../scripts/deployment_settings.ts';
 import { configureDeployment } from '../src/config';
-import { buildAll, HOST_DIR, MODULE_DIR, ROOT } from './build';
+import { buildAll, HOST_DIR, MODULE_DIR, ROOT, watchAll } from './build';
 import { startSandbox } from './sandbox';
 
 const { values } = parseArgs({
@@ -19,13 +20,22 @@ const { values } = parseArgs({
     port: { type: 'string', default: '5173' },
     build: { type: 'boolean', default: true },
     'no-build': { type: 'boolean', default: false },
+    watch: { type: 'boolean', default: false },
     data: { type: 'string', default: path.join(ROOT, 'data') },
   },
 });
 
 const settings = loadDeploymentSettings('development', ROOT);
 configureDeployment(settings);
-if (values.build && !values['no-build']) {
+let watching: Awaited<ReturnType<typeof watchAll>> | undefined;
+let announce: (bundle: 'module' | 'host') => void = () => {};
+if (values.watch) {
+  console.log('building the module and the reference host, then watching for changes…');
+  watching = await watchAll(
+    (bundle) => announce(bundle),
+    (bundle, error) => console.error(`the ${bundle} build failed; fix it and save again:\n${String(error)}`),
+  );
+} else if (values.build && !values['no-build']) {
   console.log('building the module and the reference host…');
   await buildAll();
 }
@@ -37,14 +47,21 @@ const sandbox = await startSandbox({
   moduleDir: MODULE_DIR,
   hostDir: HOST_DIR,
   keyPrefix: settings.keyPrefix,
+  liveReload: values.watch,
   log: (line) => console.log(line),
 });
+announce = (bundle) => {
+  const pages = sandbox.announceRebuild(bundle);
+  console.log(`${bundle} rebuilt; ${pages} host page${pages === 1 ? '' : 's'} told to reload`);
+};
 console.log(`
 Reference host:  ${sandbox.hostUrl}
   module origin  ${sandbox.moduleOrigin}
   web pages      ${sandbox.webOrigin}
   sandbox API    ${sandbox.apiOrigin} (HTTP/2, development CA in ${path.join(values.data, 'certificates.json')})
-  database       ${path.join(values.data, 'sandbox.db')}${values.reset ? ' (reset)' : ''}
+  database       ${path.join(values.data, 'sandbox.db')}${values.reset ? ' (reset)' : ''}${
+    values.watch ? '\n  live reload    on: saving a source file rebuilds it and reloads the WebView' : ''
+  }
 Press Ctrl-C to stop.`);
 
 let stopping = false;
@@ -52,6 +69,7 @@ const stop = async () => {
   if (stopping) return;
   stopping = true;
   console.log('\nstopping…');
+  await watching?.close();
   await sandbox.close();
   process.exit(0);
 };

@@ -21,7 +21,7 @@ export async function tempDataDir(): Promise<string> {
 
 export async function sandboxAt(
   dataDir: string,
-  extra: { reset?: boolean; proxy?: boolean } = {},
+  extra: { reset?: boolean; proxy?: boolean; liveReload?: boolean } = {},
 ): Promise<Sandbox> {
   return startSandbox({
     dataDir,

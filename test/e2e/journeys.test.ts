@@ -172,7 +172,7 @@ describe.each(ENGINES)('journeys through the reference host in %s', (engineName)
     await open('/shop');
     await expect.poll(() => module.text('#toast'), { timeout: 5000 }).toBe('请先登录');
     await expect.poll(async () => (await topScreen(page)).kind).toBe('signin');
-    await page.click({ role: 'button', name: /测试用户/ });
+    await page.click({ role: 'button', name: /^测试用户（uid/ });
     await expect.poll(async () => (await topScreen(page)).kind).toBe('module');
     expect(await module.count('.shop-item')).toBe(0);
   });

@@ -28,17 +28,27 @@ export function HostApp({ host }: { host: SimulatedHost }) {
             class={`module-view${top.kind === 'module' ? ' on-top' : ''}`}
             title="module"
             src={src}
-            onLoad={() => host.bridge?.sayHello()}
+            onLoad={() => host.webViewLoaded()}
           />
           {top.kind === 'webview' && <WebScreen host={host} url={top.url} />}
           {top.kind === 'signin' && <SignInScreen host={host} />}
-          {host.notice && <div class="host-toast">{host.notice}</div>}
+          {host.notices.notices.length > 0 && (
+            <div class="host-toasts" role="status">
+              {host.notices.notices.map((n) => (
+                <div key={n.id} class="host-toast">
+                  {n.text}
+                </div>
+              ))}
+            </div>
+          )}
         </div>
         <div class="device-bar">
           <button type="button" onClick={() => host.back()} disabled={host.screens.length <= 1}>
             ‹ 返回
           </button>
-          <span>{host.user ? `${host.user.nickname} · ${host.user.coins} 金币` : ''}</span>
+          <span data-testid="signed-in">
+            {!host.signedIn ? '未登录' : host.user ? `${host.user.nickname} · ${host.user.coins} 金币` : ''}
+          </span>
         </div>
       </div>
       <DevPanels host={host} />

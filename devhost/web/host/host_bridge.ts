@@ -33,6 +33,25 @@ const buildOf = (frame: JsonMap): ModuleBuild => ({
 });
 
 /**
+ * The error of a result frame from whatever a call handler threw. The module drops a result whose error
+ * lacks a text code and message, and would then wait for its own timeout: so anything else, an Error
+ * included (which is an object, but not a map the module can read), becomes the "other" kind.
+ */
+export function failureOf(error: unknown): { code: string; message: string } {
+  if (isJsonMap(error) && typeof error.code === 'string' && typeof error.message === 'string') {
+    return { code: error.code, message: error.message };
+  }
+  if (error instanceof Error) return { code: 'other', message: `${error.name}: ${error.message}` };
+  let message = String(error);
+  try {
+    if (isJsonMap(error)) message = stringifyJson(error);
+  } catch {
+    // Not JSON all through: its plain text form will do.
+  }
+  return { code: 'other', message };
+}
+
+/**
  * The host's end of the bridge to the module's iframe: frames only from that iframe's window and the
  * module's origin, a hello each way, and frames queued until the module's hello has arrived.
  */
@@ -130,10 +149,8 @@ export class HostBridge {
         const method = String(frame.method);
         this.handlers.onCall(method, isJsonMap(frame.params) ? frame.params : {}).then(
           (value) => this.send({ type: 'result', id: this.resultId(id), ok: true, value }),
-          (error: unknown) => {
-            const failure = isJsonMap(error) ? error : { code: 'other', message: String(error) };
-            this.send({ type: 'result', id: this.resultId(id), ok: false, error: failure });
-          },
+          (error: unknown) =>
+            this.send({ type: 'result', id: this.resultId(id), ok: false, error: failureOf(error) }),
         );
         break;
       }

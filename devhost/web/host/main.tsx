@@ -1,6 +1,7 @@
 import { render } from 'preact';
 import { HostApp } from './host_app';
 import { parseHostFault } from './host_faults';
+import { followRebuilds } from './live_reload';
 import { type Config, SimulatedHost } from './simulated_host';
 import './host.css';
 
@@ -15,6 +16,7 @@ async function start() {
   (window as unknown as { devhost: SimulatedHost }).devhost = host;
   const root = document.getElementById('host');
   if (root) render(<HostApp host={host} />, root);
+  if (config.liveReload) followRebuilds(host);
 }
 
 void start();

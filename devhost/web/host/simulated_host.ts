@@ -8,6 +8,8 @@ import {
 import type { Exchange } from '../../http_relay';
 import { HostBridge, type ModuleBuild } from './host_bridge';
 import type { HostFault } from './host_faults';
+import { mergeExchanges } from './inspector';
+import { NoticeBoard } from './notice_board';
 
 export interface User {
   uid: number;
@@ -26,6 +28,8 @@ export interface Config {
   webOrigin: string;
   apiOrigin: string;
   proxy: { host: string; port: string } | null;
+  /** Under `npm run dev`: rebuilt bundles are announced on /devhost/rebuilds. */
+  liveReload: boolean;
   users: User[];
   companions: Companion[];
   /** The conformance kit's page and its server, when the sandbox was started with them. */
@@ -38,18 +42,22 @@ export interface HostMode {
   fault?: HostFault | undefined;
 }
 
-export type Screen =
-  | { kind: 'chat' }
-  | { kind: 'module'; uniqueId: string; route: string; args?: JsonMap }
-  | { kind: 'webview'; url: string }
-  | { kind: 'signin' };
+export type ModuleScreen = { kind: 'module'; uniqueId: string; route: string; args?: JsonMap };
+
+export type Screen = { kind: 'chat' } | ModuleScreen | { kind: 'webview'; url: string } | { kind: 'signin' };
 
 const time = () => new Date().toLocaleTimeString('en-GB');
+
+/** What refreshCoin stands for: the coins and the VIP flag. */
+const balanceOf = (user: User | null | undefined) =>
+  user ? `${user.coins} coins${user.isVip ? ', VIP' : ''}` : undefined;
 
 /** The simulated native app: its screens, its side of the bridge, and what it records for the developer. */
 export class SimulatedHost {
   screens: Screen[] = [{ kind: 'chat' }];
   uid: number;
+  /** False after clearCookie, until the next setCookie. */
+  signedIn = true;
   mid: number;
   chatBg: string | undefined;
   outfit: { thumbUrl: string; cid: number } | undefined;
@@ -59,12 +67,17 @@ export class SimulatedHost {
   hostLog = '';
   exchanges: Exchange[] = [];
   tunnels: string[] = [];
-  notice = '';
+  readonly notices = new NoticeBoard(() => this.changed());
   bridge: HostBridge | undefined;
   /** From the module's hello. */
   moduleBuild: ModuleBuild | undefined;
-  /** Whether the module holds the user's cookies, so a restarted module gets them again. */
-  private signedIn = false;
+  /** How many times the WebView loaded the module. */
+  loads = 0;
+  private frame: HTMLIFrameElement | undefined;
+  private appState: 'foreground' | 'background' = 'foreground';
+  /** The balance as each open web page found it. */
+  private readonly balanceBefore = new WeakMap<Screen, Promise<string | undefined>>();
+  private appInfo: JsonMap;
   private nextPage = 1;
   private readonly listeners = new Set<() => void>();
 
@@ -74,6 +87,20 @@ export class SimulatedHost {
   ) {
     this.uid = config.users[0]?.uid ?? 1;
     this.mid = config.companions[0]?.mid ?? 0;
+    this.appInfo = {
+      action: 'setAppInfo',
+      platform: 'android',
+      version: '5.2.0',
+      packageId: 'com.example.companion',
+      channelCode: 'devhost',
+      channelId: '1',
+      deviceId: 'devhost-device',
+      bundleId: 'com.example.companion',
+      appDomain: mode.kit && config.kit ? config.kit.origin : config.apiOrigin,
+      urlDomain: config.webOrigin,
+      staticDomain: config.webOrigin,
+      isNeedEncrypt: true,
+    };
   }
 
   subscribe(listener: () => void) {
@@ -91,6 +118,7 @@ export class SimulatedHost {
   }
 
   attach(frame: HTMLIFrameElement) {
+    this.frame = frame;
     this.bridge = new HostBridge(
       frame,
       this.config.moduleOrigin,
@@ -109,99 +137,133 @@ export class SimulatedHost {
             `[WardrobeModule] start-up failed (module ${build.moduleVersion}, build ${build.buildId}): ${reason}`,
           );
         },
-        onReload: (build) => this.onModuleRestart(build),
+        onReload: (build) => this.moduleReloaded(build),
         onDropped: (why) => this.note(`dropped: ${why}`),
         onEvent: (name, args) => this.onCommand(name, args),
         onCall: (method, params) => this.onCall(method, params),
       },
       this.mode.fault,
     );
-    this.sendStartEvents();
+    this.greet();
     void this.refreshOutfit();
     // The kit is opened the way a native app opens the shop: a page push right after the start events.
     if (this.mode.kit) this.openModule('/shop');
   }
 
-  /** Like a real host at start: the settings, then the signed-in user's cookies. */
-  private sendStartEvents(cookies = true) {
-    const apiOrigin = this.mode.kit && this.config.kit ? this.config.kit.origin : this.config.apiOrigin;
-    this.sendEvent({
-      action: 'setAppInfo',
-      platform: 'android',
-      version: '5.2.0',
-      packageId: 'com.example.companion',
-      channelCode: 'devhost',
-      channelId: '1',
-      deviceId: 'devhost-device',
-      bundleId: 'com.example.companion',
-      appDomain: apiOrigin,
-      urlDomain: this.config.webOrigin,
-      staticDomain: this.config.webOrigin,
-      isNeedEncrypt: true,
-    });
-    if (cookies) this.signIn(this.uid);
+  /** Like a real host when its WebView starts: the settings, then the signed-in user's cookies. */
+  private greet() {
+    this.sendEvent(this.appInfo);
+    if (this.signedIn) this.sendEvent(this.cookieEvent());
+  }
+
+  private cookieEvent(): JsonMap {
+    return { action: 'setCookie', uid: String(this.uid), token: `devhost-${this.uid}` };
+  }
+
+  /** The module's page finished loading in the WebView. */
+  webViewLoaded() {
+    this.loads++;
+    this.bridge?.sayHello();
   }
 
   /**
-   * A reloaded or crashed module starts from nothing: it gets the settings and cookies again, and every
-   * module page on the stack is pushed again, bottom first, with the top one hidden under a host screen.
+   * The module said hello again: a reload (a rebuild, the page's own) gave it a new runtime that knows
+   * nothing. The bridge has answered its hello; it gets the settings, the cookies and the open pages again.
    */
-  private onModuleRestart(build: ModuleBuild) {
+  private moduleReloaded(build: ModuleBuild) {
     this.moduleBuild = build;
-    this.note(`module reloaded: ${build.moduleVersion}, build ${build.buildId}`);
+    this.note('module reloaded: settings, cookies and open pages again');
     void this.appendLog(`[WardrobeModule] module ${build.moduleVersion}, build ${build.buildId} (restarted)`);
-    this.sendStartEvents(this.signedIn);
-    const modulePages = this.screens.filter(
-      (s): s is Extract<Screen, { kind: 'module' }> => s.kind === 'module',
-    );
-    for (const { uniqueId, route, args } of modulePages) {
-      this.bridge?.send({ type: 'page', op: 'push', uniqueId, route, ...(args ? { args } : {}) });
-      this.note(`push ${uniqueId} ${route} again`);
-    }
-    const topModule = modulePages.at(-1);
-    if (topModule && this.top.kind !== 'module') {
-      this.bridge?.send({ type: 'page', op: 'hide', uniqueId: topModule.uniqueId });
-      this.note(`hide ${topModule.uniqueId}`);
-    }
+    this.greet();
+    this.pushModulePages(this.moduleScreens());
+    if (this.appState === 'background') this.sendApp('background');
+  }
+
+  /** Reloads the WebView, as a host does when its module bundle changed. */
+  reloadWebView() {
+    const frame = this.frame;
+    if (!frame) return;
+    this.note('WebView reload');
+    // Setting the attribute, even to the same address, loads the page again.
+    frame.setAttribute('src', frame.getAttribute('src') ?? frame.src);
   }
 
   get top(): Screen {
     return this.screens.at(-1) ?? { kind: 'chat' };
   }
 
-  private topModulePage(): Extract<Screen, { kind: 'module' }> | undefined {
+  private topModulePage(): ModuleScreen | undefined {
     const top = this.top;
     return top.kind === 'module' ? top : undefined;
   }
 
+  private moduleScreens(): ModuleScreen[] {
+    return this.screens.filter((s): s is ModuleScreen => s.kind === 'module');
+  }
+
   note(line: string) {
     this.lifecycle.push(`${time()} ${line}`);
+    if (this.lifecycle.length > 300) this.lifecycle.shift();
     this.changed();
   }
 
+  /** Sends a host event, and keeps what the host shows true to it: settings, and who is signed in. */
   sendEvent(args: JsonMap) {
-    if (args.action === 'setCookie') this.signedIn = true;
-    if (args.action === 'clearCookie') this.signedIn = false;
-    // The relay, like a native stack, carries calls only to the origins of the host's own settings.
-    if (args.action === 'setAppInfo')
+    if (args.action === 'setAppInfo') {
+      this.appInfo = { ...this.appInfo, ...args };
+      // The relay, like a native stack, carries calls only to the origins of the host's own settings.
       void fetch('/devhost/app-info', { method: 'POST', body: stringifyJson(args) });
+    }
     this.bridge?.send({ type: 'event', name: 'commonEvent', args });
     this.note(`event → ${String(args.action)}`);
+    if (args.action === 'clearCookie') {
+      this.signedIn = false;
+      this.user = undefined;
+      this.changed();
+    }
+    if (args.action === 'setCookie' && typeof args.uid === 'string' && /^\d+$/.test(args.uid)) {
+      this.uid = Number(args.uid);
+      this.signedIn = true;
+      void this.refreshOutfit();
+    }
   }
 
   sendApp(state: 'foreground' | 'background') {
+    this.appState = state;
     this.bridge?.send({ type: 'app', state });
     this.note(`app ${state}`);
   }
 
   openModule(route: string, args?: JsonMap) {
     const covered = this.topModulePage();
-    const uniqueId = `p-${this.nextPage++}`;
-    this.screens.push({ kind: 'module', uniqueId, route, ...(args ? { args } : {}) });
+    const screen: ModuleScreen = {
+      kind: 'module',
+      uniqueId: `p-${this.nextPage++}`,
+      route,
+      ...(args ? { args } : {}),
+    };
+    this.screens.push(screen);
+    this.sendPush(screen, covered);
+  }
+
+  private sendPush(screen: ModuleScreen, covered?: ModuleScreen) {
+    const { uniqueId, route, args } = screen;
     this.bridge?.send({ type: 'page', op: 'push', uniqueId, route, ...(args ? { args } : {}) });
     this.note(
       `push ${uniqueId} ${route}${args ? ` ${stringifyJson(args)}` : ''}${covered ? ` over ${covered.uniqueId}` : ''}`,
     );
+  }
+
+  /** Pushes pages again bottom up; when a host screen is on top, the top one is hidden again under it. */
+  private pushModulePages(pages: ModuleScreen[]) {
+    pages.forEach((page, i) => {
+      this.sendPush(page, pages[i - 1]);
+    });
+    const last = pages.at(-1);
+    if (last && this.top.kind !== 'module') {
+      this.bridge?.send({ type: 'page', op: 'hide', uniqueId: last.uniqueId });
+      this.note(`hide ${last.uniqueId}`);
+    }
   }
 
   /** Covers the top module page with a host screen. */
@@ -221,6 +283,12 @@ export class SimulatedHost {
     if (closed?.kind === 'module') {
       this.bridge?.send({ type: 'page', op: 'pop', uniqueId: closed.uniqueId });
       this.note(`pop ${closed.uniqueId} ${closed.route}`);
+      // A preview lasts as long as the panel: afterwards the chat shows the companion's own background,
+      // which is the new garment's when one was bought or put on.
+      if (closed.route === '/shopPanel' && this.chatBg !== undefined) {
+        this.chatBg = undefined;
+        void this.refreshOutfit();
+      }
       return;
     }
     const uncovered = this.topModulePage();
@@ -228,16 +296,42 @@ export class SimulatedHost {
       this.bridge?.send({ type: 'page', op: 'show', uniqueId: uncovered.uniqueId });
       this.note(`show ${uncovered.uniqueId}`);
     }
-    // A closed web page may have changed the coins or VIP state.
-    if (closed?.kind === 'webview') this.sendEvent({ action: 'refreshCoin' });
-    void this.refreshOutfit();
+    const before = closed && this.balanceBefore.get(closed);
+    if (before) void this.refreshCoinIfChanged(before);
+    else void this.refreshOutfit();
     this.changed();
+  }
+
+  /** refreshCoin makes the shop reload and lose the shopper's selection: only when the balance moved. */
+  private async refreshCoinIfChanged(before: Promise<string | undefined>) {
+    const [was, now] = await Promise.all([before, this.refreshOutfit().then(() => balanceOf(this.user))]);
+    if (was !== now) this.sendEvent({ action: 'refreshCoin' });
+    else this.note(`web page closed; balance unchanged (${now ?? 'signed out'}), no refreshCoin`);
   }
 
   signIn(uid: number) {
     this.uid = uid;
-    this.sendEvent({ action: 'setCookie', uid: String(uid), token: `devhost-${uid}` });
-    void this.refreshOutfit();
+    this.sendEvent(this.cookieEvent());
+  }
+
+  signOut() {
+    this.sendEvent({ action: 'clearCookie' });
+  }
+
+  /**
+   * As a host does when the user signs in as someone else: the old cookies go, the new ones come, and the
+   * open module pages load again for the new user.
+   */
+  switchUser(uid: number) {
+    this.signOut();
+    this.signIn(uid);
+    const pages = this.moduleScreens();
+    for (const page of [...pages].reverse()) {
+      this.bridge?.send({ type: 'page', op: 'pop', uniqueId: page.uniqueId });
+      this.note(`pop ${page.uniqueId} ${page.route}`);
+    }
+    for (const page of pages) page.uniqueId = `p-${this.nextPage++}`;
+    this.pushModulePages(pages);
   }
 
   async refreshOutfit() {
@@ -246,7 +340,11 @@ export class SimulatedHost {
       user: User | null;
       garment: { cid: number; thumbUrl: string } | null;
     };
-    this.user = body.user ?? undefined;
+    this.user = this.signedIn ? (body.user ?? undefined) : undefined;
+    if (body.user) {
+      const fresh = body.user;
+      this.config.users = this.config.users.map((u) => (u.uid === fresh.uid ? fresh : u));
+    }
     this.outfit = body.garment ?? undefined;
     this.changed();
   }
@@ -255,17 +353,6 @@ export class SimulatedHost {
     const res = await fetch('/devhost/log', { method: 'POST', body: text });
     this.hostLog = await res.text();
     this.changed();
-  }
-
-  private flash(text: string) {
-    this.notice = text;
-    this.changed();
-    setTimeout(() => {
-      if (this.notice === text) {
-        this.notice = '';
-        this.changed();
-      }
-    }, 1500);
   }
 
   private onCommand(name: string, args: JsonMap) {
@@ -284,7 +371,12 @@ export class SimulatedHost {
       case '/startNativePage/webview': {
         // The page's own address stays as the module wrote it; the host's parameters go after it.
         const page = appendQuery(param('url'), { uid: String(this.uid), hostOrigin: location.origin });
-        this.pushHostScreen({ kind: 'webview', url: page });
+        const screen: Screen = { kind: 'webview', url: page };
+        this.balanceBefore.set(
+          screen,
+          this.refreshOutfit().then(() => balanceOf(this.user)),
+        );
+        this.pushHostScreen(screen);
         break;
       }
       case '/startNativePage/login':
@@ -292,14 +384,14 @@ export class SimulatedHost {
         break;
       case '/method/setChatBg':
         this.chatBg = param('url');
-        this.flash('聊天背景已预览');
+        this.notices.show('聊天背景已预览');
         break;
       case '/method/refreshDress':
         void this.refreshOutfit();
-        this.flash('形象已刷新');
+        this.notices.show('形象已刷新');
         break;
       case '/method/refreshAiInfo':
-        this.flash(`恋人 ${param('mid')} 资料已刷新`);
+        this.notices.show(`恋人 ${param('mid')} 资料已刷新`);
         break;
       case '/method/log':
         void this.appendLog(param('msg'));
@@ -316,29 +408,39 @@ export class SimulatedHost {
       const proxy = this.config.proxy;
       return proxy ? { host: proxy.host, port: proxy.port } : { host: null, port: null };
     }
-    if (method === 'http') {
+    if (method === 'http') return this.relay(params);
+    throw { code: 'unknownMethod', message: `no method ${method}` };
+  }
+
+  /** Carries one http call through the Node side; its own failures become the module's "other" kind. */
+  private async relay(params: JsonMap): Promise<JsonValue> {
+    let text: string;
+    try {
       const res = await fetch('/devhost/http', {
         method: 'POST',
         body: stringifyJson(breakRequest(params, this.mode.fault)),
       });
-      const answer = parseJson(await res.text()) as JsonMap;
-      void this.refreshInspector();
-      if (answer.ok === true) return answer.value ?? null;
-      const error = answer.error ?? { code: 'other', message: 'relay failed' };
-      if (this.mode.fault === 'wrong-stall-code' && isJsonMap(error) && error.code === 'connectionTimeout') {
-        throw { ...error, code: 'other' };
-      }
-      throw error;
+      text = await res.text();
+      if (!res.ok) throw new Error(`HTTP ${res.status}: ${text.slice(0, 200)}`);
+    } catch (error) {
+      throw { code: 'other', message: `the host's relay failed: ${String(error)}` };
+    } finally {
+      void this.refreshInspector().catch(() => {});
     }
-    throw { code: 'unknownMethod', message: `no method ${method}` };
+    const answer = parseJson(text) as JsonMap;
+    if (answer.ok === true) return answer.value ?? null;
+    const error = answer.error ?? { code: 'other', message: 'the relay failed without a reason' };
+    if (this.mode.fault === 'wrong-stall-code' && isJsonMap(error) && error.code === 'connectionTimeout') {
+      throw { ...error, code: 'other' };
+    }
+    throw error;
   }
 
   async refreshInspector() {
     const after = this.exchanges.at(-1)?.id ?? 0;
     const res = await fetch(`/devhost/inspector?after=${after}`);
     const body = (await res.json()) as { exchanges: Exchange[]; tunnels: string[] };
-    this.exchanges.push(...body.exchanges);
-    if (this.exchanges.length > 200) this.exchanges.splice(0, this.exchanges.length - 200);
+    this.exchanges = mergeExchanges(this.exchanges, body.exchanges, 200);
     this.tunnels = body.tunnels;
     this.changed();
   }

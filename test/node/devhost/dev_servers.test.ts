@@ -63,7 +63,7 @@ function request(
 
 const hostOrigin = () => new URL(sandbox.hostUrl).origin;
 
-/** A relay call that buys garment 10102 for uid 3, as a foreign page tried. */
+/** A relay call that buys garment 10102 as uid 1, as a foreign page tried. */
 const relayBuy = () =>
   JSON.stringify({
     method: 'POST',
@@ -72,7 +72,7 @@ const relayBuy = () =>
       ['content-type', 'application/json'],
       ['cookie', 'uid=1'],
     ],
-    body: '{"mid":102,"cid":10102}',
+    body: '{"mid":101,"cid":10102}',
     connectTimeoutMs: 5000,
     sendTimeoutMs: 5000,
     receiveTimeoutMs: 5000,
@@ -323,6 +323,19 @@ describe('the relay', () => {
     const answer = await call(url());
     expect(answer).toMatchObject({ ok: false, error: { code: 'other' } });
     expect(answer.error?.message).toContain('the host carries calls only to its own origins');
+  });
+
+  it.each([
+    { uid: 3, errno: 1015, msg: '金币不足，请先充值' },
+    { uid: 99, errno: 1000, msg: '请先登录' },
+  ])('records the errno of a refusal that came with HTTP 200, for uid $uid', async ({ uid, errno, msg }) => {
+    const reply = await request(hostOrigin(), '/devhost/http', {
+      method: 'POST',
+      from: hostOrigin(),
+      body: relayBuy().replace('uid=1', `uid=${uid}`),
+    });
+    expect(JSON.parse(reply.body)).toMatchObject({ ok: true, value: { status: 200 } });
+    expect(sandbox.exchanges.at(-1)).toMatchObject({ status: 200, errno, msg });
   });
 
   it('carries calls to the sandbox API, and to the origins a later setAppInfo names', async () => {

@@ -1,12 +1,11 @@
 import type { SimulatedHost } from '../simulated_host';
+import { LogView } from './log_view';
 import { Panel } from './panel';
 
 export function CommandsPanel({ host }: { host: SimulatedHost }) {
   return (
     <Panel title="Commands received">
-      <pre class="log" data-testid="commands">
-        {host.commands.slice(-40).join('\n')}
-      </pre>
+      <LogView testId="commands" lines={host.commands.slice(-200).join('\n')} />
     </Panel>
   );
 }

@@ -12,7 +12,7 @@ export function HostEventsPanel({ host }: { host: SimulatedHost }) {
         <button type="button" onClick={() => host.sendEvent({ action: 'refreshCoin' })}>
           refreshCoin
         </button>
-        <button type="button" onClick={() => host.sendEvent({ action: 'clearCookie' })}>
+        <button type="button" onClick={() => host.signOut()}>
           clearCookie
         </button>
         <button type="button" onClick={() => host.signIn(host.uid)}>

@@ -1,3 +1,4 @@
+import { summaryOf } from '../inspector';
 import type { SimulatedHost } from '../simulated_host';
 import { Panel } from './panel';
 
@@ -11,8 +12,8 @@ export function NetworkPanel({ host }: { host: SimulatedHost }) {
           .reverse()
           .map((e) => (
             <details key={e.id}>
-              <summary>
-                {e.method} {e.endpoint ?? new URL(e.url).pathname} → {e.failure ?? e.status} ({e.ms} ms)
+              <summary class={e.failure || (e.errno ?? 0) !== 0 ? 'refused' : undefined}>
+                {summaryOf(e)}
               </summary>
               <pre>{`request: ${e.plaintext ?? ''}\nreply: ${e.reply ?? e.failure ?? ''}`}</pre>
             </details>

@@ -1,4 +1,5 @@
 import type { SimulatedHost } from '../simulated_host';
+import { LogView } from './log_view';
 import { Panel } from './panel';
 
 export function PageStackPanel({ host }: { host: SimulatedHost }) {
@@ -9,9 +10,7 @@ export function PageStackPanel({ host }: { host: SimulatedHost }) {
           <li key={i}>{s.kind === 'module' ? `${s.uniqueId} ${s.route}` : s.kind}</li>
         ))}
       </ol>
-      <pre class="log" data-testid="lifecycle">
-        {host.lifecycle.slice(-40).join('\n')}
-      </pre>
+      <LogView testId="lifecycle" lines={host.lifecycle.slice(-200).join('\n')} />
     </Panel>
   );
 }

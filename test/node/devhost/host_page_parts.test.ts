@@ -1,0 +1,106 @@
+import { describe, expect, it } from 'vitest';
+import type { Exchange } from '../../../devhost/http_relay';
+import { failureOf } from '../../../devhost/web/host/host_bridge';
+import { mergeExchanges, summaryOf } from '../../../devhost/web/host/inspector';
+import { NoticeBoard } from '../../../devhost/web/host/notice_board';
+
+describe("the host bridge's error results", () => {
+  it.each([
+    {
+      thrown: new TypeError('Failed to fetch'),
+      error: { code: 'other', message: 'TypeError: Failed to fetch' },
+    },
+    {
+      thrown: { code: 'connectionTimeout', message: 'no connection' },
+      error: { code: 'connectionTimeout', message: 'no connection' },
+    },
+    { thrown: { code: 'other' }, error: { code: 'other', message: '{"code":"other"}' } },
+    { thrown: { code: 1n, message: 'x' }, error: { code: 'other', message: '{"code":1,"message":"x"}' } },
+    { thrown: 'relay failed', error: { code: 'other', message: 'relay failed' } },
+    { thrown: undefined, error: { code: 'other', message: 'undefined' } },
+  ])('carry a text code and message for $thrown', ({ thrown, error }) => {
+    expect(failureOf(thrown)).toEqual(error);
+  });
+});
+
+const exchange = (id: number, extra: Partial<Exchange> = {}): Exchange => ({
+  id,
+  at: '2026-01-01T00:00:00.000Z',
+  method: 'GET',
+  url: 'https://127.0.0.1:1/v1/route/index?path=x',
+  ms: 3,
+  ...extra,
+});
+
+describe('the network inspector', () => {
+  it.each([
+    { name: 'two overlapping answers', shown: [1, 2], incoming: [2, 3], cap: 10, ids: [1, 2, 3] },
+    { name: 'an answer out of order', shown: [1, 3], incoming: [2], cap: 10, ids: [1, 2, 3] },
+    { name: 'an answer already shown', shown: [1, 2, 3], incoming: [1, 2, 3], cap: 10, ids: [1, 2, 3] },
+    { name: 'more than the cap', shown: [1, 2, 3], incoming: [4, 5], cap: 3, ids: [3, 4, 5] },
+  ])('lists each exchange once after $name', ({ shown, incoming, cap, ids }) => {
+    const merged = mergeExchanges(
+      shown.map((id) => exchange(id)),
+      incoming.map((id) => exchange(id)),
+      cap,
+    );
+    expect(merged.map((e) => e.id)).toEqual(ids);
+  });
+
+  it.each([
+    {
+      e: exchange(1, {
+        endpoint: '/v1/ai/buyCloth',
+        method: 'POST',
+        status: 200,
+        errno: 1015,
+        msg: '金币不足，请先充值',
+      }),
+      line: 'POST /v1/ai/buyCloth → HTTP 200 · errno 1015 金币不足，请先充值 (3 ms)',
+    },
+    {
+      e: exchange(2, { endpoint: '/v1/ai/mall', status: 200, errno: 1000, msg: '请先登录' }),
+      line: 'GET /v1/ai/mall → HTTP 200 · errno 1000 请先登录 (3 ms)',
+    },
+    {
+      e: exchange(3, { endpoint: '/v1/ai/mall', status: 200, errno: 0, msg: 'ok' }),
+      line: 'GET /v1/ai/mall → HTTP 200 · errno 0 ok (3 ms)',
+    },
+    { e: exchange(4, { status: 502 }), line: 'GET /v1/route/index → HTTP 502 (3 ms)' },
+    {
+      e: exchange(5, { failure: 'other: TLS failed' }),
+      line: 'GET /v1/route/index → other: TLS failed (3 ms)',
+    },
+  ])('sums up $line', ({ e, line }) => {
+    expect(summaryOf(e)).toBe(line);
+  });
+});
+
+describe('host notices', () => {
+  function board() {
+    const timers: (() => void)[] = [];
+    let changes = 0;
+    const notices = new NoticeBoard(() => changes++, { set: (run) => timers.push(run) });
+    return { notices, timers, changes: () => changes };
+  }
+
+  it('show together when commands arrive together, and each leaves on its own time', () => {
+    const { notices, timers } = board();
+    notices.show('聊天背景已预览');
+    notices.show('形象已刷新');
+    expect(notices.notices.map((n) => n.text)).toEqual(['聊天背景已预览', '形象已刷新']);
+    timers[0]?.();
+    expect(notices.notices.map((n) => n.text)).toEqual(['形象已刷新']);
+    timers[1]?.();
+    expect(notices.notices).toEqual([]);
+  });
+
+  it('keep two notices of the same text apart', () => {
+    const { notices, timers, changes } = board();
+    notices.show('形象已刷新');
+    notices.show('形象已刷新');
+    timers[0]?.();
+    expect(notices.notices).toHaveLength(1);
+    expect(changes()).toBe(3);
+  });
+});
