@@ -189,7 +189,7 @@ describe('the reference host', () => {
     await module.click({ role: 'button', name: /^服装 3，/ });
     await expect
       .poll(() => host(page, (h) => h.chatBg ?? null), { timeout: 5000 })
-      .toBe(`${sandbox?.webOrigin}/cloth/10102/bg.svg`);
+      .toBe(`${sandbox?.webOrigin}/cloth/10102/bg.png`);
     await page.evaluate(() => (window as unknown as { devhost: DevHost }).devhost.back(), null);
     expect(await host(page, (h) => h.chatBg ?? null)).toBe(null);
     await page.waitFor(
