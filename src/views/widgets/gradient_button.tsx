@@ -29,24 +29,10 @@ export function GradientButton({
     >
       <button
         type="button"
+        class="gradient-button-face focus-ring touch-target"
         aria-label={label}
         onClick={() => onPressed?.()}
-        style={{
-          all: 'unset',
-          boxSizing: 'border-box',
-          display: 'flex',
-          alignItems: 'center',
-          justifyContent: 'center',
-          minWidth: width,
-          minHeight: height,
-          width,
-          height,
-          background: 'transparent',
-          borderRadius: 'inherit',
-          position: 'relative',
-          cursor: 'pointer',
-        }}
-        class="press-feedback focus-ring touch-target"
+        style={{ minWidth: width, minHeight: height, width, height }}
       >
         {children}
       </button>

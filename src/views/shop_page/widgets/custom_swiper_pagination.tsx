@@ -58,7 +58,10 @@ export const CAROUSEL_PAGINATION: SwiperPaginationStyle = {
   space: 2,
 };
 
-/** The carousels' dashes at the bottom centre, `bottom` above the edge, with a margin around them. */
+/**
+ * The carousels' dashes at the bottom centre: the dashes themselves sit `bottom` plus `margin` above the
+ * edge, their own margin of `space` lying inside that distance.
+ */
 export function BottomDashes({
   index,
   count,
@@ -70,19 +73,21 @@ export function BottomDashes({
   bottom: number;
   margin?: number;
 }) {
+  const space = CAROUSEL_PAGINATION.space;
   return (
     <div
       style={{
         position: 'absolute',
         left: 0,
         right: 0,
-        bottom,
+        bottom: bottom - space,
         display: 'flex',
         justifyContent: 'center',
         pointerEvents: 'none',
       }}
     >
-      <div style={{ margin }}>
+      {/* A flex box, not a line box: no descender space under the row. */}
+      <div style={{ display: 'flex', margin }}>
         <CustomSwiperPagination index={index} count={count} style={CAROUSEL_PAGINATION} />
       </div>
     </div>

@@ -19,7 +19,7 @@ export function WardrobeItem({ index, selectedIndex, item, onTap }: WardrobeItem
       pressed={selected}
       label={`衣柜 ${index + 1}`}
       onTap={onTap}
-      style={{ display: 'flex', justifyContent: 'center' }}
+      style={{ display: 'flex', justifyContent: 'center', width: '100%', height: '100%' }}
     >
       <ImageItem
         width={79}

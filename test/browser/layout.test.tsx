@@ -1,0 +1,153 @@
+import { render } from 'preact';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { userEvent } from 'vitest/browser';
+import '../../src/styles.css';
+import { AppController } from '../../src/app/app_controller';
+import { AppInfoModel } from '../../src/model/app_info_model';
+import { ShopItemModel } from '../../src/model/shop_item_model';
+import { WardrobeItemModel } from '../../src/model/wardrobe_item_model';
+import { Get } from '../../src/platform/state/dependency_container';
+import { ShopController } from '../../src/views/shop_page/shop_controller';
+import { ClothingAtlas } from '../../src/views/shop_page/widgets/clothing_atlas';
+import { ShopList } from '../../src/views/shop_page/widgets/shop_list';
+import { WardrobeList } from '../../src/views/shop_page/widgets/wardrobe_list';
+import { TestPage } from '../../src/views/test_page/test_page';
+import { GradientButton } from '../../src/views/widgets/gradient_button';
+import { resetModule } from '../support/harness';
+import { manualScheduling } from '../support/scheduling';
+import { garment, owned } from '../support/shop_fixtures';
+import { testPictureOrigin } from '../support/test_pictures';
+
+const WIDTH = 375;
+let root: HTMLElement;
+let restore: () => void;
+beforeEach(() => {
+  restore = manualScheduling().restore;
+  resetModule();
+  Get.put(new AppController()).appInfo.merge(new AppInfoModel({ staticDomain: testPictureOrigin() }));
+  root = document.createElement('div');
+  root.style.cssText = `position:relative;width:${WIDTH}px;height:812px`;
+  document.body.appendChild(root);
+});
+afterEach(() => {
+  render(null, root);
+  root.remove();
+  restore();
+});
+
+const box = (element: Element) => element.getBoundingClientRect();
+/** Lets the browser lay out and paint, so rows shown lazily have their real size. */
+const painted = () => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)));
+
+describe('garment grids', () => {
+  const columnWidth = (WIDTH - 2 * 16 - 3 * 8) / 4;
+  it.each([
+    {
+      list: 'clothes',
+      ratio: 121 / 79,
+      draw: () => (
+        <ShopList
+          selectedIndex={0}
+          isVip={false}
+          items={Array.from({ length: 6 }, (_, i) => ShopItemModel.fromJson(garment(i + 1, 2)))}
+          onSelect={() => {}}
+        />
+      ),
+    },
+    {
+      list: 'wardrobe',
+      ratio: 89 / 79,
+      draw: () => (
+        <WardrobeList
+          selectedIndex={0}
+          items={Array.from({ length: 6 }, (_, i) => WardrobeItemModel.fromJson(owned(i + 1, false)))}
+          onSelect={() => {}}
+        />
+      ),
+    },
+  ])(
+    '$list: four cells a row inside 16 of padding, each card centred in its cell',
+    async ({ ratio, draw }) => {
+      render(<div style={{ height: 400 }}>{draw()}</div>, root);
+      await painted();
+      const grid = box(root.querySelector('ul')!);
+      const cells = [...root.querySelectorAll('li')];
+      const cards = cells.map((cell) => box(cell.querySelector('.image-item')!));
+      const firstRow = cells.slice(0, 4).map(box);
+      expect(firstRow.map((c) => c.left - grid.left)).toEqual(
+        [0, 1, 2, 3].map((i) => 16 + i * (columnWidth + 8)),
+      );
+      expect(grid.right - firstRow[3]!.right).toBe(16);
+      expect(firstRow[0]!.top - grid.top).toBe(10);
+      for (const [i, cell] of cells.map(box).entries()) {
+        const card = cards[i]!;
+        expect(cell.height).toBeCloseTo(cell.width * ratio, 0);
+        expect([card.width, card.height]).toEqual([79, 89]);
+        expect(card.left + card.width / 2).toBeCloseTo(cell.left + cell.width / 2, 1);
+      }
+    },
+  );
+});
+
+describe('carousel dashes', () => {
+  it.each([
+    {
+      page: 'the garment pictures',
+      above: 1,
+      draw: () => {
+        const controller = Get.put(new ShopController({ type: 0 }), 'ShopPage');
+        controller.shopList = [ShopItemModel.fromJson(garment(3, 1))];
+        return <ClothingAtlas tag="ShopPage" />;
+      },
+      area: '.clothing-atlas',
+    },
+    { page: 'the test page', above: 10, draw: () => <TestPage />, area: '.carousel' },
+  ])('on $page sit $above above the bottom edge, centred', ({ above, draw, area }) => {
+    render(draw(), root);
+    const edge = box(root.querySelector(area)!);
+    const dashes = [...root.querySelectorAll('[data-key^="Swiper_pagination_"]')].map(box);
+    expect(dashes.length).toBeGreaterThan(0);
+    expect(dashes.map((d) => edge.bottom - d.bottom)).toEqual(dashes.map(() => above));
+    const row = { left: dashes[0]!.left - 2, right: dashes[dashes.length - 1]!.right + 2 };
+    expect(row.left - edge.left).toBeCloseTo(edge.right - row.right, 1);
+  });
+});
+
+describe('the outfit button', () => {
+  it('shows the focus ring on keyboard focus only, lightens its face while pressed, and acts on release', async () => {
+    let taps = 0;
+    render(
+      <div>
+        <button type="button">before</button>
+        <GradientButton
+          gradient="linear-gradient(90deg, #8E6BFF 0%, #C471F5 100%)"
+          width={76}
+          height={30}
+          borderRadius="16px"
+          label="购买"
+          onPressed={() => taps++}
+        >
+          <span>购买</span>
+        </GradientButton>
+      </div>,
+      root,
+    );
+    const face = root.querySelector<HTMLElement>('.gradient-button-face')!;
+    const look = () => {
+      const style = getComputedStyle(face);
+      return { ring: style.outlineStyle === 'solid', fill: style.backgroundColor };
+    };
+    expect(look()).toEqual({ ring: false, fill: 'rgba(0, 0, 0, 0)' });
+    root.querySelector<HTMLElement>('button')!.focus();
+    await userEvent.tab();
+    expect(document.activeElement).toBe(face);
+    expect(getComputedStyle(face).outlineWidth).toBe('2px');
+    await userEvent.keyboard('{Space>}');
+    expect(look()).toEqual({ ring: true, fill: 'rgba(255, 255, 255, 0.16)' });
+    await userEvent.keyboard('{/Space}');
+    expect([taps, look().fill]).toEqual([1, 'rgba(0, 0, 0, 0)']);
+    face.blur();
+    await userEvent.click(face);
+    expect([taps, document.activeElement === face, look().ring]).toEqual([2, true, false]);
+  });
+});
