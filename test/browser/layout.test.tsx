@@ -138,7 +138,8 @@ describe('the outfit button', () => {
       return { ring: style.outlineStyle === 'solid', fill: style.backgroundColor };
     };
     expect(look()).toEqual({ ring: false, fill: 'rgba(0, 0, 0, 0)' });
-    root.querySelector<HTMLElement>('button')!.focus();
+    // A click first, so that the keys go to this document and not to another test's.
+    await userEvent.click(root.querySelector<HTMLElement>('button')!);
     await userEvent.tab();
     expect(document.activeElement).toBe(face);
     expect(getComputedStyle(face).outlineWidth).toBe('2px');
