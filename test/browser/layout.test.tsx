@@ -132,7 +132,7 @@ describe('the outfit button', () => {
       </div>,
       root,
     );
-    const face = root.querySelector<HTMLElement>('.gradient-button-face')!;
+    const face = root.querySelector<HTMLElement>('.gradient-button button')!;
     const look = () => {
       const style = getComputedStyle(face);
       return { ring: style.outlineStyle === 'solid', fill: style.backgroundColor };
