@@ -25,6 +25,11 @@ export interface KitServerOptions {
   port?: number;
   /** The host names a request may be addressed to (the certificate must cover them). */
   names?: readonly string[];
+  /**
+   * Ports of the stalling listener, the port left closed and the CONNECT proxy; free ones when absent. A
+   * host that carries calls only to configured origins is given these three too.
+   */
+  faultPorts?: { stall: number; refused: number; proxy: number };
   /** Gap between two answers of a scrambled group, so they arrive in the order given. @default 15 */
   scrambleGapMs?: number;
   log?: (line: string) => void;
@@ -338,9 +343,9 @@ export async function startKitServer(options: KitServerOptions) {
   });
 
   port = await listen(server, options.port ?? 0, bind);
-  const stallPort = await listen(staller, 0, bind);
-  const proxyPort = await listen(proxy, 0, bind);
-  const refusedPort = await unusedPort(bind);
+  const stallPort = await listen(staller, options.faultPorts?.stall ?? 0, bind);
+  const proxyPort = await listen(proxy, options.faultPorts?.proxy ?? 0, bind);
+  const refusedPort = options.faultPorts?.refused ?? (await unusedPort(bind));
   const origin = `https://${names[0] ?? '127.0.0.1'}:${port}`;
 
   return {

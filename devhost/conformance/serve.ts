@@ -2,7 +2,8 @@
  * `npm run conformance:server`: the kit server for a native team's own host.
  *   --host NAME   a name or address the device reaches this machine by (repeatable; 10.0.2.2 for the
  *                 Android emulator); the first one is the address to give the dev build as appDomain
- *   --port N      the HTTPS port (default 8443)
+ *   --port N      the HTTPS port (default 8443); N+1 stalls every connection, N+2 stays closed, N+3 is
+ *                 the kit's CONNECT proxy
  *   --once        exit after the first kit run: 0 when every check passed, 1 otherwise (for CI)
  *   --data DIR    where the development certificate authority lives (default data/)
  */
@@ -53,12 +54,24 @@ const server = await startKitServer({
   certs,
   bind: extra.length > 0 ? '0.0.0.0' : '127.0.0.1',
   port: Number(values.port),
+  // Fixed neighbours, so a debug build can list them among the origins it may call.
+  ...(Number(values.port) > 0
+    ? {
+        faultPorts: {
+          stall: Number(values.port) + 1,
+          refused: Number(values.port) + 2,
+          proxy: Number(values.port) + 3,
+        },
+      }
+    : {}),
   names,
   log: (line) => console.log(line),
 });
 console.log(`
 Conformance kit server: ${server.origin}
-  give the dev build this appDomain, then load conformance/index.html in place of the shop
+  the fault checks also call ${server.origins.slice(1).join(' and ')}: let the debug build call them
+  give the dev build this appDomain, then load dist-conformance/index.html (npm run build:conformance)
+  in place of the shop; docs/conformance.md says the rest
   certificate authority to trust: ${caFile}
     Android emulator or device: install it under Settings › Security › Encryption & credentials › Install a
       certificate › CA certificate, and let the debug build trust user authorities (network security config)
@@ -70,7 +83,8 @@ ${values.once ? 'Waiting for one kit run (--once).' : 'Press Ctrl-C to stop.'}`)
 server.onResult((result) => {
   console.log(formatResult(result));
   if (values.once) {
-    void server.close().then(() => process.exit(runFailed(result) ? 1 : 0));
+    // The kit's own call that posted the result gets its answer before the server goes.
+    setTimeout(() => void server.close().then(() => process.exit(runFailed(result) ? 1 : 0)), 500);
   }
 });
 

@@ -27,6 +27,7 @@ if (!channel) {
   const bridge = new Bridge(tap, { capabilities: ['commonEvent', 'page', 'app', 'getSystemProxy', 'http'] });
   bridge.start();
   const personMs = limit('personMs', 90_000);
+  const skipPerson = new URL(window.location.href).searchParams.get('person') === 'skip';
   const ctx: KitContext = {
     tap,
     bridge,
@@ -34,10 +35,13 @@ if (!channel) {
     limitMs: limit('limitMs', 5000),
     personMs,
     appDomain: undefined,
+    urlDomain: undefined,
+    staticDomain: undefined,
     plan: undefined,
     cookies: [],
     pageId: undefined,
-    ask: (prompt) => run.ask(prompt, personMs),
+    // A CI job without anyone at the device skips the checks that need a person: skipped, never passed.
+    ask: (prompt) => (skipPerson ? Promise.resolve('skipped') : run.ask(prompt, personMs)),
   };
   runKit(run, ctx).catch((error: unknown) => {
     run.delivery = `The run stopped: ${String(error)}`;

@@ -42,6 +42,9 @@ export interface KitContext {
   /** Time limit of a step that waits for a person. */
   personMs: number;
   appDomain: string | undefined;
+  /** The web-page and static origins from setAppInfo: a host opens web pages and pictures only there. */
+  urlDomain: string | undefined;
+  staticDomain: string | undefined;
   plan: KitPlan | undefined;
   cookies: Cookie[];
   /** The uniqueId of the page the host pushed to show the kit. */

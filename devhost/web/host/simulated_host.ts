@@ -97,8 +97,9 @@ export class SimulatedHost {
       deviceId: 'devhost-device',
       bundleId: 'com.example.companion',
       appDomain: mode.kit && config.kit ? config.kit.origin : config.apiOrigin,
-      urlDomain: config.webOrigin,
-      staticDomain: config.webOrigin,
+      // The kit's web page and picture come from its server too.
+      urlDomain: mode.kit && config.kit ? config.kit.origin : config.webOrigin,
+      staticDomain: mode.kit && config.kit ? config.kit.origin : config.webOrigin,
       isNeedEncrypt: true,
     };
   }

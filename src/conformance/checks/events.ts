@@ -75,6 +75,8 @@ function checkAppInfo(ctx: KitContext, args: JsonMap): Outcome {
   } else {
     ctx.appDomain = appDomain;
   }
+  if (typeof args.urlDomain === 'string' && args.urlDomain) ctx.urlDomain = args.urlDomain;
+  if (typeof args.staticDomain === 'string' && args.staticDomain) ctx.staticDomain = args.staticDomain;
   const came = Object.entries(args)
     .filter(([key]) => key !== 'action')
     .map(([key, value]) => `${key}=${typeof value === 'string' ? value : describeJson(value)}`)

@@ -29,7 +29,7 @@ const query = (params: Record<string, string>) =>
 
 /** The commands whose effect only the host can see: they are sent, and the person looks at the log. */
 export function otherCommands(ctx: KitContext): Outcome {
-  const picture = `${ctx.appDomain ?? ''}${KIT_PATHS.picture}?v=1`;
+  const picture = `${ctx.staticDomain ?? ctx.appDomain ?? ''}${KIT_PATHS.picture}?v=1`;
   const line = 'conformance kit: one log line with 衣柜 ✓, "&", "=", "?" and a\nsecond line';
   sendCommand(ctx, `talvora://method/setChatBg?${query({ url: picture })}`);
   sendCommand(ctx, 'talvora://method/refreshDress');
@@ -75,7 +75,8 @@ export interface WebviewOutcomes {
 export async function webviewChecks(ctx: KitContext): Promise<WebviewOutcomes> {
   const runId = ctx.plan?.runId ?? 'none';
   const pagePath = `${KIT_PATHS.web}/${encodeURIComponent(runId)}?q=%E8%A1%A3%E6%9F%9C&amp=a%26b&sp=x%20y&plus=1+2`;
-  const pageUrl = `${ctx.appDomain ?? ''}${pagePath}`;
+  // A host opens web pages only on its web-page origin, so the dev build points urlDomain at the kit server.
+  const pageUrl = `${ctx.urlDomain ?? ctx.appDomain ?? ''}${pagePath}`;
   const after = ctx.tap.lastSeq;
   sendCommand(
     ctx,
@@ -116,7 +117,9 @@ async function webviewAddress(ctx: KitContext, sent: string): Promise<Outcome> {
   } catch (error) {
     return fail(expected, `the kit server could not be asked: ${String(error)}`);
   }
-  if (paths.length === 0) return noAnswer(expected, 'the kit server saw no request for the web page');
+  if (paths.length === 0) {
+    return noAnswer(expected, 'the kit server saw no request for the web page (is urlDomain its address?)');
+  }
   const exact = paths.find((p) => p === sent || p.startsWith(`${sent}&`));
   if (exact) return pass(expected, exact === sent ? 'exactly as sent' : exact);
   return fail(expected, paths[0] ?? '');

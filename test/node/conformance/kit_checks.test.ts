@@ -2,9 +2,9 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { startEvents } from '../../../src/conformance/checks/events';
 import { callIds, handshake } from '../../../src/conformance/checks/handshake';
 import { requestChecks } from '../../../src/conformance/checks/http_calls';
-import { pageOrder } from '../../../src/conformance/checks/person';
+import { appStateCheck, pageOrder, popCheck } from '../../../src/conformance/checks/person';
 import { proxyLookup } from '../../../src/conformance/checks/proxy_lookup';
-import type { KitContext } from '../../../src/conformance/kit_context';
+import type { KitContext, PromptAnswer } from '../../../src/conformance/kit_context';
 import { TapChannel } from '../../../src/conformance/tap_channel';
 import { Bridge } from '../../../src/platform/bridge/bridge';
 import { type Channel, memoryChannelPair } from '../../../src/platform/bridge/channel';
@@ -44,6 +44,8 @@ function kitOn(channel: Channel, limitMs = 60): KitContext {
     limitMs,
     personMs: limitMs,
     appDomain: 'https://kit.test',
+    urlDomain: undefined,
+    staticDomain: undefined,
     plan: undefined,
     cookies: [],
     pageId: undefined,
@@ -302,5 +304,51 @@ describe('the page order row', () => {
     }
     await new Promise((resolve) => setTimeout(resolve, 0));
     expect(pageOrder(ctx).status).toBe(status);
+  });
+});
+
+describe('the checks that need a person', () => {
+  const POP = '{"type":"page","op":"pop","uniqueId":"k-1"}';
+  const BACKGROUND = '{"type":"app","state":"background"}';
+  const FOREGROUND = '{"type":"app","state":"foreground"}';
+  it.each([
+    { name: 'the pop comes', check: popCheck, answer: 'timeout', frames: [POP], status: 'pass' },
+    { name: 'skipped', check: popCheck, answer: 'skipped', frames: [], status: 'skipped' },
+    { name: 'done, but no pop', check: popCheck, answer: 'done', frames: [], status: 'fail' },
+    { name: 'nobody there', check: popCheck, answer: 'timeout', frames: [], status: 'no answer' },
+    {
+      name: 'background then foreground',
+      check: appStateCheck,
+      answer: 'timeout',
+      frames: [BACKGROUND, FOREGROUND],
+      status: 'pass',
+    },
+    { name: 'foreground only', check: appStateCheck, answer: 'done', frames: [FOREGROUND], status: 'fail' },
+    {
+      name: 'the app notices skipped',
+      check: appStateCheck,
+      answer: 'skipped',
+      frames: [],
+      status: 'skipped',
+    },
+  ] as const)('$check.name: $name gives $status', async ({ check, answer, frames, status }) => {
+    const host = scriptedHost(() => undefined);
+    const ctx = kitOn(host.module);
+    host.send(HELLO);
+    await handshake(ctx);
+    ctx.pageId = 'k-1';
+    // The person acts while the prompt is up; the prompt ends when the notice came or the person answers.
+    ctx.ask = async (prompt): Promise<PromptAnswer> => {
+      for (const text of frames) host.send(text);
+      if (answer === 'timeout') {
+        const settled = await Promise.race([
+          prompt.settled.then(() => true),
+          new Promise((r) => setTimeout(() => r(false), 100)),
+        ]);
+        return settled ? 'settled' : 'timeout';
+      }
+      return answer;
+    };
+    expect((await check(ctx)).status).toBe(status);
   });
 });
