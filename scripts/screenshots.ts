@@ -61,7 +61,6 @@ async function appears(frame: FrameContext, selector: string) {
   await appears(host.module, '.ai-drawer[data-open="true"]');
   await settleImages(host.module);
   await host.page.screenshot(out('shop_picker_open.png'), 'iframe.module-view');
-  await host.page.screenshot(out('reference_host.png'));
   await host.module.click({ role: 'button', name: '选择恋人' });
   await settle();
   await host.page.screenshot(out('shop_clothes.png'), 'iframe.module-view');
@@ -101,6 +100,30 @@ async function appears(frame: FrameContext, selector: string) {
   await appears(host.module, '.test-page');
   await settleImages(host.module);
   await host.page.screenshot(out('test_page.png'), 'iframe.module-view');
+  await host.page.close();
+}
+{
+  // The host with its panels after a refused purchase: the user switcher, the notices, the errno.
+  const host = await openHost(engine, sandbox);
+  type Host = { switchUser(uid: number): void; back(): void; top: { kind: string }; lifecycle: string[] };
+  await host.page.evaluate(() => (window as unknown as { devhost: Host }).devhost.switchUser(3), null);
+  await host.open('/shop');
+  await appears(host.module, '.shop-item');
+  await host.module.click({ role: 'button', name: /^服装 2，/ });
+  await host.module.click({ role: 'button', name: '购买' });
+  await host.page.waitFor(
+    () => (window as unknown as { devhost: Host }).devhost.top.kind === 'webview',
+    null,
+    10_000,
+  );
+  await host.page.evaluate(() => (window as unknown as { devhost: Host }).devhost.back(), null);
+  await host.page.waitFor(
+    () => (window as unknown as { devhost: Host }).devhost.lifecycle.some((l) => l.includes('refreshCoin')),
+    null,
+    10_000,
+  );
+  await settleImages(host.module);
+  await host.page.screenshot(out('reference_host.png'));
   await host.page.close();
 }
 await sandbox.close();
