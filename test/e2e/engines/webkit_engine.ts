@@ -1,6 +1,8 @@
 import { type ChildProcess, spawn } from 'node:child_process';
 import fs from 'node:fs/promises';
 import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
 import type { Readable } from 'node:stream';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { PNG } from 'pngjs';
@@ -51,11 +53,43 @@ function tracked(child: ChildProcess, name: string) {
   };
 }
 
-async function stop(child: ChildProcess): Promise<void> {
-  if (child.exitCode !== null || child.signalCode !== null) return;
-  const gone = new Promise((resolve) => child.once('exit', resolve));
-  child.kill('SIGTERM');
-  if ((await Promise.race([gone, sleep(5000, 'late')])) === 'late') child.kill('SIGKILL');
+/** The processes below pid (the driver's browser and its web processes), from /proc. */
+async function descendants(pid: number): Promise<number[]> {
+  const parents = new Map<number, number[]>();
+  for (const entry of await fs.readdir('/proc').catch(() => [])) {
+    if (!/^\d+$/.test(entry)) continue;
+    const stat = await fs.readFile(`/proc/${entry}/stat`, 'utf8').catch(() => '');
+    // The name in parentheses may hold spaces; the parent id is the second field after it.
+    const ppid = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
+    if (!Number.isInteger(ppid)) continue;
+    parents.set(ppid, [...(parents.get(ppid) ?? []), Number(entry)]);
+  }
+  const found: number[] = [];
+  const walk = (from: number) => {
+    for (const child of parents.get(from) ?? []) {
+      found.push(child);
+      walk(child);
+    }
+  };
+  walk(pid);
+  return found;
+}
+
+/** Ends a child we started, and with its tree also every process it started, so none outlives the run. */
+async function stop(child: ChildProcess, tree = false): Promise<void> {
+  const below = tree && child.pid !== undefined ? await descendants(child.pid) : [];
+  if (child.exitCode === null && child.signalCode === null) {
+    const gone = new Promise((resolve) => child.once('exit', resolve));
+    child.kill('SIGTERM');
+    if ((await Promise.race([gone, sleep(5000, 'late')])) === 'late') child.kill('SIGKILL');
+  }
+  for (const pid of below) {
+    try {
+      process.kill(pid, 'SIGKILL');
+    } catch {
+      // already gone
+    }
+  }
 }
 
 /** Xvfb picks a free display itself (-displayfd), so parallel runs on one machine never collide. */
@@ -92,13 +126,25 @@ function freePort(): Promise<number> {
 }
 
 /** The driver takes a port number, not 0; a port taken between the look-up and its start means another try. */
-async function startDriver(display: string) {
+async function startDriver(display: string, home: string) {
   const binary = findWebKitWebDriver();
   let why = '';
   for (let attempt = 0; attempt < 3; attempt++) {
     const port = await freePort();
     const child = spawn(binary, [`--port=${port}`, '--host=127.0.0.1'], {
-      env: { ...process.env, DISPLAY: display, WAYLAND_DISPLAY: '', NO_AT_BRIDGE: '1' },
+      // A home of its own: browsers of runs side by side never share a cache, a profile or their locks.
+      env: {
+        ...process.env,
+        DISPLAY: display,
+        WAYLAND_DISPLAY: '',
+        NO_AT_BRIDGE: '1',
+        HOME: home,
+        XDG_CACHE_HOME: path.join(home, 'cache'),
+        XDG_CONFIG_HOME: path.join(home, 'config'),
+        XDG_DATA_HOME: path.join(home, 'data'),
+        XDG_RUNTIME_DIR: path.join(home, 'runtime'),
+        MESA_SHADER_CACHE_DISABLE: 'true',
+      },
       stdio: ['ignore', 'pipe', 'pipe'],
     });
     const driver = tracked(child, 'WebKitWebDriver');
@@ -107,11 +153,11 @@ async function startDriver(display: string) {
       const ready = await fetch(`http://127.0.0.1:${port}/status`, { signal: AbortSignal.timeout(2000) })
         .then(async (r) => ((await r.json()) as { value?: { ready?: boolean } }).value?.ready === true)
         .catch(() => false);
-      if (ready) return { child, port };
+      if (ready) return { child, port, why: driver.why };
       await sleep(POLL_MS * 4);
     }
     why = driver.why();
-    await stop(child);
+    await stop(child, true);
   }
   throw new Error(`WebKitWebDriver did not start\n${why}`);
 }
@@ -355,12 +401,15 @@ export async function launchWebKit(): Promise<Engine> {
   process.env.DISABLE_WEBDRIVERIO_DEPRECATION_WARNINGS = 'true';
   process.env.WDIO_LOG_LEVEL ??= 'error';
   const { default: WebDriver } = await import('webdriver');
+  const home = await fs.mkdtemp(path.join(os.tmpdir(), 'wardrobe-webkit-'));
+  await fs.mkdir(path.join(home, 'runtime'), { mode: 0o700 });
   const xvfb = await startXvfb();
   let driver: Awaited<ReturnType<typeof startDriver>>;
   try {
-    driver = await startDriver(xvfb.display);
+    driver = await startDriver(xvfb.display, home);
   } catch (error) {
     await stop(xvfb.child);
+    await fs.rm(home, { recursive: true, force: true });
     throw error;
   }
   // A run that dies without its teardown still takes its display and driver with it.
@@ -381,6 +430,8 @@ export async function launchWebKit(): Promise<Engine> {
         connectionRetryCount: 0,
         connectionRetryTimeout: START_MS,
         capabilities: { 'webkitgtk:browserOptions': { args: ['--automation'] } } as WebdriverIO.Capabilities,
+      }).catch((error: unknown) => {
+        throw new Error(`no WebKit session: ${String(error)}\n${driver.why()}`);
       });
       open.add(client);
       await client.setTimeouts(0, START_MS, START_MS);
@@ -402,8 +453,9 @@ export async function launchWebKit(): Promise<Engine> {
     close: async () => {
       for (const client of open) await client.deleteSession().catch(() => {});
       open.clear();
-      await stop(driver.child);
+      await stop(driver.child, true);
       await stop(xvfb.child);
+      await fs.rm(home, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
       process.removeListener('exit', orphans);
     },
   };
