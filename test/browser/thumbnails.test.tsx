@@ -54,6 +54,8 @@ describe.each([
     const picture = (i: number) => root.querySelectorAll<HTMLImageElement>('.image-item img')[i]!;
     const loaded = (i: number) => picture(i).complete && picture(i).naturalWidth > 0;
 
+    // Long grids build their cards over a few frames; the pictures' loading is what is checked here.
+    await expect.poll(() => root.querySelectorAll('.image-item img').length, { timeout: 5000 }).toBe(CARDS);
     await expect.poll(() => loaded(0), { timeout: 5000 }).toBe(true);
     expect([picture(0).decoding, picture(CARDS - 1).decoding]).toEqual(['async', 'async']);
     // The last row lies about 15 000 px down: far beyond what any engine loads ahead.

@@ -1,5 +1,6 @@
 import type { ShopItemModel } from '../../../model/shop_item_model';
 import type { FirstLoad } from '../shop_controller';
+import { PendingCards, useBuiltCards } from './built_cards';
 import { waitingGrid } from './list_waiting';
 import { ShopItem } from './shop_item';
 
@@ -15,12 +16,13 @@ export interface ShopListProps {
 
 /** The grid of garments on sale: four columns of cells 79 wide to 121 high. */
 export function ShopList({ selectedIndex, isVip, items, onSelect, firstLoad, onRetry }: ShopListProps) {
+  const built = useBuiltCards(items.length, selectedIndex);
   const waiting = waitingGrid({ items: items.length, firstLoad, onRetry, kind: 'shop' });
   if (waiting) return waiting;
   return (
     <div class="grid-scroll">
       <ul class="grid plain-list" aria-label="服装商城">
-        {items.map((item, i) => (
+        {items.slice(0, built).map((item, i) => (
           <li key={i} style={{ aspectRatio: '79 / 121' }}>
             <ShopItem
               index={i}
@@ -31,6 +33,7 @@ export function ShopList({ selectedIndex, isVip, items, onSelect, firstLoad, onR
             />
           </li>
         ))}
+        <PendingCards count={items.length - built} cell={{ width: 79, height: 121 }} />
       </ul>
     </div>
   );

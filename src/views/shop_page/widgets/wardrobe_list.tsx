@@ -1,5 +1,6 @@
 import type { WardrobeItemModel } from '../../../model/wardrobe_item_model';
 import type { FirstLoad } from '../shop_controller';
+import { PendingCards, useBuiltCards } from './built_cards';
 import { waitingGrid } from './list_waiting';
 import { WardrobeItem } from './wardrobe_item';
 
@@ -14,16 +15,18 @@ export interface WardrobeListProps {
 
 /** The grid of owned garments: four columns of cells 79 wide to 89 high. */
 export function WardrobeList({ selectedIndex, items, onSelect, firstLoad, onRetry }: WardrobeListProps) {
+  const built = useBuiltCards(items.length, selectedIndex);
   const waiting = waitingGrid({ items: items.length, firstLoad, onRetry, kind: 'wardrobe' });
   if (waiting) return waiting;
   return (
     <div class="grid-scroll">
       <ul class="grid plain-list" aria-label="我的衣柜">
-        {items.map((item, i) => (
+        {items.slice(0, built).map((item, i) => (
           <li key={i} style={{ aspectRatio: '79 / 89' }}>
             <WardrobeItem index={i} selectedIndex={selectedIndex} item={item} onTap={() => onSelect(i)} />
           </li>
         ))}
+        <PendingCards count={items.length - built} cell={{ width: 79, height: 89 }} />
       </ul>
     </div>
   );

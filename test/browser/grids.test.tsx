@@ -1,0 +1,132 @@
+import { render } from 'preact';
+import '../../src/styles.css';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { AppController } from '../../src/app/app_controller';
+import { AppInfoModel } from '../../src/model/app_info_model';
+import { ShopItemModel } from '../../src/model/shop_item_model';
+import { WardrobeItemModel } from '../../src/model/wardrobe_item_model';
+import { Get } from '../../src/platform/state/dependency_container';
+import { ShopList } from '../../src/views/shop_page/widgets/shop_list';
+import { WardrobeList } from '../../src/views/shop_page/widgets/wardrobe_list';
+import { resetModule } from '../support/harness';
+import { type ManualFrames, manualScheduling, settle } from '../support/scheduling';
+import { garment, owned } from '../support/shop_fixtures';
+import { testPictureOrigin } from '../support/test_pictures';
+
+let root: HTMLElement;
+let frames: ManualFrames;
+let restore: () => void;
+beforeEach(() => {
+  resetModule();
+  Get.put(new AppController()).appInfo.merge(new AppInfoModel({ staticDomain: testPictureOrigin() }));
+  ({ frames, restore } = manualScheduling());
+  root = document.createElement('div');
+  root.style.cssText = 'position:relative;width:375px;height:500px';
+  document.body.appendChild(root);
+});
+afterEach(() => {
+  render(null, root);
+  root.remove();
+  restore();
+});
+
+const shopItems = (n: number, from = 1) =>
+  Array.from({ length: n }, (_, i) => ShopItemModel.fromJson(garment(from + i, i % 3)));
+const ownedItems = (n: number) =>
+  Array.from({ length: n }, (_, i) => WardrobeItemModel.fromJson(owned(i + 1, i === 0)));
+
+const grids = [
+  {
+    kind: 'clothes',
+    card: '.shop-item',
+    draw: (n: number, selected = 0, from = 1) => (
+      <ShopList selectedIndex={selected} isVip={false} items={shopItems(n, from)} onSelect={() => {}} />
+    ),
+  },
+  {
+    kind: 'wardrobe',
+    card: '.wardrobe-item',
+    draw: (n: number, selected = 0) => (
+      <WardrobeList selectedIndex={selected} items={ownedItems(n)} onSelect={() => {}} />
+    ),
+  },
+];
+
+/** Lets the grid build frame by frame until it stops growing (bounded). */
+async function buildAll(card: string): Promise<number[]> {
+  const counts: number[] = [];
+  for (let i = 0; i < 100; i++) {
+    await settle(5);
+    counts.push(root.querySelectorAll(card).length);
+    if (frames.pending === 0) break;
+    frames.frame();
+  }
+  return counts;
+}
+
+const scroller = () => root.querySelector<HTMLElement>('.grid-scroll')!;
+
+describe.each(grids)('the $kind grid with many cards', ({ card, draw }) => {
+  it('builds the first rows at once and the rest in later frames, at the height of the whole grid', async () => {
+    render(draw(300), root);
+    await settle(5);
+    const first = root.querySelectorAll(card).length;
+    const height = scroller().scrollHeight;
+    expect(first).toBeGreaterThanOrEqual(16);
+    expect(first).toBeLessThan(300);
+    expect(first % 4).toBe(0);
+    const pending = root.querySelector('.grid-pending');
+    expect(pending?.getAttribute('aria-hidden')).toBe('true');
+    expect(pending?.querySelector('button')).toBeNull();
+
+    const counts = await buildAll(card);
+    expect(counts[counts.length - 1]).toBe(300);
+    expect(counts).toEqual([...counts].sort((a, b) => a - b));
+    expect(root.querySelector('.grid-pending')).toBeNull();
+    expect(Math.abs(scroller().scrollHeight - height)).toBeLessThanOrEqual(1);
+  });
+
+  it('keeps the cards in list order, each the one focusable control of its cell', async () => {
+    render(draw(120), root);
+    await buildAll(card);
+    const names = [...root.querySelectorAll(`${card}`)].map((b) => b.getAttribute('aria-label') ?? '');
+    expect(names).toHaveLength(120);
+    const prefix = card === '.shop-item' ? '服装' : '衣柜';
+    expect(names.map((name) => name.split('，')[0])).toEqual(names.map((_, i) => `${prefix} ${i + 1}`));
+    const cells = [...root.querySelectorAll('.grid > li')];
+    expect(cells.every((li) => li.querySelectorAll('button').length === 1)).toBe(true);
+  });
+
+  it('builds the selected card at once even far down the list', async () => {
+    render(draw(400, 250), root);
+    await settle(5);
+    const cards = [...root.querySelectorAll(card)];
+    expect(cards.length).toBeGreaterThan(250);
+    expect(cards[250]?.getAttribute('aria-pressed')).toBe('true');
+  });
+
+  it('keeps what it built and where it was scrolled when the list comes again', async () => {
+    render(draw(300), root);
+    await buildAll(card);
+    scroller().scrollTop = 900;
+    const top = scroller().scrollTop;
+    expect(top).toBeGreaterThan(0);
+    render(draw(300, 0, 1), root);
+    await settle(5);
+    expect(root.querySelectorAll(card)).toHaveLength(300);
+    expect(scroller().scrollTop).toBe(top);
+  });
+});
+
+describe('a short grid', () => {
+  it.each(grids)(
+    'the $kind grid builds every card at once, with nothing standing in',
+    async ({ card, draw }) => {
+      render(draw(12), root);
+      await settle(5);
+      expect(root.querySelectorAll(card)).toHaveLength(12);
+      expect(root.querySelector('.grid-pending')).toBeNull();
+      expect(frames.pending).toBe(0);
+    },
+  );
+});
