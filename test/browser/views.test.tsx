@@ -1,6 +1,7 @@
 import { render } from 'preact';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { AppController } from '../../src/app/app_controller';
+import { deployment } from '../../src/config';
 import { AppInfoModel } from '../../src/model/app_info_model';
 import { ShopItemModel } from '../../src/model/shop_item_model';
 import { WardrobeItemModel } from '../../src/model/wardrobe_item_model';
@@ -250,6 +251,62 @@ describe('views bound to a controller', () => {
 });
 
 describe('pages', () => {
+  it('reloads the clothes each time the shop page is shown again, keeping the selection', async () => {
+    let loads = 0;
+    const { host, flush } = await startPages({
+      '/v1/ai/clothingMall': () => {
+        loads++;
+        return ok(shopData([garment(1, 1), garment(2, 2), garment(3, 2)], { coinLeft: `${loads}00` }));
+      },
+    });
+    const page = host.push('/shop');
+    await flush();
+    root.querySelectorAll<HTMLElement>('.shop-item')[2]!.click();
+    await flush();
+    const seen = () => ({
+      balance: root.querySelector('.shop-page .balance-button')?.textContent,
+      selected: [...root.querySelectorAll('.shop-item')].map((c) => c.getAttribute('aria-pressed')),
+    });
+    // The first show may come before or after the companions arrive; count from here.
+    const first = loads;
+    expect(seen()).toEqual({ balance: `金币: ${first}00`, selected: ['false', 'false', 'true'] });
+    for (const shown of [1, 2]) {
+      host.send({ type: 'page', op: 'hide', uniqueId: page });
+      await flush();
+      host.send({ type: 'page', op: 'show', uniqueId: page });
+      await flush();
+      expect({ loads, ...seen() }).toEqual({
+        loads: first + shown,
+        balance: `金币: ${first + shown}00`,
+        selected: ['false', 'false', 'true'],
+      });
+    }
+  });
+
+  it.each([
+    {
+      route: '/shop',
+      control: '.shop-page .balance-button',
+      page: '/dist/recharge/index.html?type=0&scene=0',
+    },
+    { route: '/shop', control: '.vip-banner', page: '/dist/vip/buyPanel.html' },
+    {
+      route: '/shopPanel',
+      control: '.shop-panel-page .balance-button',
+      page: '/dist/recharge/index.html?type=0&scene=0',
+    },
+  ])('a tap on $control of $route opens $page through the host', async ({ route, control, page }) => {
+    const { host, flush } = await startPages();
+    host.push(route, route === '/shopPanel' ? { mid: 12n } : undefined);
+    await flush();
+    root.querySelector<HTMLElement>(control)!.click();
+    await flush();
+    const opened = host.commands
+      .filter((c) => c.startsWith('talvora://startNativePage/webview?'))
+      .map((c) => new URL(c.replace('talvora://', 'http://host/')).searchParams.get('url'));
+    expect(opened).toEqual([`${deployment.h5Origin}${page}`]);
+  });
+
   it('starts the shop page with its lifecycle lines and fills it from the companion load', async () => {
     const { host, debug, flush } = await startPages();
     host.push('/shop');
