@@ -172,14 +172,14 @@ describe('the reference host', () => {
       .toBe('金币: 0');
     await expect.poll(() => module.count({ role: 'button', name: /^服装 2，/ }), { timeout: 5000 }).toBe(1);
     expect(await page.attribute({ role: 'button', name: /^uid 3 / }, 'aria-pressed')).toBe('true');
-    expect(await page.text('[data-testid="signed-in"]')).toMatch(/· 0 金币$/);
+    await expect.poll(() => page.text('[data-testid="signed-in"]')).toMatch(/· 0 金币$/);
   });
 
   it('shows no user and no coins after clearCookie', async () => {
     const { page } = await start();
     await expect.poll(() => page.text('[data-testid="signed-in"]'), { timeout: 5000 }).toMatch(/300 金币/);
     await page.click({ role: 'button', name: 'clearCookie' });
-    expect(await page.text('[data-testid="signed-in"]')).toBe('未登录');
+    await expect.poll(() => page.text('[data-testid="signed-in"]')).toBe('未登录');
     expect(await page.text('.chat-header .coins')).toBe('');
   });
 
