@@ -97,7 +97,13 @@ export async function runKitHeadless(options: HeadlessRunOptions): Promise<KitRe
         // A sound host's notice settles the prompt by itself; otherwise the person says it is done.
         await page.waitForTimeout(300);
         const still = kitFrame.locator(`[data-prompt="${action}"]`);
-        if ((await still.count()) > 0) await still.getByRole('button', { name: 'Done' }).click();
+        // The notice may settle the prompt between the look and the press; a vanished button is no error.
+        if ((await still.count()) > 0) {
+          await still
+            .getByRole('button', { name: 'Done' })
+            .click({ timeout: 2000 })
+            .catch(() => {});
+        }
       }
       await Promise.race([arrived, page.waitForTimeout(200)]);
     }
