@@ -1,4 +1,5 @@
 import { render } from 'preact';
+import '../../src/styles.css';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { AppController } from '../../src/app/app_controller';
 import { deployment } from '../../src/config';
@@ -9,6 +10,7 @@ import { domPageRenderer } from '../../src/platform/container/dom_page_renderer'
 import { Controller } from '../../src/platform/state/controller';
 import { Get } from '../../src/platform/state/dependency_container';
 import { useController } from '../../src/platform/state/use_controller';
+import { NetworkImage } from '../../src/platform/ui/network_image';
 import { HttpRequest } from '../../src/request/http_request';
 import { ShopController } from '../../src/views/shop_page/shop_controller';
 import {
@@ -158,6 +160,32 @@ describe('ImageItem', () => {
     const fallback = root.querySelector<HTMLElement>('[data-fallback]')!.getBoundingClientRect();
     expect(fallback.width).toBeLessThanOrEqual(77);
     expect(getComputedStyle(root.querySelector('.image-item')!).backgroundColor).toBe('rgb(240, 243, 250)');
+  });
+});
+
+describe('NetworkImage', () => {
+  const drawn: string[] = [];
+  function Counted({ url }: { url: string }) {
+    drawn.push(url);
+    return <NetworkImage url={url} fit="cover" fadeInMs={200} fallback={<span data-fallback="true" />} />;
+  }
+
+  it('fades a picture in by the class its load sets, without drawing again; a new address starts hidden', async () => {
+    drawn.length = 0;
+    const url = (cid: number) => `${testPictureOrigin()}/cloth/${cid}/thumb.png`;
+    render(<Counted url={url(41)} />, root);
+    const img = () => root.querySelector<HTMLImageElement>('img.network-image')!;
+    expect(getComputedStyle(img()).opacity).toBe('0');
+    expect(getComputedStyle(img()).transitionDuration).toBe('0.2s');
+    await expect.poll(() => img().classList.contains('is-loaded'), { timeout: 3000 }).toBe(true);
+    expect(img().complete && img().naturalWidth > 0).toBe(true);
+    expect(drawn).toEqual([url(41)]);
+
+    render(<Counted url={url(42)} />, root);
+    expect(img().classList.contains('is-loaded')).toBe(false);
+    expect(getComputedStyle(img()).opacity).toBe('0');
+    await expect.poll(() => img().classList.contains('is-loaded'), { timeout: 3000 }).toBe(true);
+    expect(drawn).toEqual([url(41), url(42)]);
   });
 });
 

@@ -1,8 +1,6 @@
-import type { ComponentChildren, JSX } from 'preact';
+import type { ComponentChildren } from 'preact';
 import { useRef, useState } from 'preact/hooks';
 import { supportsLazyLoading, useNearView } from './near_view';
-
-type Phase = 'loading' | 'loaded' | 'failed';
 
 export interface NetworkImageProps {
   url: string;
@@ -25,31 +23,24 @@ export function NetworkImage({ url, fit, fadeInMs, fallback, alt = '', lazy = fa
   const img = useRef<HTMLImageElement>(null);
   // Where the engine cannot defer a picture itself, the address is given only once the picture is near.
   const near = useNearView(img, lazy && !native);
-  // The phase belongs to one address: a new address starts loading (and fading) afresh.
-  const [state, setState] = useState<{ url: string; phase: Phase }>({ url, phase: 'loading' });
-  const phase = state.url === url ? state.phase : 'loading';
-  if (phase === 'failed') return <>{fallback}</>;
-  const style: JSX.CSSProperties = {
-    display: 'block',
-    width: '100%',
-    height: '100%',
-    objectFit: fit,
-    objectPosition: 'center',
-    opacity: phase === 'loaded' ? 1 : 0,
-    transition: `opacity ${fadeInMs}ms ease-in`,
-  };
+  // A failure belongs to one address: a new address is tried afresh.
+  const [failedUrl, setFailedUrl] = useState<string | undefined>(undefined);
+  if (failedUrl === url) return <>{fallback}</>;
+  // The fade-in is a class set by the load itself, not a state change: a grid of pictures does not
+  // redraw once per picture. Each address gets its own element, so a new one starts hidden again.
   return (
     <img
+      key={url}
       ref={img}
+      class={`network-image fit-${fit}`}
       src={near ? url : undefined}
       {...(lazy ? { decoding: 'async' as const } : {})}
       {...(lazy && native ? { loading: 'lazy' as const } : {})}
       alt={alt}
       draggable={false}
-      style={style}
-      data-phase={phase}
-      onLoad={() => setState({ url, phase: 'loaded' })}
-      onError={() => setState({ url, phase: 'failed' })}
+      style={{ transitionDuration: `${fadeInMs}ms` }}
+      onLoad={(event) => event.currentTarget.classList.add('is-loaded')}
+      onError={() => setFailedUrl(url)}
     />
   );
 }

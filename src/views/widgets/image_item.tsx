@@ -50,23 +50,12 @@ export function ImageItem(props: ImageItemProps) {
       style={{
         width,
         height,
-        boxSizing: 'border-box',
         borderRadius: radius,
         border: `${borderWidth}px solid ${isSelected ? borderColor : Colors.transparent}`,
         background: backgroundColor,
-        overflow: 'hidden',
-        flex: 'none',
       }}
     >
-      <div
-        class="image-item-picture"
-        style={{
-          width: '100%',
-          height: '100%',
-          borderRadius: Math.max(radius - borderWidth, 0),
-          overflow: 'hidden',
-        }}
-      >
+      <div class="image-item-picture" style={{ borderRadius: Math.max(radius - borderWidth, 0) }}>
         <NetworkImage url={getStaticUrl(url)} fit="cover" fadeInMs={200} fallback={<LossPicture />} lazy />
       </div>
     </div>

@@ -1,5 +1,5 @@
 import { GarmentStatus, type ShopItemModel } from '../../../model/shop_item_model';
-import { Colors, Gradients } from '../../../res/colors';
+import { Colors } from '../../../res/colors';
 import { Images } from '../../../res/images';
 import { ImageItem } from '../../widgets/image_item';
 import { PlainButton } from '../../widgets/plain_button';
@@ -14,42 +14,16 @@ export interface ShopItemProps {
 
 /** A plain label in the card's standard style. */
 export function getText(text: string) {
-  return <span style={{ color: Colors.labelGrey, fontSize: 15 }}>{text}</span>;
+  return <span class="card-text">{text}</span>;
 }
 
 function Badge({ isVip, item }: { isVip: boolean; item: ShopItemModel }) {
   if (item.status !== GarmentStatus.onSale) return null;
-  if (isVip) {
-    return (
-      <img
-        class="badge-discount"
-        src={Images.discount}
-        alt="会员折扣"
-        style={{ position: 'absolute', left: 0, top: 0, width: 42, height: 20, objectFit: 'contain' }}
-      />
-    );
-  }
+  if (isVip) return <img class="badge-discount" src={Images.discount} alt="会员折扣" />;
   return (
-    <div
-      class="badge-vip-price"
-      style={{
-        position: 'absolute',
-        left: 0,
-        bottom: 0,
-        height: 20,
-        padding: '0 6px',
-        display: 'flex',
-        alignItems: 'baseline',
-        gap: 1,
-        color: Colors.white,
-        background: Gradients.orange,
-        borderRadius: '0 8px 0 8px',
-        lineHeight: '20px',
-        whiteSpace: 'nowrap',
-      }}
-    >
-      <span style={{ fontSize: 9 }}>会员价</span>
-      <span style={{ fontSize: 17, fontWeight: 600, lineHeight: '20px' }}>{String(item.vipCoin)}</span>
+    <div class="badge-vip-price">
+      <span class="badge-vip-price-word">会员价</span>
+      <span class="badge-vip-price-figure">{String(item.vipCoin)}</span>
     </div>
   );
 }
@@ -60,20 +34,10 @@ function Label({ index, isVip, item }: { index: number; isVip: boolean; item: Sh
   if (item.status === GarmentStatus.worn) return getText('已穿着');
   if (!isVip) return getText(`${item.coin}金币`);
   return (
-    <span style={{ display: 'inline-flex', alignItems: 'center', gap: 3 }}>
-      <span style={{ color: Colors.priceOrange, fontSize: 15 }}>{`${item.vipCoin}金币`}</span>
+    <span class="vip-price-line">
+      <span class="vip-price">{`${item.vipCoin}金币`}</span>
       {item.status === GarmentStatus.onSale && (
-        <span
-          class="regular-price"
-          style={{
-            display: 'inline-flex',
-            flexDirection: 'column',
-            fontSize: 10,
-            lineHeight: '11px',
-            color: Colors.labelGrey,
-            textDecoration: 'line-through',
-          }}
-        >
+        <span class="regular-price">
           <span>原价</span>
           <span>{String(item.coin)}</span>
         </span>
@@ -112,20 +76,8 @@ export function shopItemName(index: number, isVip: boolean, item: ShopItemModel)
 export function ShopItem({ index, selectedIndex, isVip, item, onTap }: ShopItemProps) {
   const selected = index === selectedIndex;
   return (
-    <PlainButton
-      class="shop-item"
-      pressed={selected}
-      label={shopItemName(index, isVip, item)}
-      onTap={onTap}
-      style={{
-        display: 'flex',
-        flexDirection: 'column',
-        alignItems: 'center',
-        width: '100%',
-        height: '100%',
-      }}
-    >
-      <div style={{ position: 'relative', width: 79, height: 89 }}>
+    <PlainButton class="shop-item" pressed={selected} label={shopItemName(index, isVip, item)} onTap={onTap}>
+      <div class="shop-item-picture">
         <ImageItem
           width={79}
           height={89}
@@ -139,10 +91,7 @@ export function ShopItem({ index, selectedIndex, isVip, item, onTap }: ShopItemP
         <Badge isVip={isVip} item={item} />
       </div>
       {/* A word break (never drawn in the column) so text taken from the card keeps the two figures apart. */}{' '}
-      <div
-        class="shop-item-label"
-        style={{ marginTop: 6, textAlign: 'center', lineHeight: '22px', whiteSpace: 'nowrap' }}
-      >
+      <div class="shop-item-label">
         <Label index={index} isVip={isVip} item={item} />
       </div>
     </PlainButton>

@@ -14,13 +14,7 @@ export interface WardrobeItemProps {
 export function WardrobeItem({ index, selectedIndex, item, onTap }: WardrobeItemProps) {
   const selected = index === selectedIndex;
   return (
-    <PlainButton
-      class="wardrobe-item"
-      pressed={selected}
-      label={`衣柜 ${index + 1}`}
-      onTap={onTap}
-      style={{ display: 'flex', justifyContent: 'center', width: '100%', height: '100%' }}
-    >
+    <PlainButton class="wardrobe-item" pressed={selected} label={`衣柜 ${index + 1}`} onTap={onTap}>
       <ImageItem
         width={79}
         height={89}
