@@ -1,13 +1,19 @@
 import fs from 'node:fs/promises';
+import os from 'node:os';
 import path from 'node:path';
+import { pathToFileURL } from 'node:url';
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { KIT_DIR, MODULE_DIR } from '../../devhost/build';
+import { HOST_DIR, KIT_DIR, MODULE_DIR } from '../../devhost/build';
 import { launchKitBrowser, runKitHeadless } from '../../devhost/conformance/headless_run';
+import { startKitServer } from '../../devhost/conformance/kit_server';
+import { loadDevCertificates } from '../../devhost/net/dev_certificates';
+import { startSandbox } from '../../devhost/sandbox';
 import { HOST_FAULTS, type HostFault } from '../../devhost/web/host/host_faults';
 import { findSyntaxAboveFloor } from '../../scripts/floor_syntax';
 import { deployment } from '../../src/config';
 import { CHECK_IDS, type CheckId } from '../../src/conformance/kit_plan';
+import { attachAndroidHost } from './android_host';
 
 let browser: Browser;
 beforeAll(async () => {
@@ -64,4 +70,51 @@ describe('the conformance kit against the reference host', () => {
       expect(result.rows.find((row) => row.id === 'commands')?.status).toBe('look');
     },
   );
+});
+
+describe('the kit opened from a file: URL by an Android host', () => {
+  it('runs over the Android channel; with the person checks skipped they are skipped, not passed', async () => {
+    const dataDir = await fs.mkdtemp(path.join(os.tmpdir(), 'wardrobe-kit-file-'));
+    const kit = await startKitServer({ certs: await loadDevCertificates(dataDir) });
+    const sandbox = await startSandbox({
+      dataDir,
+      reset: true,
+      moduleDir: MODULE_DIR,
+      hostDir: HOST_DIR,
+      keyPrefix: deployment.keyPrefix,
+      kit: { dir: KIT_DIR, origin: kit.origin, origins: kit.origins },
+    });
+    const page = await browser.newPage({ viewport: { width: 375, height: 812 } });
+    try {
+      const arrived = kit.nextResult(60_000);
+      // This stand-in carries calls through the sandbox's relay, which knows the kit's origins.
+      const host = await attachAndroidHost(page, {
+        relayUrl: `${sandbox.hostUrl}devhost/http`,
+        apiOrigin: kit.origin,
+        webOrigin: kit.origin,
+      });
+      await page.goto(`${pathToFileURL(path.join(KIT_DIR, 'index.html')).href}?person=skip`);
+      const result = await arrived;
+      expect(result?.channel).toBe('android');
+      const status = Object.fromEntries((result?.rows ?? []).map((row) => [row.id, row.status]));
+      // The stand-in shows no web page, so only its hide and the address the server saw are missing.
+      expect(status).toEqual({
+        ...Object.fromEntries(CHECK_IDS.map((id) => [id, 'pass'])),
+        commands: 'look',
+        webviewUrl: 'no answer',
+        webviewHide: 'no answer',
+        webviewShow: 'skipped',
+        appState: 'skipped',
+        pop: 'skipped',
+      });
+      expect(host.problems).toEqual([]);
+      await expect
+        .poll(() => page.locator('.kit-summary').textContent())
+        .toContain('The results were sent to the kit server');
+    } finally {
+      await page.close();
+      await sandbox.close();
+      await kit.close();
+    }
+  }, 90_000);
 });
