@@ -268,7 +268,7 @@ function session(client: Client): PageDriver {
        const arg = arguments[0];
        Promise.resolve().then(() => (${fn.toString()})(arg)).then(
          (value) => done({ ok: true, value: value === undefined ? null : value }),
-         (error) => done({ ok: false, error: String((error && error.stack) || error) }));`,
+         (error) => done({ ok: false, error: error instanceof Error ? error.name + ': ' + error.message + '\\n' + error.stack : String(error) }));`,
       [arg as object],
     )) as { ok: true; value: R } | { ok: false; error: string };
     if (!outcome.ok) throw new Error(outcome.error);
