@@ -24,7 +24,11 @@ if (!channel) {
   run.update();
 } else {
   const tap = new TapChannel(channel);
-  const bridge = new Bridge(tap, { capabilities: ['commonEvent', 'page', 'app', 'getSystemProxy', 'http'] });
+  const bridge = new Bridge(tap, {
+    capabilities: ['commonEvent', 'page', 'app', 'getSystemProxy', 'http'],
+    // A host logs these from the hello; they say plainly that the kit, not the shop, is loaded.
+    build: { moduleVersion: 'conformance-kit', buildId: 'conformance-kit' },
+  });
   bridge.start();
   const personMs = limit('personMs', 90_000);
   const skipPerson = new URL(window.location.href).searchParams.get('person') === 'skip';

@@ -66,23 +66,6 @@ export function hostFrames(tap: TapChannel, after = 0): { seq: number; frame: In
   return frames;
 }
 
-/** Resolves with the promise's value, or with `undefined` once `ms` have passed. */
-export function within<T>(ms: number, promise: Promise<T>): Promise<T | undefined> {
-  return new Promise((resolve, reject) => {
-    const timer = setTimeout(() => resolve(undefined), ms);
-    promise.then(
-      (value) => {
-        clearTimeout(timer);
-        resolve(value);
-      },
-      (error: unknown) => {
-        clearTimeout(timer);
-        reject(error);
-      },
-    );
-  });
-}
-
 export const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
 /** A request to the kit server with the kit's short timeouts; the caller overrides what it tests. */
