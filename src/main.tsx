@@ -71,7 +71,8 @@ export function MyApp() {
     document.title = '';
   }, []);
   return (
-    <div class="app-frame" lang="en-US">
+    // No language of its own: the content takes the document's, which is that of its texts.
+    <div class="app-frame">
       <ContainerRootView routeFactory={Routes.routeFactory} />
     </div>
   );

@@ -99,6 +99,13 @@ describe('the built bundle, opened as an Android host opens it', () => {
         await expect
           .poll(() => page.locator('.balance-button').getAttribute('aria-label'), { timeout: 5000 })
           .toBe('金币: 300');
+        // A screen reader picks its voice from the nearest language declared around a text.
+        expect(
+          await page
+            .locator('.shop-item')
+            .first()
+            .evaluate((card) => card.closest('[lang]')?.getAttribute('lang')),
+        ).toBe('zh-CN');
         // The first visit's picker opens by itself and records the visit in the preferences.
         await expect
           .poll(() => page.locator('.ai-drawer').getAttribute('data-open'), { timeout: 10_000 })
