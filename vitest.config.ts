@@ -73,6 +73,9 @@ export default defineConfig({
         test: {
           name: 'browser',
           include: ['test/browser/**/*.test.{ts,tsx}'],
+          // Files run side by side share one browser page, and with it the keyboard and the focus: a key
+          // press or a focus in one file moves focus out of another's carousel, which then holds still.
+          fileParallelism: false,
           setupFiles: ['test/support/frame_schema_setup.ts'],
           browser: {
             enabled: true,
