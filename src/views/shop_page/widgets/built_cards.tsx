@@ -39,7 +39,8 @@ export function useBuiltCards(total: number, selectedIndex: number): number {
  */
 export function PendingCards({ count, cell }: { count: number; cell: { width: number; height: number } }) {
   const ref = useRef<HTMLLIElement>(null);
-  const [row, setRow] = useState<{ height: number; gap: number } | undefined>(undefined);
+  const kind = `${cell.width}x${cell.height}`;
+  const [row, setRow] = useState(() => measuredRows.get(kind));
   useLayoutEffect(() => {
     const self = ref.current;
     const grid = self?.parentElement;
@@ -47,8 +48,11 @@ export function PendingCards({ count, cell }: { count: number; cell: { width: nu
     if (!self || !grid || !first || first === self) return;
     const height = first.getBoundingClientRect().height;
     const gap = Number.parseFloat(getComputedStyle(grid).rowGap) || 0;
-    if (height > 0 && (height !== row?.height || gap !== row?.gap)) setRow({ height, gap });
-  }, [count, row]);
+    if (height > 0 && (height !== row?.height || gap !== row?.gap)) {
+      measuredRows.set(kind, { height, gap });
+      setRow({ height, gap });
+    }
+  }, [count, row, kind]);
   if (count <= 0) return null;
   const rows = Math.ceil(count / COLUMNS);
   // Until a row has been measured, the cells' own proportions give a close height.
@@ -57,3 +61,9 @@ export function PendingCards({ count, cell }: { count: number; cell: { width: nu
     : { aspectRatio: `${COLUMNS * cell.width} / ${rows * cell.height}` };
   return <li ref={ref} class="grid-pending" aria-hidden="true" style={{ gridColumn: '1 / -1', ...size }} />;
 }
+
+/**
+ * The last row height measured for each cell shape: a grid drawn again starts at the right height, and
+ * is laid out once rather than twice.
+ */
+const measuredRows = new Map<string, { height: number; gap: number }>();
