@@ -10,6 +10,7 @@ import { Get } from '../platform/state/dependency_container';
 import { HttpCookie } from '../request/http_cookie';
 import { SchemeUrl } from '../res/scheme_url';
 import { joinUrlAndParams } from '../utils/functions';
+import { ShopMemory } from '../views/shop_page/shop_memory';
 import { AppController } from './app_controller';
 
 export const COMMON_EVENT = 'commonEvent';
@@ -122,6 +123,8 @@ export function channelListener(key: string, args: JsonMap): Promise<void> {
       break;
     }
     case 'clearCookie':
+      // Signed out: what the shop remembers of this user must not be drawn for the next one.
+      ShopMemory.clear();
       HttpCookie.clearCookie().catch(reportUncaughtError);
       break;
   }

@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { UserInfoModel } from '../../src/model/user_info_model';
+import type { JsonValue } from '../../src/platform/json/json';
 import { memoryPreferences } from '../../src/platform/prefs/preferences';
 import { Get } from '../../src/platform/state/dependency_container';
 import { onToast } from '../../src/platform/ui/toast';
@@ -611,5 +612,129 @@ describe('refreshShop', () => {
     await settle(60);
     expect(api.log.slice(4)).toEqual(['/v1/ai/clothingMall mid=13']);
     expect(shop.type).toBe(1);
+  });
+});
+
+describe('a page opened again', () => {
+  /** A first shop page for `uid` that got its answers, closed again, then a second one opened. */
+  async function secondPage(
+    options: {
+      uid?: bigint;
+      between?: () => Promise<void>;
+      routes?: Record<string, Route>;
+      type?: number;
+      mid?: bigint;
+    } = {},
+  ) {
+    const first = await startShop({
+      uid: 1n,
+      visited: ['isVisitedAiPanel_1', 'isVisitedAiPanel_2'],
+      ...(options.type === undefined ? {} : { type: options.type }),
+      ...(options.mid === undefined ? {} : { mid: options.mid }),
+    });
+    const tag = options.type === 0 ? 'ShopPanelPage' : 'ShopPage';
+    if (first.shop.type === 1) first.shop.shopTabController.animateTo(1);
+    await settle(60);
+    Get.delete(ShopController, tag);
+    await options.between?.();
+    if (options.uid !== undefined) harness!.app.setUserInfo(new UserInfoModel({ uid: options.uid }));
+    for (const [path, route] of Object.entries(options.routes ?? {})) first.api.routes.set(path, route);
+    const sentBefore = first.api.log.length;
+    const shop = Get.put(new ShopController({ type: options.type ?? 1 }), tag);
+    if (options.mid !== undefined) {
+      shop.mid = options.mid;
+      shop.getShopData();
+    }
+    return { ...first, shop, sent: () => first.api.log.slice(sentBefore) };
+  }
+
+  it('draws the last lists at once while the usual requests go out, then the answers in their place', async () => {
+    const held = deferred<JsonValue>();
+    const { shop, sent } = await secondPage({
+      routes: { '/v1/ai/mall': () => held.promise },
+    });
+    const shown = shop.shown;
+    expect(shown.remembered).toBe(true);
+    expect(shown.aiList.map((a) => a.mid)).toEqual([12n, 13n]);
+    expect(shown.shopList.map((g) => g.cid)).toEqual([1n, 2n, 3n, 4n]);
+    expect([shown.shopIndex, shown.coinLeft, shown.balancePending]).toEqual([2, '120', false]);
+    expect(shown.bigImgs).toEqual([`${STATIC}/cloth/3/a.png`, `${STATIC}/cloth/3/b.png`]);
+    // The page's own state is untouched: nothing remembered can be selected, sent for or bought.
+    expect([shop.aiList, shop.shopList, shop.isShowBuyBtn, shop.isShowWearBtn]).toEqual([
+      [],
+      [],
+      false,
+      false,
+    ]);
+
+    held.resolve(ok({ list: [companion(12), companion(13)] }));
+    await settle(60);
+    expect(sent()).toEqual(['/v1/ai/mall', '/v1/ai/clothingMall mid=12']);
+    expect(shop.shown.remembered).toBe(false);
+    expect(shop.shown.shopList).toBe(shop.shopList);
+  });
+
+  it('replaces the remembered lists with the answers, selection as for any fresh answer', async () => {
+    const { shop } = await secondPage({
+      routes: {
+        '/v1/ai/clothingMall': () => ok(shopData([garment(5, 2), garment(6, 1)], { coinLeft: '7' })),
+      },
+    });
+    await settle(60);
+    expect(shop.shown.shopList.map((g) => g.cid)).toEqual([5n, 6n]);
+    expect([shop.shown.shopIndex, shop.shown.coinLeft]).toEqual([1, '7']);
+  });
+
+  it('buys and dresses nothing from the remembered lists', async () => {
+    const held = deferred<JsonValue>();
+    const { shop, sent } = await secondPage({ routes: { '/v1/ai/mall': () => held.promise } });
+    shop.selectShopItem(1);
+    shop.buy();
+    shop.wear();
+    shop.selectAiItem(1);
+    await settle(20);
+    expect(sent()).toEqual(['/v1/ai/mall']);
+    expect(shop.isRequesting).toBe(false);
+  });
+
+  it.each([
+    { name: 'another user signed in', uid: 2n, between: async () => {} },
+    {
+      name: 'the host cleared the cookies',
+      uid: undefined,
+      between: async () => {
+        harness!.host.event({ action: 'clearCookie' });
+        await settle(20);
+      },
+    },
+  ])('draws nothing remembered when $name', async ({ uid, between }) => {
+    const held = deferred<JsonValue>();
+    const { shop } = await secondPage({
+      ...(uid === undefined ? {} : { uid }),
+      between,
+      routes: { '/v1/ai/mall': () => held.promise },
+    });
+    expect(shop.shown.remembered).toBe(false);
+    expect([shop.shown.aiList, shop.shown.shopList, shop.shown.balancePending]).toEqual([[], [], true]);
+  });
+
+  it('offers the retry, not the remembered list, when the first answer fails', async () => {
+    const { shop } = await secondPage({
+      routes: { '/v1/ai/clothingMall': () => ({ errno: 1001n, msg: 'busy', data: null }) },
+    });
+    await settle(60);
+    expect(shop.shopFirstLoad).toBe('failed');
+    expect(shop.shown.shopList).toEqual([]);
+  });
+
+  it('draws the panel of one companion from its last clothes, without a companion list', async () => {
+    const held = deferred<JsonValue>();
+    const { shop } = await secondPage({
+      type: 0,
+      mid: 13n,
+      routes: { '/v1/ai/clothingMall': () => held.promise },
+    });
+    expect(shop.shown.shopList.map((g) => g.cid)).toEqual([7n, 8n]);
+    expect([shop.shown.coinLeft, shop.shown.aiList]).toEqual(['50', []]);
   });
 });

@@ -17,6 +17,7 @@ import { HttpCookie } from '../../src/request/http_cookie';
 import { HttpRequest } from '../../src/request/http_request';
 import { Routes } from '../../src/routes/routes';
 import { SpUtil } from '../../src/utils/sp_util';
+import { ShopMemory } from '../../src/views/shop_page/shop_memory';
 import { captureDebugLines } from './debug_lines';
 import { FakeHost } from './fake_host';
 import { manualScheduling, settle } from './scheduling';
@@ -27,6 +28,7 @@ export function resetModule(openPrefs?: PreferencesOpener): void {
   Get.reset();
   pageContainer.reset();
   HttpCookie.reset();
+  ShopMemory.clear();
   HttpRequest.reset();
   CustomBinding.reset();
   SpUtil.reset(openPrefs ?? (async () => prefs));

@@ -18,6 +18,7 @@ import { showToast } from '../../platform/ui/toast';
 import { HttpRequest } from '../../request/http_request';
 import { getH5Url, getStaticUrl, joinUrlAndParams } from '../../utils/functions';
 import { SpUtil } from '../../utils/sp_util';
+import { type RememberedShop, ShopMemory } from './shop_memory';
 
 export interface ShopTab {
   label: string;
@@ -43,6 +44,21 @@ function firstIndex<T>(list: readonly T[], test: (item: T) => boolean): number {
  */
 export type FirstLoad = 'idle' | 'waiting' | 'failed' | 'done';
 
+/** What a page draws of the lists, the balance and the big pictures. */
+export interface ShownShop {
+  coinLeft: string;
+  balancePending: boolean;
+  isVip: boolean;
+  aiList: readonly AiItemModel[];
+  shopList: readonly ShopItemModel[];
+  shopIndex: number;
+  wardrobeList: readonly WardrobeItemModel[];
+  wardrobeIndex: number;
+  bigImgs: string[];
+  /** True while any of it comes from the user's last visit rather than this page's answers. */
+  remembered: boolean;
+}
+
 /** The state and operations of one shop page: the full shop (type 1) or the panel of one companion (type 0). */
 export class ShopController extends Controller {
   readonly type: number;
@@ -65,6 +81,8 @@ export class ShopController extends Controller {
   mid: bigint | undefined;
   /** The companion each list was loaded for: a purchase pairs a garment only with its own companion. */
   private shopListMid: bigint | undefined;
+  /** Whether the companion list has been answered (an answer may be an empty list). */
+  private aiListAnswered = false;
   private wardrobeListMid: bigint | undefined;
   /** Counts the loads of each list; only the answer to the latest one is applied. */
   private shopLoads = 0;
@@ -93,6 +111,53 @@ export class ShopController extends Controller {
   /** The companion every request is about: the panel's fixed one, else the selected one. */
   get currentMid(): bigint | undefined {
     return this.mid ?? this.aiList[this.aiIndex]?.mid;
+  }
+
+  /** The signed-in user, whose last lists a page may draw before its own answers. */
+  private get uid(): bigint | undefined {
+    return Get.find(AppController).userInfo.uid;
+  }
+
+  /**
+   * What the page draws: this page's own state once its answers are in; before that, for each list not
+   * yet answered, the same user's last one from this run of the app, with its selection worked out as a
+   * fresh answer's would be. It only draws: requests, selections and purchases read the page's own state,
+   * so nothing remembered ever decides what is sent or bought.
+   */
+  get shown(): ShownShop {
+    const uid = this.uid;
+    const aiList =
+      this.aiListAnswered || this.type !== 1 ? this.aiList : (ShopMemory.aiList(uid) ?? this.aiList);
+    const mid = this.mid ?? aiList[this.aiIndex]?.mid;
+    const shop: RememberedShop | undefined =
+      this.shopListMid === undefined && this.shopFirstLoad !== 'failed' && this.shopFirstLoad !== 'done'
+        ? ShopMemory.shop(uid, mid)
+        : undefined;
+    const wardrobe =
+      this.wardrobeListMid === undefined && this.wardrobeFirstLoad !== 'failed' && this.type === 1
+        ? ShopMemory.wardrobe(uid, mid)
+        : undefined;
+    const shopList = shop?.list ?? this.shopList;
+    const shopIndex = shop
+      ? firstIndex(shop.list, (item) => item.status === GarmentStatus.worn)
+      : this.shopIndex;
+    const wardrobeList = wardrobe ?? this.wardrobeList;
+    const wardrobeIndex = wardrobe ? firstIndex(wardrobe, (item) => item.isWearing) : this.wardrobeIndex;
+    const tab = this.currentTab.value;
+    const banners =
+      tab === 0 ? shopList[shopIndex]?.banners : tab === 1 ? wardrobeList[wardrobeIndex]?.banners : undefined;
+    return {
+      coinLeft: shop?.coinLeft ?? this.coinLeft,
+      balancePending: shop ? false : this.balancePending,
+      isVip: shop?.isVip ?? this.isVip,
+      aiList,
+      shopList,
+      shopIndex,
+      wardrobeList,
+      wardrobeIndex,
+      bigImgs: (banners ?? []).map(getStaticUrl),
+      remembered: aiList !== this.aiList || shop !== undefined || wardrobe !== undefined,
+    };
   }
 
   override onInit(): void {
@@ -174,6 +239,8 @@ export class ShopController extends Controller {
       return;
     }
     this.aiList = AiDataModel.fromJson(payloadMap('AiDataModel', envelope.data)).list;
+    this.aiListAnswered = true;
+    ShopMemory.keepAiList(this.uid, this.aiList);
     this.update();
   }
 
@@ -197,6 +264,11 @@ export class ShopController extends Controller {
         this.isVip = model.isVip;
         this.shopList = model.list;
         this.shopListMid = mid;
+        ShopMemory.keepShop(this.uid, mid, {
+          coinLeft: model.coinLeft,
+          isVip: model.isVip,
+          list: model.list,
+        });
         this.shopFirstLoad = 'done';
         // A kept selection past the end of a shorter list falls back as if the list were new.
         if (isResetIndex || this.shopIndex >= this.shopList.length) {
@@ -226,6 +298,7 @@ export class ShopController extends Controller {
         if (load !== this.wardrobeLoads || mid !== this.currentMid) return;
         this.wardrobeList = WardrobeDataModel.fromJson(payloadMap('WardrobeDataModel', data)).list;
         this.wardrobeListMid = mid;
+        ShopMemory.keepWardrobe(this.uid, mid, this.wardrobeList);
         this.wardrobeFirstLoad = 'done';
         this.wardrobeIndex = firstIndex(this.wardrobeList, (item) => item.isWearing);
         this.update();

@@ -15,14 +15,15 @@ const LINE = 'LifecycleShopPage - ';
 
 function Balance({ tag }: { tag: string }) {
   const controller = useController(ShopController, tag);
+  const shown = controller.shown;
   return (
     <BalanceButton
-      balance={controller.coinLeft}
+      balance={shown.coinLeft}
       fontSize={15}
       textColor={Colors.white}
       backgroundColor={Colors.balanceBackdrop}
       borderRadius="14px 0 0 14px"
-      pending={controller.balancePending}
+      pending={shown.balancePending}
       onTap={() => controller.recharge()}
     />
   );

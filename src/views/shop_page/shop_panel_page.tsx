@@ -10,6 +10,7 @@ import { ShopList } from './widgets/shop_list';
 
 function Panel({ tag }: { tag: string }) {
   const controller = useController(ShopController, tag);
+  const shown = controller.shown;
   return (
     <div
       class="shop-panel-sheet"
@@ -40,21 +41,21 @@ function Panel({ tag }: { tag: string }) {
       >
         <div style={{ flex: '1 1 0', fontSize: 17, fontWeight: 700, color: Colors.textDark }}>我的衣柜</div>
         <BalanceButton
-          balance={controller.coinLeft}
+          balance={shown.coinLeft}
           fontSize={15}
           textColor={Colors.balanceGrey}
           backgroundColor={Colors.transparent}
           borderRadius="14px 0 0 14px"
-          pending={controller.balancePending}
+          pending={shown.balancePending}
           onTap={() => controller.recharge()}
         />
         <OutfitButton controller={controller} />
       </div>
       <div style={{ flex: '1 1 0', minHeight: 0 }}>
         <ShopList
-          selectedIndex={controller.shopIndex}
-          isVip={controller.isVip}
-          items={controller.shopList}
+          selectedIndex={shown.shopIndex}
+          isVip={shown.isVip}
+          items={shown.shopList}
           onSelect={(i) => controller.selectShopItem(i)}
           firstLoad={controller.shopFirstLoad}
           onRetry={() => controller.retryShopLoad()}

@@ -16,6 +16,7 @@ const HIT_MARGIN = 6;
 /** The companion picker: a header tab always in view, and a drawer that slides in from the left. */
 export function AiPanel({ tag }: { tag: string }) {
   const controller = useController(ShopController, tag);
+  const shown = controller.shown;
   const open = controller.isShowAiPanel;
   const drawer = useRef<HTMLDivElement>(null);
   // The closed drawer lies outside the area: its tiles must not take focus there.
@@ -83,7 +84,7 @@ export function AiPanel({ tag }: { tag: string }) {
           }}
         >
           <AiList
-            items={controller.aiList}
+            items={shown.aiList}
             selectedIndex={controller.aiIndex}
             onSelect={(i) => controller.selectAiItem(i)}
           />

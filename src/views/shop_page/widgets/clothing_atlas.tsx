@@ -11,7 +11,8 @@ import { BottomDashes } from './custom_swiper_pagination';
 /** The selected garment's large pictures in an endless carousel, with the VIP banner for other users. */
 export function ClothingAtlas({ tag }: { tag: string }) {
   const controller = useController(ShopController, tag);
-  const pictures = controller.bigImgs;
+  const shown = controller.shown;
+  const pictures = shown.bigImgs;
   // The banner lies on the pictures: while it has focus the pictures hold still.
   const focus = useFocusWithin();
   return (
@@ -39,7 +40,7 @@ export function ClothingAtlas({ tag }: { tag: string }) {
         )}
         overlay={(index, count) => <BottomDashes index={index} count={count} bottom={1} />}
       />
-      {!controller.isVip && (
+      {!shown.isVip && (
         <PlainButton
           class="vip-banner"
           label="开通会员"

@@ -10,6 +10,7 @@ import { WardrobeList } from './wardrobe_list';
 /** The lower part of the full shop: the tab bar, the outfit button and the two swipeable lists. */
 export function ShopPanel({ tag }: { tag: string }) {
   const controller = useController(ShopController, tag);
+  const shown = controller.shown;
   const tabs = controller.shopTabController;
   useSyncExternalStore(tabs.subscribe, tabs.getRevision);
   return (
@@ -63,17 +64,17 @@ export function ShopPanel({ tag }: { tag: string }) {
           {[
             <ShopList
               key="shop"
-              selectedIndex={controller.shopIndex}
-              isVip={controller.isVip}
-              items={controller.shopList}
+              selectedIndex={shown.shopIndex}
+              isVip={shown.isVip}
+              items={shown.shopList}
               onSelect={(i) => controller.selectShopItem(i)}
               firstLoad={controller.shopFirstLoad}
               onRetry={() => controller.retryShopLoad()}
             />,
             <WardrobeList
               key="wardrobe"
-              selectedIndex={controller.wardrobeIndex}
-              items={controller.wardrobeList}
+              selectedIndex={shown.wardrobeIndex}
+              items={shown.wardrobeList}
               onSelect={(i) => controller.selectWardrobeItem(i)}
               firstLoad={controller.wardrobeFirstLoad}
               onRetry={() => controller.retryWardrobeLoad()}
