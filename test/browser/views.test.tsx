@@ -5,6 +5,7 @@ import { AppController } from '../../src/app/app_controller';
 import { deployment } from '../../src/config';
 import { AppInfoModel } from '../../src/model/app_info_model';
 import { ShopItemModel } from '../../src/model/shop_item_model';
+import { UserInfoModel } from '../../src/model/user_info_model';
 import { WardrobeItemModel } from '../../src/model/wardrobe_item_model';
 import { domPageRenderer } from '../../src/platform/container/dom_page_renderer';
 import { Controller } from '../../src/platform/state/controller';
@@ -22,7 +23,7 @@ import { ShopItem } from '../../src/views/shop_page/widgets/shop_item';
 import { ImageItem } from '../../src/views/widgets/image_item';
 import { resetModule, startModule } from '../support/harness';
 import { settle } from '../support/scheduling';
-import { ok, ScriptedApi } from '../support/scripted_api';
+import { deferred, ok, ScriptedApi } from '../support/scripted_api';
 import { companion, garment, owned, shopData } from '../support/shop_fixtures';
 import { testPictureOrigin } from '../support/test_pictures';
 
@@ -233,7 +234,7 @@ async function startPages(routes: Partial<Record<string, () => unknown>> = {}) {
       await tick();
     }
   };
-  return { host, api, debug, frames, timers, flush };
+  return { host, api, debug, frames, timers, flush, harness };
 }
 
 describe('views bound to a controller', () => {
@@ -345,6 +346,26 @@ describe('pages', () => {
     ]);
     expect(root.querySelectorAll('.shop-item')).toHaveLength(2);
     expect(root.querySelector('.vip-banner')).not.toBeNull();
+  });
+
+  it('draws the last lists of the signed-in user in the first frame of a shop opened again', async () => {
+    const held = deferred<unknown>();
+    const { host, api, harness, flush } = await startPages();
+    harness.app.setUserInfo(new UserInfoModel({ uid: 1n }));
+    const first = host.push('/shop');
+    await flush();
+    host.pop(first);
+    await flush();
+    api.routes.set('/v1/ai/mall', () => held.promise as never);
+    host.push('/shop');
+    await flush();
+    // The companion answer is still held back: the cards are the ones from the first visit.
+    expect([...root.querySelectorAll('.shop-item')].map((b) => b.getAttribute('aria-label'))).toHaveLength(2);
+    expect(root.querySelector('.balance-button')?.getAttribute('aria-label')).toBe('金币: 120');
+    expect(root.querySelector('.gradient-button')).toBeNull();
+    held.resolve(ok({ list: [companion(12)] }));
+    await flush();
+    expect(root.querySelectorAll('.shop-item')).toHaveLength(2);
   });
 
   it('opens and closes the drawer from its header, and a pick leaves it open', async () => {
