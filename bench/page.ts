@@ -20,12 +20,15 @@ const FRAME_MS = 1000 / 60;
 interface Visit {
   populated: number;
   presented: number;
+  /** The first card drawn from this page's own answers rather than from the last visit. */
+  answered: number;
 }
 
 type Watched = Window & {
   watchShop?: () => void;
   populatedAt?: number | undefined;
   presentedAt?: number | undefined;
+  answeredAt?: number | undefined;
 };
 
 /** Installs, in the module frame, a watcher that notes the first card's insertion and the frame after. */
@@ -34,6 +37,13 @@ function installWatcher() {
   w.watchShop = () => {
     w.populatedAt = undefined;
     w.presentedAt = undefined;
+    w.answeredAt = undefined;
+    const answers = new MutationObserver(() => {
+      if (!document.querySelector('[data-remembered="false"] .shop-item')) return;
+      answers.disconnect();
+      w.answeredAt = performance.timeOrigin + performance.now();
+    });
+    answers.observe(document.body, { subtree: true, childList: true, attributes: true });
     const observer = new MutationObserver(() => {
       if (!document.querySelector('.shop-item')) return;
       observer.disconnect();
@@ -56,12 +66,24 @@ async function visit(host: Awaited<ReturnType<typeof openHost>>): Promise<Visit>
     (window as unknown as { devhost: { openModule(route: string): void } }).devhost.openModule('/shop');
     return at;
   }, null);
-  await host.module.waitFor(() => (window as Watched).presentedAt, null, 30_000);
+  await host.module.waitFor(
+    () => (window as Watched).presentedAt && (window as Watched).answeredAt,
+    null,
+    30_000,
+  );
   const end = await host.module.evaluate(() => {
     const w = window as Watched;
-    return { populated: w.populatedAt as number, presented: w.presentedAt as number };
+    return {
+      populated: w.populatedAt as number,
+      presented: w.presentedAt as number,
+      answered: w.answeredAt as number,
+    };
   }, null);
-  return { populated: end.populated - start, presented: end.presented - start };
+  return {
+    populated: end.populated - start,
+    presented: end.presented - start,
+    answered: end.answered - start,
+  };
 }
 
 /** Compile and evaluation of the bundle: from its last byte to the end of the document's scripts. */
@@ -99,8 +121,16 @@ async function runDelay(engine: Engine, sandbox: Sandbox, delay: number) {
   }
   const pick = (visits: Visit[], key: keyof Visit) => median(visits.map((v) => v[key]));
   return {
-    first: { populated: pick(first, 'populated'), presented: pick(first, 'presented') },
-    later: { populated: pick(later, 'populated'), presented: pick(later, 'presented') },
+    first: {
+      populated: pick(first, 'populated'),
+      presented: pick(first, 'presented'),
+      answered: pick(first, 'answered'),
+    },
+    later: {
+      populated: pick(later, 'populated'),
+      presented: pick(later, 'presented'),
+      answered: pick(later, 'answered'),
+    },
     evaluation: median(evaluation),
   };
 }

@@ -2,6 +2,7 @@ import { main } from './main';
 import { detectChannel } from './platform/bridge/channel';
 import { debugPrint } from './platform/debug/debug_console';
 import { reportUncaughtError } from './platform/errors';
+import { warmUpText, whenIdle } from './platform/ui/warm_up';
 import './styles.css';
 
 const root = document.getElementById('app');
@@ -9,5 +10,8 @@ const channel = detectChannel(window, (why) => debugPrint(`Bridge: dropped a fra
 if (!root || !channel) {
   console.error('No host bridge found: open the module inside the host app or the reference host.');
 } else {
-  main({ channel, root, window }).catch(reportUncaughtError);
+  main({ channel, root, window })
+    // The first page's one-time text costs are paid while nothing else runs.
+    .then(() => whenIdle(() => warmUpText()))
+    .catch(reportUncaughtError);
 }

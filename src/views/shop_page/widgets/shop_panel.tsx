@@ -59,7 +59,8 @@ export function ShopPanel({ tag }: { tag: string }) {
         </div>
         <OutfitButton controller={controller} />
       </div>
-      <div style={{ flex: '1 1 0', minHeight: 0 }}>
+      {/* Marks lists drawn from the last visit until this page's answers are in (read by the benchmarks). */}
+      <div style={{ flex: '1 1 0', minHeight: 0 }} data-remembered={shown.remembered ? 'true' : 'false'}>
         <TabPages controller={tabs}>
           {[
             <ShopList

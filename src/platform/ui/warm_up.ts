@@ -1,0 +1,32 @@
+/** Runs `task` when the page is idle; WebKit of iOS has no idle callbacks, so a short timer stands in. */
+export function whenIdle(task: () => void, win: Window = window): void {
+  const idle = (
+    win as Window & { requestIdleCallback?: (run: () => void, o?: { timeout: number }) => number }
+  ).requestIdleCallback;
+  if (typeof idle === 'function') idle.call(win, task, { timeout: 2000 });
+  else win.setTimeout(task, 200);
+}
+
+/** Texts in the scripts the shop draws, so the first page does not pay for their first layout. */
+const SAMPLE = '服装商城我的衣柜金币会员价已购买已穿着基础选择恋人 0123456789';
+/** The weights the shop's styles use. */
+const WEIGHTS = ['400', '600', '700'];
+
+/**
+ * Lays out, once and out of sight, a line of the shop's text in each weight it uses, so the fonts are
+ * found and their first glyphs shaped before a page needs them. Nothing stays in the document.
+ */
+export function warmUpText(doc: Document = document): void {
+  const host = doc.createElement('div');
+  host.setAttribute('aria-hidden', 'true');
+  host.style.cssText = 'position:absolute;left:-10000px;top:0;visibility:hidden;pointer-events:none';
+  for (const weight of WEIGHTS) {
+    const line = doc.createElement('span');
+    line.style.fontWeight = weight;
+    line.textContent = SAMPLE;
+    host.appendChild(line);
+  }
+  doc.body.appendChild(host);
+  void host.offsetWidth;
+  host.remove();
+}
