@@ -51,7 +51,15 @@ export function ShopPage({ tag }: { tag: string }) {
   return (
     <main
       class="shop-page"
-      style={{ position: 'absolute', inset: 0, background: Colors.white, overflow: 'hidden' }}
+      style={{
+        position: 'absolute',
+        top: 0,
+        right: 0,
+        bottom: 0,
+        left: 0,
+        background: Colors.white,
+        overflow: 'hidden',
+      }}
     >
       {/*
        * In reading order (picker, balance, pictures, lists) for focus and screen readers; the picker and

@@ -79,7 +79,10 @@ export function ShopPanelPage({ mid, tag }: { mid: bigint | undefined; tag: stri
   });
   // Taps on the transparent area above the panel do nothing.
   return (
-    <main class="shop-panel-page" style={{ position: 'absolute', inset: 0, background: Colors.transparent }}>
+    <main
+      class="shop-panel-page"
+      style={{ position: 'absolute', top: 0, right: 0, bottom: 0, left: 0, background: Colors.transparent }}
+    >
       <Panel tag={tag} />
     </main>
   );

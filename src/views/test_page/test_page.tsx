@@ -8,7 +8,10 @@ const ITEMS = 5;
 /** A developer's page reached only through "/test": a carousel of placeholder pictures. */
 export function TestPage() {
   return (
-    <div class="test-page" style={{ position: 'absolute', inset: 0, background: '#FFFFFF' }}>
+    <div
+      class="test-page"
+      style={{ position: 'absolute', top: 0, right: 0, bottom: 0, left: 0, background: '#FFFFFF' }}
+    >
       <Carousel
         label="测试"
         count={ITEMS}
