@@ -17,9 +17,16 @@ export function getText(text: string) {
   return <span class="card-text">{text}</span>;
 }
 
+/** The one badge over the picture, if any: what decides both the drawing and the card's name. */
+function badgeOf(isVip: boolean, item: ShopItemModel): 'discount' | 'vipPrice' | undefined {
+  if (item.status !== GarmentStatus.onSale) return undefined;
+  return isVip ? 'discount' : 'vipPrice';
+}
+
 function Badge({ isVip, item }: { isVip: boolean; item: ShopItemModel }) {
-  if (item.status !== GarmentStatus.onSale) return null;
-  if (isVip) return <img class="badge-discount" src={Images.discount} alt="会员折扣" />;
+  const badge = badgeOf(isVip, item);
+  if (badge === 'discount') return <img class="badge-discount" src={Images.discount} alt="会员折扣" />;
+  if (badge === undefined) return null;
   return (
     <div class="badge-vip-price">
       <span class="badge-vip-price-word">会员价</span>
@@ -28,39 +35,32 @@ function Badge({ isVip, item }: { isVip: boolean; item: ShopItemModel }) {
   );
 }
 
+/** The label line: a plain text, or the orange VIP price with the struck-through regular price after it. */
+type LabelLine = { plain: string } | { vipPrice: string; regular?: string };
+
+function labelOf(index: number, isVip: boolean, item: ShopItemModel): LabelLine {
+  if (index === 0) return { plain: '基础' };
+  if (item.status === GarmentStatus.bought) return { plain: '已购买' };
+  if (item.status === GarmentStatus.worn) return { plain: '已穿着' };
+  if (!isVip) return { plain: `${item.coin}金币` };
+  const vipPrice = `${item.vipCoin}金币`;
+  return item.status === GarmentStatus.onSale ? { vipPrice, regular: String(item.coin) } : { vipPrice };
+}
+
 function Label({ index, isVip, item }: { index: number; isVip: boolean; item: ShopItemModel }) {
-  if (index === 0) return getText('基础');
-  if (item.status === GarmentStatus.bought) return getText('已购买');
-  if (item.status === GarmentStatus.worn) return getText('已穿着');
-  if (!isVip) return getText(`${item.coin}金币`);
+  const line = labelOf(index, isVip, item);
+  if ('plain' in line) return getText(line.plain);
   return (
     <span class="vip-price-line">
-      <span class="vip-price">{`${item.vipCoin}金币`}</span>
-      {item.status === GarmentStatus.onSale && (
+      <span class="vip-price">{line.vipPrice}</span>
+      {line.regular !== undefined && (
         <span class="regular-price">
           <span>原价</span>
-          <span>{String(item.coin)}</span>
+          <span>{line.regular}</span>
         </span>
       )}
     </span>
   );
-}
-
-/** The texts the badge shows, as one phrase. */
-function badgeText(isVip: boolean, item: ShopItemModel): string | undefined {
-  if (item.status !== GarmentStatus.onSale) return undefined;
-  return isVip ? '会员折扣' : `会员价${item.vipCoin}`;
-}
-
-/** The texts of the label line, in the order they are drawn. */
-function labelTexts(index: number, isVip: boolean, item: ShopItemModel): string[] {
-  if (index === 0) return ['基础'];
-  if (item.status === GarmentStatus.bought) return ['已购买'];
-  if (item.status === GarmentStatus.worn) return ['已穿着'];
-  if (!isVip) return [`${item.coin}金币`];
-  return item.status === GarmentStatus.onSale
-    ? [`${item.vipCoin}金币`, `原价${item.coin}`]
-    : [`${item.vipCoin}金币`];
 }
 
 /**
@@ -68,8 +68,15 @@ function labelTexts(index: number, isVip: boolean, item: ShopItemModel): string[
  * badge over the picture, then the label line), so the price and whether it is owned are heard.
  */
 export function shopItemName(index: number, isVip: boolean, item: ShopItemModel): string {
-  const badge = badgeText(isVip, item);
-  return [`服装 ${index + 1}`, ...(badge ? [badge] : []), ...labelTexts(index, isVip, item)].join('，');
+  const badge = badgeOf(isVip, item);
+  const line = labelOf(index, isVip, item);
+  return [
+    `服装 ${index + 1}`,
+    ...(badge === 'discount' ? ['会员折扣'] : badge === 'vipPrice' ? [`会员价${item.vipCoin}`] : []),
+    ...('plain' in line
+      ? [line.plain]
+      : [line.vipPrice, ...(line.regular !== undefined ? [`原价${line.regular}`] : [])]),
+  ].join('，');
 }
 
 /** One garment on sale: its picture with at most one badge, and the label line below. */
