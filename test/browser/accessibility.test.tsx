@@ -64,10 +64,11 @@ async function openScene(scene: Scene) {
   if (scene.drawer) root.querySelector<HTMLElement>('.ai-header')!.click();
   if (scene.tab === 1) root.querySelector<HTMLElement>('[role=tab]:not([aria-selected=true])')!.click();
   await pages.flush();
-  // Slides and fades settle: the drawer's slide, the tab switch, the pictures' fade-in.
   pages.timers.advance(1000);
   await pages.flush();
-  await new Promise((resolve) => setTimeout(resolve, 350));
+  // The drawer's slide and the tab switch end before the audit looks: it waits for those transitions
+  // themselves, not for a guess at how long they take on a loaded machine.
+  await Promise.all(document.getAnimations().map((animation) => animation.finished.catch(() => undefined)));
   return pages;
 }
 
