@@ -39,8 +39,31 @@ const box = (element: Element) => element.getBoundingClientRect();
 /** Lets the browser lay out and paint, so rows shown lazily have their real size. */
 const painted = () => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)));
 
-describe('garment grids', () => {
+/**
+ * What an engine without aspect-ratio draws: the property has no effect, and the rules the style sheet keeps
+ * for such engines apply. Those rules are taken from the sheet itself, so the test holds the shipped ones.
+ */
+function withoutAspectRatio(): () => void {
+  const fallbacks = [...document.styleSheets]
+    .flatMap((sheet) => [...sheet.cssRules])
+    .filter((rule): rule is CSSSupportsRule => rule instanceof CSSSupportsRule)
+    .filter((rule) => rule.conditionText.includes('not (aspect-ratio'));
+  expect(fallbacks).toHaveLength(1);
+  const style = document.createElement('style');
+  style.textContent = [
+    '.grid > li { aspect-ratio: auto !important; }',
+    ...[...fallbacks[0]!.cssRules].map((rule) => rule.cssText),
+  ].join('\n');
+  document.head.appendChild(style);
+  return () => style.remove();
+}
+
+describe.each([
+  { engine: 'with aspect-ratio', removeAspectRatio: false },
+  { engine: 'without aspect-ratio', removeAspectRatio: true },
+])('garment grids $engine', ({ removeAspectRatio }) => {
   const columnWidth = (WIDTH - 2 * 16 - 3 * 8) / 4;
+  beforeEach(() => (removeAspectRatio ? withoutAspectRatio() : undefined));
   it.each([
     {
       list: 'clothes',

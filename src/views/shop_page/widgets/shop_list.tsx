@@ -23,7 +23,7 @@ export function ShopList({ selectedIndex, isVip, items, onSelect, firstLoad, onR
     <div class="grid-scroll">
       <ul class="grid plain-list" aria-label="服装商城">
         {items.slice(0, built).map((item, i) => (
-          <li key={i} style={{ aspectRatio: '79 / 121' }}>
+          <li key={i} class="cell-shop">
             <ShopItem
               index={i}
               selectedIndex={selectedIndex}

@@ -22,7 +22,7 @@ export function WardrobeList({ selectedIndex, items, onSelect, firstLoad, onRetr
     <div class="grid-scroll">
       <ul class="grid plain-list" aria-label="我的衣柜">
         {items.slice(0, built).map((item, i) => (
-          <li key={i} style={{ aspectRatio: '79 / 89' }}>
+          <li key={i} class="cell-wardrobe">
             <WardrobeItem index={i} selectedIndex={selectedIndex} item={item} onTap={() => onSelect(i)} />
           </li>
         ))}
