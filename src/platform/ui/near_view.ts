@@ -36,11 +36,8 @@ export function useNearView(ref: RefObject<Element>, watch: boolean): boolean {
   const [near, setNear] = useState(!watch);
   useEffect(() => {
     const element = ref.current;
+    // Every engine of the floor has IntersectionObserver, including those without lazy pictures.
     if (!watch || near || !element) return;
-    if (typeof IntersectionObserver !== 'function') {
-      setNear(true);
-      return;
-    }
     waiting.set(element, () => setNear(true));
     observer().observe(element);
     return () => {
