@@ -18,13 +18,9 @@ export const Colors = {
   /** The inactive dashes of the carousel: white at 60%. */
   dash: withOpacity(0xffffff, 60),
   tileBackground: argb(0xfff0f3fa),
-  /** Grey labels on white: 4.95:1. */
-  labelGrey: argb(0xff707070),
   textDark: argb(0xff222222),
   /** The unselected tab: a light grey that still reads 4.54:1 on white, well apart from the dark one. */
   tabInactive: argb(0xff767676),
-  /** The VIP price on white: 4.62:1. */
-  priceOrange: argb(0xffcc4a00),
   /**
    * Behind the balance over the garment pictures: dark at 55%, so that the white text keeps 4.5:1 even
    * over a white picture.
@@ -38,5 +34,4 @@ export const Colors = {
 /** Faces that carry white text: every stop, and so every point between, keeps 4.5:1 with white. */
 export const Gradients = {
   violet: 'linear-gradient(90deg, #7B53FF 0%, #AB36F1 100%)',
-  orange: 'linear-gradient(90deg, #C74F00 0%, #EB0015 100%)',
 } as const;
