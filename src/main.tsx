@@ -97,9 +97,11 @@ async function lookupProxyOrEnd(bridge: Bridge): Promise<SystemProxy> {
   try {
     return await lookupSystemProxy();
   } catch (error) {
+    // One line, as a host writes it to its log; a host's own message may hold line breaks.
+    const text = errorText(error).replace(/\s*[\r\n]+\s*/g, ' ');
     const reason = bridge.isReady
-      ? errorText(error)
-      : `${errorText(error)} (the host's hello never arrived or spoke another protocol)`;
+      ? text
+      : `${text} (the host's hello never arrived or spoke another protocol)`;
     debugPrint(`Start-up ended: ${reason}`);
     bridge.sendStartupFailed(reason);
     throw error;

@@ -165,6 +165,16 @@ describe('the proxy lookup at start-up', () => {
     expect(run.debug.lines.at(-1)).toBe(`Start-up ended: ${reason}`);
     run.done();
   });
+
+  it('puts a reason given in several lines on one line, as a host log holds it', async () => {
+    const run = await startWithProxyAnswer(
+      '"ok":false,"error":{"code":"proxyLookupFailed","message":"no settings:\\r\\n  the network is\\nunknown"}',
+    );
+    const reason = 'BridgeCallError: getSystemProxy: proxyLookupFailed: no settings: the network is unknown';
+    expect(run.host.frames.at(-1)).toEqual({ type: 'startupFailed', reason, ...build });
+    expect(run.debug.lines.at(-1)).toBe(`Start-up ended: ${reason}`);
+    run.done();
+  });
 });
 
 describe('start-up', () => {
