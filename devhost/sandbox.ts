@@ -49,9 +49,13 @@ export function sandboxPorts(base: number) {
  * and the database: only the developer may read them. Folders and files made by older versions are
  * tightened too.
  */
-async function privateDataDir(dir: string, files: string[]): Promise<void> {
+async function privateDataDir(dir: string): Promise<void> {
   await fs.mkdir(dir, { recursive: true, mode: 0o700 });
   await fs.chmod(dir, 0o700);
+}
+
+/** Files that exist are narrowed to their owner; SQLite gives its later journal files the database's mode. */
+async function privateFiles(dir: string, files: string[]): Promise<void> {
   for (const file of files) await fs.chmod(path.join(dir, file), 0o600).catch(() => {});
 }
 
@@ -89,9 +93,17 @@ function listen(
 /** The reference host, the module's origin, the sandbox web origin and the sandbox API, on loopback. */
 export async function startSandbox(options: SandboxOptions) {
   const log = options.log ?? (() => {});
-  await privateDataDir(options.dataDir, ['certificates.json', 'host.log', 'sandbox.db']);
+  await privateDataDir(options.dataDir);
   const certs = await loadDevCertificates(options.dataDir);
   const db = openDatabase(path.join(options.dataDir, 'sandbox.db'), { reset: options.reset ?? false });
+  // The database is created by the open itself, so its files are narrowed after it.
+  await privateFiles(options.dataDir, [
+    'certificates.json',
+    'host.log',
+    'sandbox.db',
+    'sandbox.db-wal',
+    'sandbox.db-shm',
+  ]);
   const hostLogFile = path.join(options.dataDir, 'host.log');
   if (options.reset) await fs.rm(hostLogFile, { force: true });
   const ports = sandboxPorts(options.basePort ?? 0);

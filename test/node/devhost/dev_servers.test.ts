@@ -254,7 +254,9 @@ describe('the dev servers', () => {
       folder: await mode('.'),
       log: await mode('host.log'),
       certificates: await mode('certificates.json'),
-    }).toEqual({ folder: 0o700, log: 0o600, certificates: 0o600 });
+      database: await mode('sandbox.db'),
+      journal: await mode('sandbox.db-wal'),
+    }).toEqual({ folder: 0o700, log: 0o600, certificates: 0o600, database: 0o600, journal: 0o600 });
   });
 
   it('serve a favicon for the host page', async () => {
