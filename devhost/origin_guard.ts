@@ -25,13 +25,12 @@ export function refusal(
   own: OwnAddress,
   host: string | undefined,
   origin: string | undefined,
-  alsoAccepted: readonly string[] = [],
 ): string | undefined {
   const hosts = LOOPBACK_NAMES.map((name) => `${name}:${own.port}`);
   if (host === undefined || !hosts.includes(host.toLowerCase())) {
     return `Host ${host ?? '(none)'} is not a loopback name of this server (${hosts.join(', ')})`;
   }
-  if (origin !== undefined && !ownOrigins(own).includes(origin) && !alsoAccepted.includes(origin)) {
+  if (origin !== undefined && !ownOrigins(own).includes(origin)) {
     return `Origin ${origin} is not this server's own (${ownOrigins(own)[0]})`;
   }
   return undefined;

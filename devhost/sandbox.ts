@@ -65,14 +65,8 @@ function refuse(
   log: (line: string) => void,
   req: http.IncomingMessage,
   res: http.ServerResponse,
-  alsoAccepted?: () => readonly string[],
 ): boolean {
-  const why = refusal(
-    own(),
-    singleHeader(req.headers.host),
-    singleHeader(req.headers.origin),
-    alsoAccepted?.(),
-  );
+  const why = refusal(own(), singleHeader(req.headers.host), singleHeader(req.headers.origin));
   if (why === undefined) return false;
   log(`refused ${req.method} ${req.url}: ${why}`);
   res.writeHead(403, { 'content-type': 'text/plain; charset=utf-8' }).end(`403 refused: ${why}\n`);

@@ -179,6 +179,17 @@ const strangers = [
     as: 'another loopback port as Origin',
     headers: (own: string) => ({ from: 'http://127.0.0.1:1', host: new URL(own).host }),
   },
+  // A sandboxed frame, a data: page or a no-referrer form says "null": no page of the server's own.
+  { as: 'the Origin null', headers: (own: string) => ({ from: 'null', host: new URL(own).host }) },
+  {
+    as: 'a Host that only begins with a loopback name',
+    headers: (own: string) => ({ host: `127.0.0.1.evil.example:${new URL(own).port}` }),
+  },
+  { as: 'a loopback Host on another port', headers: () => ({ host: '127.0.0.1:1' }) },
+  {
+    as: 'the IPv6 loopback as Host, which these servers do not listen on',
+    headers: (own: string) => ({ host: `[::1]:${new URL(own).port}` }),
+  },
 ];
 
 describe('the dev servers', () => {
