@@ -17,6 +17,11 @@ export interface NodeHttp2TransportOptions {
   idleTimeoutMs?: number;
   /** A reply body longer than this fails the request instead of filling the memory. @default 8 MiB */
   maxReplyBytes?: number;
+  /**
+   * Whether a redirect to this address may be followed; every one is when absent. A host that carries calls
+   * only to some origins must not be led elsewhere by a reply.
+   */
+  mayFollow?: (to: URL) => boolean;
 }
 
 export const DEFAULT_MAX_REPLY_BYTES = 8 * 1024 * 1024;
@@ -67,6 +72,21 @@ export class NodeHttp2Transport implements Transport {
   constructor(private readonly options: NodeHttp2TransportOptions = {}) {}
 
   async send(request: TransportRequest): Promise<TransportResponse> {
+    // Node destroys the whole session, with every request on it, over one header it cannot send: a bad
+    // name or value must fail its own request before a session is touched.
+    for (const [name, value] of request.headers) {
+      if (name.startsWith(':')) continue;
+      try {
+        http.validateHeaderName(name);
+        http.validateHeaderValue(name, value);
+      } catch (error) {
+        throw new TransportError(
+          'other',
+          `cannot send the header ${JSON.stringify(name)}: ${(error as Error).message}`,
+          error,
+        );
+      }
+    }
     let url = new URL(request.url);
     let method = request.method;
     let body = request.body;
@@ -79,6 +99,12 @@ export class NodeHttp2Transport implements Transport {
         throw new TransportError('other', `more than ${request.maxRedirects} redirects`);
       }
       const next = new URL(location, url);
+      if (this.options.mayFollow && !this.options.mayFollow(next)) {
+        throw new TransportError(
+          'other',
+          `the redirect to ${next.origin} leads away from the allowed origins`,
+        );
+      }
       if (next.origin !== url.origin)
         headers = headers.filter(([name]) => !ORIGIN_CREDENTIALS.has(name.toLowerCase()));
       url = next;
@@ -173,7 +199,9 @@ export class NodeHttp2Transport implements Transport {
       };
       for (const [name, value] of headers) {
         const lower = name.toLowerCase();
-        if (HOP_BY_HOP.has(lower)) continue;
+        // The method, path and authority are the transport's own: a caller's pseudo-header would move the
+        // request to another path or name, or make Node refuse it.
+        if (HOP_BY_HOP.has(lower) || lower.startsWith(':')) continue;
         const existing = outgoing[lower];
         outgoing[lower] =
           existing === undefined
@@ -209,16 +237,17 @@ export class NodeHttp2Transport implements Transport {
         });
       const arm = (kind: 'sendTimeout' | 'receiveTimeout', ms: number) => {
         clearTimeout(timer);
-        timer = setTimeout(
-          () =>
-            fail(
-              new TransportError(
-                kind,
-                `${kind === 'sendTimeout' ? 'sending' : 'the reply'} stalled for ${ms} ms`,
-              ),
+        timer = setTimeout(() => {
+          // A connection that went silent (a dropped route, a NAT that forgot it) would stall every later
+          // request too: the next one opens a new connection.
+          pooled.retire();
+          fail(
+            new TransportError(
+              kind,
+              `${kind === 'sendTimeout' ? 'sending' : 'the reply'} stalled for ${ms} ms`,
             ),
-          ms,
-        );
+          );
+        }, ms);
       };
       const waitForReply = () => arm('receiveTimeout', request.receiveTimeoutMs);
 

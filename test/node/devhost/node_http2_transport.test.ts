@@ -113,6 +113,100 @@ describe('redirects', () => {
   });
 });
 
+describe('redirects a host may not follow', () => {
+  it.each([
+    { to: 'an allowed origin', allowed: true, outcome: 'arrived' },
+    {
+      to: 'an origin not allowed',
+      allowed: false,
+      outcome: /^the redirect to https:\/\/127\.0\.0\.1:\d+ leads away/,
+    },
+  ])('to $to: $outcome', async ({ allowed, outcome }) => {
+    const target = later(await startH2Server(answer('arrived')));
+    const start = later(
+      await startH2Server((_r, stream) => {
+        stream.respond({ ':status': 307, location: `${target.origin}/landing` });
+        stream.end();
+      }),
+    );
+    const client = await transport({ mayFollow: (to) => allowed || to.origin !== target.origin });
+    const got = await client.send(request(`${start.origin}/start`)).then(
+      (reply) => reply.body,
+      (e: Error) => e.message,
+    );
+    expect(got).toMatch(outcome);
+    expect(target.received).toHaveLength(allowed ? 1 : 0);
+  });
+});
+
+describe("a caller's headers", () => {
+  it.each([
+    { header: [':authority', 'evil.example'] as [string, string] },
+    { header: [':path', '/elsewhere'] as [string, string] },
+    { header: [':method', 'DELETE'] as [string, string] },
+  ])('cannot set the request line: $header.0', async ({ header }) => {
+    const server = later(await startH2Server(answer()));
+    const reply = await (await transport()).send(request(`${server.origin}/x`, { headers: [header] }));
+    expect(reply.body).toBe('ok');
+    expect(server.received.map((r) => [r.method, r.path, r.headers[':authority']])).toEqual([
+      ['GET', '/x', new URL(server.origin).host],
+    ]);
+  });
+
+  it.each([
+    { name: 'a name with a space', header: ['bad name', 'x'] as [string, string] },
+    { name: 'a value with a line break', header: ['x-bad', 'a\r\nb'] as [string, string] },
+  ])('with $name fail their own request, and not the one in flight beside it', async ({ header }) => {
+    let release: (() => void) | undefined;
+    const held = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    let slowArrived: () => void = () => {};
+    const arrived = new Promise<void>((resolve) => {
+      slowArrived = resolve;
+    });
+    const server = later(
+      await startH2Server(async (r, stream) => {
+        if (r.path === '/slow') {
+          slowArrived();
+          await held;
+        }
+        answer(`answered ${r.path}`)(r, stream);
+      }),
+    );
+    const client = await transport();
+    const slow = client.send(request(`${server.origin}/slow`));
+    await arrived;
+    await expect(client.send(request(`${server.origin}/bad`, { headers: [header] }))).rejects.toThrow(
+      /^cannot send the header "/,
+    );
+    release?.();
+    expect((await slow).body).toBe('answered /slow');
+    expect(server.received.map((r) => r.path)).toEqual(['/slow']);
+    expect(server.sessions).toBe(1);
+  });
+});
+
+describe('a connection that went silent', () => {
+  it('takes no request after one timed out on it: the next goes on a new connection', async () => {
+    let silent: http2.Http2Session | undefined;
+    const server = later(
+      await startH2Server((r, stream) => {
+        silent ??= stream.session;
+        // The first connection never answers again, as one whose route was lost.
+        if (stream.session === silent) return;
+        answer(`answered ${r.path}`)(r, stream);
+      }),
+    );
+    const client = await transport();
+    await expect(client.send(request(`${server.origin}/first`, { receiveTimeoutMs: 50 }))).rejects.toThrow(
+      'the reply stalled for 50 ms',
+    );
+    expect((await client.send(request(`${server.origin}/second`))).body).toBe('answered /second');
+    expect(server.sessions).toBe(2);
+  });
+});
+
 describe('requests the server did not process', () => {
   it('are sent again on a new connection after a graceful GOAWAY, and all 40 succeed', async () => {
     let draining: { session: http2.Http2Session; lastStreamId: number } | undefined;
