@@ -199,9 +199,15 @@ export async function startSandbox(options: SandboxOptions) {
       },
     });
   }
-  const transport = new NodeHttp2Transport({ ca: certs.caPem });
   // The origins of the host's own setAppInfo: the sandbox's, until the host page says otherwise.
   let carried = new Set([apiOrigin, webOrigin]);
+  // The kit's fault checks call ports of its server that no setAppInfo names.
+  const carriedNow = () => (options.kit ? new Set([...carried, ...options.kit.origins]) : carried);
+  // A redirect is a call too: it may not lead the relay where the module could not send it.
+  const transport = new NodeHttp2Transport({
+    ca: certs.caPem,
+    mayFollow: (to) => carriedNow().has(to.origin),
+  });
   const relay = createHttpRelay(
     transport,
     options.keyPrefix,
@@ -209,8 +215,7 @@ export async function startSandbox(options: SandboxOptions) {
       exchanges.push(exchange);
       if (exchanges.length > 500) exchanges.shift();
     },
-    // The kit's fault checks call ports of its server that no setAppInfo names.
-    () => (options.kit ? new Set([...carried, ...options.kit.origins]) : carried),
+    carriedNow,
   );
 
   // Host pages following rebuilds: each gets a server-sent event named after the bundle that changed.

@@ -4,8 +4,10 @@ import http2 from 'node:http2';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { loadDevCertificates } from '../../../devhost/net/dev_certificates';
 import { type Sandbox, sandboxPorts, startSandbox } from '../../../devhost/sandbox';
 import { deployment } from '../../../src/config';
+import { startH2Server } from '../../support/servers';
 
 let dataDir: string;
 let sandbox: Sandbox;
@@ -349,6 +351,37 @@ describe('the relay', () => {
     });
     expect(JSON.parse(reply.body)).toMatchObject({ ok: true, value: { status: 200 } });
     expect(sandbox.exchanges.at(-1)).toMatchObject({ status: 200, errno, msg });
+  });
+
+  it('follows no redirect away from the origins of setAppInfo', async () => {
+    // Both servers hold the sandbox's own certificate, so only the origin check can stop the second call.
+    const certs = await loadDevCertificates(dataDir);
+    const elsewhere = await startH2Server((_r, stream) => {
+      stream.respond({ ':status': 200 });
+      stream.end('arrived');
+    }, certs);
+    const redirecting = await startH2Server((_r, stream) => {
+      stream.respond({ ':status': 307, location: `${elsewhere.origin}/x` });
+      stream.end();
+    }, certs);
+    const setAppDomain = (appDomain: string) =>
+      request(hostOrigin(), '/devhost/app-info', {
+        method: 'POST',
+        from: hostOrigin(),
+        body: JSON.stringify({ appDomain, urlDomain: sandbox.webOrigin }),
+      });
+    try {
+      await setAppDomain(redirecting.origin);
+      const answer = await call(`${redirecting.origin}/v1/ai/mall`);
+      expect(answer).toMatchObject({ ok: false, error: { code: 'other' } });
+      expect(answer.error?.message).toMatch(/^the redirect to https:\/\/127\.0\.0\.1:\d+ leads away/);
+      expect(redirecting.received).toHaveLength(1);
+      expect(elsewhere.received).toHaveLength(0);
+    } finally {
+      await setAppDomain(sandbox.apiOrigin);
+      await redirecting.close();
+      await elsewhere.close();
+    }
   });
 
   it('carries calls to the sandbox API, and to the origins a later setAppInfo names', async () => {
