@@ -188,6 +188,40 @@ describe('loading', () => {
     await settle(30);
     expect([shop.coinLeft, shop.shopList.map((g) => g.cid)]).toEqual(['3', [3n]]);
   });
+
+  it.each([
+    { list: 'clothes', order: 'before', first: 'answer' },
+    { list: 'clothes', order: 'after', first: 'failure' },
+    { list: 'wardrobe', order: 'before', first: 'answer' },
+    { list: 'wardrobe', order: 'after', first: 'failure' },
+  ] as const)(
+    'shows an earlier $list load that answers $order the failure of the latest one',
+    async ({ list, first }) => {
+      const earlier = deferred<JsonValue>();
+      const latest = deferred<JsonValue>();
+      const held: (typeof earlier)[] = [];
+      const path = list === 'clothes' ? '/v1/ai/clothingMall' : '/v1/ai/myWardrobe';
+      const { shop } = await startShop({
+        routes: { [path]: () => held.shift()?.promise ?? ok(shopData([garment(1, 1)])) },
+      });
+      held.push(earlier, latest);
+      // A purchase's own refresh, then the host's coin refresh, for the same companion.
+      const load = () => (list === 'clothes' ? shop.getShopData() : shop.getWardrobeData());
+      load();
+      load();
+      await settle(30);
+      const answer = () =>
+        earlier.resolve(ok(list === 'clothes' ? shopData([garment(9, 1)]) : { list: [owned(9, true)] }));
+      const failure = () => latest.resolve({ errno: 1001n, msg: 'busy', data: null });
+      for (const settleOne of first === 'answer' ? [answer, failure] : [failure, answer]) {
+        settleOne();
+        await settle(30);
+      }
+      expect(held).toEqual([]);
+      const shown = list === 'clothes' ? shop.shopList : shop.wardrobeList;
+      expect(shown.map((g) => g.cid)).toEqual([9n]);
+    },
+  );
 });
 
 describe('sending early', () => {

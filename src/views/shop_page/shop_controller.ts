@@ -84,9 +84,14 @@ export class ShopController extends Controller {
   /** Whether the companion list has been answered (an answer may be an empty list). */
   private aiListAnswered = false;
   private wardrobeListMid: bigint | undefined;
-  /** Counts the loads of each list; only the answer to the latest one is applied. */
+  /**
+   * Counts the loads of each list, and which load's answer the list shows: an answer is applied unless a
+   * later load's answer already was, so a failed latest load still lets an earlier answer through.
+   */
   private shopLoads = 0;
+  private shopApplied = 0;
   private wardrobeLoads = 0;
+  private wardrobeApplied = 0;
   /** Until the first answer the pages draw placeholders, not an empty grid and a balance of 0. */
   shopFirstLoad: FirstLoad = 'idle';
   wardrobeFirstLoad: FirstLoad = 'idle';
@@ -256,10 +261,11 @@ export class ShopController extends Controller {
       queryParameters: { mid },
       onError: failed,
       onSuccess: (data: JsonValue) => {
-        // An answer overtaken by a later load, or about a companion the user has left, would put one
-        // companion's clothes under another.
-        if (load !== this.shopLoads || mid !== this.currentMid) return;
+        // An answer older than the one shown, or about a companion the user has left, would put stale
+        // clothes or one companion's clothes under another.
+        if (load < this.shopApplied || mid !== this.currentMid) return;
         const model = ShopDataModel.fromJson(payloadMap('ShopDataModel', data));
+        this.shopApplied = load;
         this.coinLeft = model.coinLeft;
         this.isVip = model.isVip;
         this.shopList = model.list;
@@ -295,8 +301,9 @@ export class ShopController extends Controller {
       queryParameters: { mid },
       onError: failed,
       onSuccess: (data: JsonValue) => {
-        if (load !== this.wardrobeLoads || mid !== this.currentMid) return;
+        if (load < this.wardrobeApplied || mid !== this.currentMid) return;
         this.wardrobeList = WardrobeDataModel.fromJson(payloadMap('WardrobeDataModel', data)).list;
+        this.wardrobeApplied = load;
         this.wardrobeListMid = mid;
         ShopMemory.keepWardrobe(this.uid, mid, this.wardrobeList);
         this.wardrobeFirstLoad = 'done';
