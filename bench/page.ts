@@ -154,17 +154,27 @@ export async function measurePage(): Promise<Figure[]> {
       goal,
       ...(note ? { note } : {}),
     });
+    const answered = (d: number, ms: number, note?: string): Figure => ({
+      ...push(d, 'later', ms, 1.1, note),
+      name: `push of /shop → own answers drawn, d = ${d} ms, later visit`,
+    });
     return [
       push(
         50,
         'later',
         at50.later.populated,
         1.1,
-        `${source}; baseline is the floor of two chained replies, 2 × d`,
+        `${source}; baseline is the floor of two chained replies, 2 × d; a later visit is populated from the last visit's lists`,
       ),
       push(50, 'first', at50.first.populated, 1.3),
       push(100, 'later', at100.later.populated, 1.1),
       push(100, 'first', at100.first.populated, 1.1),
+      answered(
+        50,
+        at50.later.answered,
+        'the same later visits, to the first card drawn from their own answers',
+      ),
+      answered(100, at100.later.answered),
       {
         name: 'populated → presented frame, d = 50 ms, first visit',
         value: (at50.first.presented - at50.first.populated) / FRAME_MS,
