@@ -16,13 +16,8 @@ export function useReducedMotion(): boolean {
     if (!query) return;
     const onChange = () => setReduced(query.matches);
     onChange();
-    // WebKit before 14 knows only the older listener calls.
-    if (typeof query.addEventListener === 'function') {
-      query.addEventListener('change', onChange);
-      return () => query.removeEventListener('change', onChange);
-    }
-    query.addListener(onChange);
-    return () => query.removeListener(onChange);
+    query.addEventListener('change', onChange);
+    return () => query.removeEventListener('change', onChange);
   }, []);
   return reduced;
 }
