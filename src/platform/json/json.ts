@@ -47,19 +47,17 @@ export function isJsonMap(value: unknown): value is JsonMap {
 
 /** How a value is named in a type error: "an integer (12)", "a real (12.0)", "a text", ... */
 export function describeJson(value: unknown): string {
-  if (value === null) return 'null';
-  if (value === undefined) return 'nothing';
+  const kind = describeJsonKind(value);
   switch (typeof value) {
     case 'bigint':
-      return `an integer (${value})`;
-    case 'number':
-      return `a real (${formatReal(value)})`;
-    case 'string':
-      return `a text (${JSON.stringify(value.length > 40 ? `${value.slice(0, 40)}…` : value)})`;
     case 'boolean':
-      return `a boolean (${value})`;
+      return `${kind} (${value})`;
+    case 'number':
+      return `${kind} (${formatReal(value)})`;
+    case 'string':
+      return `${kind} (${JSON.stringify(value.length > 40 ? `${value.slice(0, 40)}…` : value)})`;
     default:
-      return Array.isArray(value) ? 'a list' : typeof value === 'object' ? 'a map' : `a ${typeof value}`;
+      return kind;
   }
 }
 
