@@ -135,7 +135,7 @@ export const CHECKS = {
   proxyLookup: {
     group: 'Proxy',
     name: 'Proxy lookup answered in time, in a valid shape',
-    fix: 'Answer getSystemProxy within 5 s with {"host": text or null, "port": text or null}.',
+    fix: 'Answer getSystemProxy within 5 s with null or {"host": text or null, "port": digits or an integer in 1..65535}.',
   },
   startEvents: {
     group: 'Events',

@@ -1,24 +1,24 @@
 import { BridgeCallError } from '../../platform/bridge/bridge';
-import { describeJson, isJsonMap, stringifyJson } from '../../platform/json/json';
+import { decodeSystemProxy } from '../../platform/http/system_proxy';
+import { type JsonValue, stringifyJson } from '../../platform/json/json';
 import { errorText, fail, type KitContext, noAnswer, type Outcome, pass } from '../kit_context';
 
 const BOUND_MS = 5000;
 
+/** Judged by the module's own reading of the answer: what it refuses ends a real start-up. */
 export async function proxyLookup(ctx: KitContext): Promise<Outcome> {
-  const expected = 'within 5 s: {"host": text or null, "port": digits or null}, no port without a host';
-  let value: unknown;
+  const expected = 'within 5 s: null, or {"host": text or null, "port": digits or an integer in 1..65535}';
+  let value: JsonValue;
   try {
     value = await ctx.bridge.call('getSystemProxy', {}, BOUND_MS);
   } catch (error) {
     if (error instanceof BridgeCallError && error.code === 'timeout') return noAnswer(expected);
     return fail(expected, `an error: ${errorText(error)}`);
   }
-  if (!isJsonMap(value)) return fail(expected, describeJson(value));
-  const { host, port } = value;
-  if (host !== null && typeof host !== 'string') return fail(expected, `host ${describeJson(host)}`);
-  if (port !== null && (typeof port !== 'string' || !/^\d{1,5}$/.test(port))) {
-    return fail(expected, `port ${describeJson(port)}`);
+  try {
+    decodeSystemProxy(value);
+  } catch (error) {
+    return fail(expected, errorText(error).replace(/^getSystemProxy: /, ''));
   }
-  if (host === null && port !== null) return fail(expected, 'a port without a host');
   return pass(expected, stringifyJson(value));
 }

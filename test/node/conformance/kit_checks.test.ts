@@ -68,24 +68,45 @@ describe('the proxy lookup row', () => {
   it.each([
     { name: 'no proxy', value: '{"host":null,"port":null}', status: 'pass' },
     { name: 'a proxy', value: '{"host":"10.0.0.2","port":"8888"}', status: 'pass' },
-    { name: 'a text', value: '"garbage"', status: 'fail', came: 'a text ("garbage")' },
+    {
+      name: 'a text',
+      value: '"garbage"',
+      status: 'fail',
+      came: 'the answer must be a map, got a text ("garbage")',
+    },
     {
       name: 'a number for the host',
       value: '{"host":5,"port":null}',
       status: 'fail',
-      came: 'host an integer (5)',
+      came: '"host" must be a text, got an integer (5)',
+    },
+    { name: 'a port as an integer', value: '{"host":"10.0.0.2","port":8888}', status: 'pass' },
+    { name: 'a null answer', value: 'null', status: 'pass' },
+    { name: 'an empty map', value: '{}', status: 'pass' },
+    { name: 'a port without a host', value: '{"host":null,"port":"1"}', status: 'pass' },
+    {
+      name: 'port 0',
+      value: '{"host":"h","port":"0"}',
+      status: 'fail',
+      came: '"port" must be in 1..65535, got a text ("0")',
     },
     {
-      name: 'a port as a number',
-      value: '{"host":"h","port":8888}',
+      name: 'a port past 65535',
+      value: '{"host":"h","port":65536}',
       status: 'fail',
-      came: 'port an integer (8888)',
+      came: '"port" must be in 1..65535, got an integer (65536)',
     },
     {
-      name: 'a port without a host',
-      value: '{"host":null,"port":"1"}',
+      name: 'a port as a real',
+      value: '{"host":"h","port":8888.0}',
       status: 'fail',
-      came: 'a port without a host',
+      came: '"port" must be a text or an integer, got a real (8888.0)',
+    },
+    {
+      name: 'a port that is not digits',
+      value: '{"host":"h","port":"80a"}',
+      status: 'fail',
+      came: '"port" must be in 1..65535, got a text ("80a")',
     },
   ])('$name: $status', async ({ value, status, came }) => {
     const { ctx } = await readyKit((call, id) =>
