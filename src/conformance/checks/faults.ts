@@ -8,6 +8,13 @@ import { KIT_PATHS } from '../kit_plan';
 const CONNECT_MS = 800;
 const RECEIVE_MS = 900;
 const REFUSED_CONNECT_MS = 4000;
+/** How long after its bound a stall may be reported. */
+const LATE_SLACK_MS = 2500;
+/**
+ * The timers a stall check does not test: longer than its bound and slack, so a host that ends the stall
+ * with the wrong timer is late even when it names the right code.
+ */
+const OTHER_TIMERS_MS = 6000;
 /** A timer may fire a little early on some platforms; less than this before the bound is early. */
 const EARLY_SLACK_MS = 100;
 
@@ -56,27 +63,30 @@ export async function stalledConnect(ctx: KitContext): Promise<Outcome> {
     url: `${ctx.plan?.stallConnectUrl ?? ''}/kit/never`,
     connectTimeoutMs: CONNECT_MS,
   });
-  const expected = `connectionTimeout after ${CONNECT_MS} ms (before the ${RECEIVE_MS}+ ms of the other timers)`;
-  // The other timers are longer, so a host that runs the wrong one is seen by the code it reports.
-  request.sendTimeoutMs = 3000;
-  request.receiveTimeoutMs = 3000;
+  const expected = `connectionTimeout after ${CONNECT_MS} ms (the other timers are ${OTHER_TIMERS_MS} ms)`;
+  request.sendTimeoutMs = OTHER_TIMERS_MS;
+  request.receiveTimeoutMs = OTHER_TIMERS_MS;
   return judge(
     await timedFailure(ctx, request),
     'connectionTimeout',
     CONNECT_MS - EARLY_SLACK_MS,
-    CONNECT_MS + 2500,
+    CONNECT_MS + LATE_SLACK_MS,
     expected,
   );
 }
 
 export async function stalledReply(ctx: KitContext): Promise<Outcome> {
-  const request = kitRequest(ctx, KIT_PATHS.stallReply, { receiveTimeoutMs: RECEIVE_MS });
-  const expected = `receiveTimeout after ${RECEIVE_MS} ms`;
+  const request = kitRequest(ctx, KIT_PATHS.stallReply, {
+    connectTimeoutMs: OTHER_TIMERS_MS,
+    sendTimeoutMs: OTHER_TIMERS_MS,
+    receiveTimeoutMs: RECEIVE_MS,
+  });
+  const expected = `receiveTimeout after ${RECEIVE_MS} ms (the other timers are ${OTHER_TIMERS_MS} ms)`;
   return judge(
     await timedFailure(ctx, request),
     'receiveTimeout',
     RECEIVE_MS - EARLY_SLACK_MS,
-    RECEIVE_MS + 2500,
+    RECEIVE_MS + LATE_SLACK_MS,
     expected,
   );
 }

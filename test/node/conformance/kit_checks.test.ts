@@ -1,5 +1,6 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { startEvents } from '../../../src/conformance/checks/events';
+import { stalledConnect, stalledReply } from '../../../src/conformance/checks/faults';
 import { callIds, handshake } from '../../../src/conformance/checks/handshake';
 import { requestChecks } from '../../../src/conformance/checks/http_calls';
 import { appStateCheck, pageOrder, popCheck } from '../../../src/conformance/checks/person';
@@ -263,6 +264,45 @@ describe('the start-up event rows', () => {
       { name: 'uid', value: '7' },
       { name: 'token', value: 't1' },
     ]);
+  });
+});
+
+describe("the stall rows with a host that answers after one of the request's timers", () => {
+  type Timer = 'connectTimeoutMs' | 'sendTimeoutMs' | 'receiveTimeoutMs';
+  const PLAN = {
+    runId: 'r',
+    stallConnectUrl: 'https://kit.test:1',
+    refusedUrl: 'https://kit.test:2',
+    proxyUrl: 'http://kit.test:3',
+  };
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  it.each([
+    { row: stalledConnect, code: 'connectionTimeout', timer: 'connectTimeoutMs', status: 'pass' },
+    { row: stalledConnect, code: 'connectionTimeout', timer: 'receiveTimeoutMs', status: 'fail' },
+    { row: stalledConnect, code: 'connectionTimeout', timer: 'sendTimeoutMs', status: 'fail' },
+    { row: stalledConnect, code: 'other', timer: 'connectTimeoutMs', status: 'fail' },
+    { row: stalledReply, code: 'receiveTimeout', timer: 'receiveTimeoutMs', status: 'pass' },
+    { row: stalledReply, code: 'receiveTimeout', timer: 'connectTimeoutMs', status: 'fail' },
+    { row: stalledReply, code: 'receiveTimeout', timer: 'sendTimeoutMs', status: 'fail' },
+  ] as const)('$row.name: $code after $timer is $status', async ({ row, code, timer, status }) => {
+    const host = scriptedHost((call, id) => {
+      const params = call.params;
+      const ms = isJsonMap(params) ? Number(params[timer as Timer]) : 0;
+      const answer = `{"type":"result","id":${id},"ok":false,"error":{"code":"${code}","message":"m"}}`;
+      setTimeout(() => host.send(answer), ms);
+      return undefined;
+    });
+    const ctx = kitOn(host.module);
+    host.send(HELLO);
+    await handshake(ctx);
+    ctx.plan = PLAN;
+    vi.useFakeTimers();
+    const outcome = row(ctx);
+    await vi.advanceTimersByTimeAsync(20_000);
+    expect((await outcome).status).toBe(status);
   });
 });
 
