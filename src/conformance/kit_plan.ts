@@ -45,14 +45,21 @@ export interface EchoReport {
   expectedAround?: string;
 }
 
-/** Reserved characters, percent escapes of non-ASCII text, an encoded slash and an empty value. */
+/**
+ * Reserved characters, percent escapes of non-ASCII text, an encoded slash, an empty value in the middle
+ * and at the very end (a trailing `=` that URL tidiers drop), and names out of alphabetical order.
+ */
 export const TARGET_PATH = '/kit/echo/%E8%A1%A3%E6%9F%9C%20a+b;c=d,e/%2F.x';
-export const TARGET_QUERY = '?q=%E2%9C%93%20ok&empty=&r=a%2Fb%3Fc%26d%3De&plus=1+2&t=%F0%9F%91%97&k=1&k=2';
+export const TARGET_QUERY =
+  '?q=%E2%9C%93%20ok&empty=&r=a%2Fb%3Fc%26d%3De&plus=1+2&t=%F0%9F%91%97&k=1&k=2&sig=QUJD%3D&last=';
 export const TARGET_METHOD = 'PUT';
 export const TARGET_BODY = 'conformance kit 衣柜';
 export const TARGET_CONTENT_TYPE = 'text/plain; charset=utf-8';
 
-/** The headers every API request of the module carries, plus a repeated name and a value with signs. */
+/**
+ * The headers every API request of the module carries, plus a repeated name and a value with signs; values
+ * in mixed case and one ending in `=`, as signatures and base64 tokens do.
+ */
 export const COMMON_HEADERS: readonly [string, string][] = [
   ['packageId', 'com.example.kit'],
   ['version', '5.2.0'],
@@ -60,10 +67,10 @@ export const COMMON_HEADERS: readonly [string, string][] = [
   ['channelId', '1'],
   ['bundleId', 'com.example.kit'],
   ['platform', 'android'],
-  ['deviceId', 'kit-device-1'],
+  ['deviceId', 'Kit-Device-1'],
   ['x-kit-repeat', 'first'],
   ['x-kit-repeat', 'second'],
-  ['x-kit-signs', 'a "quoted", value; with=signs & 12.0'],
+  ['x-kit-signs', 'a "Quoted", value; with=Signs & 12.0; b64=QUJD=='],
 ];
 
 /** A reply a host must hand over byte for byte: a real with a zero fraction, an id past 2^53, text. */

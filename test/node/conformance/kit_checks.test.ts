@@ -336,6 +336,96 @@ describe('the http rows with a host that answers garbage', () => {
   });
 });
 
+describe('the request rows with a host that alters the request', () => {
+  type Line = [string, string];
+  const keep = (target: string) => target;
+  /** A host that echoes what it would have sent, after `alter`: the kit server's report of it. */
+  function alteringHost(target: (t: string) => string, headers: (h: Line[]) => Line[]) {
+    return (call: JsonMap, id: string) => {
+      const params = isJsonMap(call.params) ? call.params : {};
+      const url = new URL(String(params.url));
+      const sent = (Array.isArray(params.headers) ? params.headers : []) as Line[];
+      const echo = {
+        method: params.method,
+        path: target(`${url.pathname}${url.search}`),
+        headers: headers(sent),
+        protocol: 'h2',
+        viaProxy: false,
+        bodyLength: 0,
+      };
+      const value = { status: 200, headers: [], body: JSON.stringify(echo) };
+      return `{"type":"result","id":${id},"ok":true,"value":${JSON.stringify(value)}}`;
+    };
+  }
+
+  it.each([
+    { name: 'nothing altered', target: keep, headers: (h: Line[]) => h, failing: [] },
+    {
+      name: 'a trailing = dropped from the query',
+      target: (t: string) => t.replace(/=$/, ''),
+      headers: (h: Line[]) => h,
+      failing: ['httpTarget'],
+    },
+    {
+      name: 'query parameters sorted',
+      target: (t: string) => {
+        const [path, query = ''] = t.split('?');
+        return `${path}?${query.split('&').sort().join('&')}`;
+      },
+      headers: (h: Line[]) => h,
+      failing: ['httpTarget'],
+    },
+    {
+      name: 'the query decoded once',
+      target: (t: string) => decodeURI(t),
+      headers: (h: Line[]) => h,
+      failing: ['httpTarget'],
+    },
+    {
+      name: 'header values lower-cased',
+      target: keep,
+      headers: (h: Line[]) => h.map(([n, v]): Line => [n, v.toLowerCase()]),
+      failing: ['httpHeaders'],
+    },
+    {
+      name: 'a trailing = dropped from a header value',
+      target: keep,
+      headers: (h: Line[]) => h.map(([n, v]): Line => [n, v.replace(/=+$/, '')]),
+      failing: ['httpHeaders'],
+    },
+    {
+      name: 'a repeated header joined into one line',
+      target: keep,
+      headers: (h: Line[]) => {
+        const joined = h.filter(([n]) => n !== 'x-kit-repeat');
+        joined.push(['x-kit-repeat', 'first, second']);
+        return joined;
+      },
+      failing: ['httpHeaders'],
+    },
+    {
+      name: 'a header dropped',
+      target: keep,
+      headers: (h: Line[]) => h.filter(([n]) => n !== 'channelId'),
+      failing: ['httpHeaders'],
+    },
+    {
+      name: 'the content type replaced',
+      target: keep,
+      headers: (h: Line[]) =>
+        h.map(([n, v]): Line => [n, n === 'content-type' ? 'application/octet-stream' : v]),
+      failing: ['httpContentType'],
+    },
+  ])('$name: fails $failing', async ({ target, headers, failing }) => {
+    const { ctx } = await readyKit(alteringHost(target, headers));
+    const rows = await requestChecks(ctx);
+    const failed = (['httpTarget', 'httpHeaders', 'httpContentType'] as const).filter(
+      (key) => rows[key].status !== 'pass',
+    );
+    expect(failed).toEqual(failing);
+  });
+});
+
 describe('the page order row', () => {
   const page = (op: string, id = 'k-1') =>
     `{"type":"page","op":"${op}","uniqueId":"${id}"${op === 'push' ? ',"route":"/shop"' : ''}}`;
