@@ -1,5 +1,5 @@
 import { render } from 'preact';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, onTestFinished } from 'vitest';
 import { cdp } from 'vitest/browser';
 import '../../src/styles.css';
 import { AppController } from '../../src/app/app_controller';
@@ -39,24 +39,50 @@ const box = (element: Element) => element.getBoundingClientRect();
 /** Lets the browser lay out and paint, so rows shown lazily have their real size. */
 const painted = () => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)));
 
+const allRules = () => [...document.styleSheets].flatMap((sheet) => [...sheet.cssRules]);
+
 /**
- * What an engine without aspect-ratio draws: the property has no effect, and the rules the style sheet keeps
- * for such engines apply. Those rules are taken from the sheet itself, so the test holds the shipped ones.
+ * Draws as an engine without a feature would: the rules the style sheet keeps for such engines (under
+ * `@supports not (…)`) apply, rules naming a selector it does not know are dropped, as it drops them, and
+ * `override` undoes a property it does not know. The fallback rules are taken from the sheet itself, so
+ * the test holds the shipped ones.
  */
-function withoutAspectRatio(): () => void {
-  const fallbacks = [...document.styleSheets]
-    .flatMap((sheet) => [...sheet.cssRules])
+function asAnEngineWithout(feature: {
+  supports: string;
+  dropSelector?: string;
+  override?: string;
+}): () => void {
+  const fallbacks = allRules()
     .filter((rule): rule is CSSSupportsRule => rule instanceof CSSSupportsRule)
-    .filter((rule) => rule.conditionText.includes('not (aspect-ratio'));
+    .filter((rule) => rule.conditionText.includes(`not ${feature.supports}`));
   expect(fallbacks).toHaveLength(1);
+  const dropped: { sheet: CSSStyleSheet; index: number; text: string }[] = [];
+  if (feature.dropSelector) {
+    for (const sheet of document.styleSheets) {
+      for (let index = sheet.cssRules.length - 1; index >= 0; index--) {
+        const rule = sheet.cssRules[index];
+        if (!(rule instanceof CSSStyleRule) || !rule.selectorText.includes(feature.dropSelector)) continue;
+        dropped.push({ sheet, index, text: rule.cssText });
+        sheet.deleteRule(index);
+      }
+    }
+    expect(dropped.length).toBeGreaterThan(0);
+  }
   const style = document.createElement('style');
   style.textContent = [
-    '.grid > li { aspect-ratio: auto !important; }',
+    feature.override ?? '',
     ...[...fallbacks[0]!.cssRules].map((rule) => rule.cssText),
   ].join('\n');
   document.head.appendChild(style);
-  return () => style.remove();
+  return () => {
+    style.remove();
+    // Put back last-deleted first, so each index is the one it had.
+    for (const { sheet, index, text } of dropped.reverse()) sheet.insertRule(text, index);
+  };
 }
+
+const withoutAspectRatio = () =>
+  asAnEngineWithout({ supports: '(aspect-ratio', override: '.grid > li { aspect-ratio: auto !important; }' });
 
 describe.each([
   { engine: 'with aspect-ratio', removeAspectRatio: false },
@@ -200,5 +226,34 @@ describe('the outfit button', () => {
     ]);
     face.click();
     expect(taps).toBe(1);
+  });
+
+  it('rings on every focus in an engine without :focus-visible', async () => {
+    onTestFinished(
+      asAnEngineWithout({ supports: 'selector(:focus-visible)', dropSelector: ':focus-visible' }),
+    );
+    render(
+      <GradientButton
+        gradient="none"
+        width={76}
+        height={30}
+        borderRadius="16px"
+        label="购买"
+        onPressed={() => {}}
+      >
+        <span>购买</span>
+      </GradientButton>,
+      root,
+    );
+    const face = root.querySelector<HTMLElement>('.gradient-button button')!;
+    const force = await forcePseudo(face);
+    const rings = [];
+    for (const pseudo of [[], ['focus']]) {
+      await force(pseudo);
+      const style = getComputedStyle(face);
+      rings.push(style.outlineStyle === 'solid' ? style.outlineWidth : 'none');
+    }
+    await force([]);
+    expect(rings).toEqual(['none', '2px']);
   });
 });
