@@ -37,9 +37,12 @@ export function Carousel({
   const onScreen = useOnScreen();
   const focus = useFocusWithin();
   const looping = count > 1;
-  // Position on the track: 1..count are the items, 0 and count + 1 their copies.
-  const [track, setTrack] = useState({ count, position: looping ? 1 : 0, animate: false });
-  const state = track.count === count ? track : { count, position: looping ? 1 : 0, animate: false };
+  // Position on the track: 1..count are the items, 0 and count + 1 their copies. A new count starts afresh.
+  const start = { count, position: looping ? 1 : 0, animate: false };
+  /** The item a position shows: a copy's position becomes that of the item it copies. */
+  const onItem = (position: number) => (position <= 0 ? count : position > count ? 1 : position);
+  const [track, setTrack] = useState(start);
+  const state = track.count === count ? track : start;
   const index = looping ? (state.position - 1 + count) % count : 0;
   const onChanged = useRef(onIndexChanged);
   onChanged.current = onIndexChanged;
@@ -54,13 +57,12 @@ export function Carousel({
 
   const moveBy = (step: -1 | 0 | 1) => {
     setTrack((current) => {
-      const base = current.count === count ? current : { count, position: looping ? 1 : 0, animate: false };
+      const base = current.count === count ? current : start;
       if (!looping) return base;
       // A position left on a copy (its page was hidden mid-move) is first put back on its item.
-      const from = base.position <= 0 ? count : base.position > count ? 1 : base.position;
-      const to = from + step;
+      const to = onItem(base.position) + step;
       // Without motion the picture changes at once, straight onto the item, never through a copy.
-      if (reduced) return { count, position: to < 1 ? count : to > count ? 1 : to, animate: false };
+      if (reduced) return { count, position: onItem(to), animate: false };
       return { count, position: to, animate: true };
     });
   };
@@ -70,13 +72,7 @@ export function Carousel({
     if (!looping || (state.position > 0 && state.position <= count)) return;
     return getTimers().setTimeout(() => {
       setTrack((current) =>
-        current.count !== count
-          ? current
-          : {
-              count,
-              position: current.position <= 0 ? count : current.position > count ? 1 : current.position,
-              animate: false,
-            },
+        current.count !== count ? current : { count, position: onItem(current.position), animate: false },
       );
     }, durationMs);
   }, [state.position, count, looping, durationMs]);
