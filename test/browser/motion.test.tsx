@@ -1,31 +1,20 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { commands } from 'vitest/browser';
 import '../../src/styles.css';
-import { startPages } from '../support/browser_pages';
+import { phoneRoot, startPages } from '../support/browser_pages';
 import { ok } from '../support/scripted_api';
 import { companion, garment, shopData } from '../support/shop_fixtures';
 
-let root: HTMLElement;
-const cleanup: (() => unknown)[] = [];
-beforeEach(() => {
-  root = document.createElement('div');
-  root.style.cssText = 'position:relative;width:375px;height:812px';
-  document.body.appendChild(root);
-  cleanup.push(() => root.remove());
-});
-afterEach(async () => {
-  for (const run of cleanup.splice(0).reverse()) await run();
-  document.getElementById('toast')?.remove();
-});
+const fixture = phoneRoot();
 
 async function reduceMotion(reduce: boolean) {
   await commands.emulateReducedMotion(reduce);
-  cleanup.push(() => commands.emulateReducedMotion(false));
+  fixture.cleanup.push(() => commands.emulateReducedMotion(false));
 }
 
 /** The test page's carousel, whose every turn writes the new index to the debug console. */
 async function openTestPage() {
-  const pages = await startPages(root, (run) => cleanup.push(run));
+  const pages = await startPages(fixture.root, (run) => fixture.cleanup.push(run));
   const id = pages.host.push('/test');
   await pages.flush();
   const turns = () => pages.debug.lines.filter((line) => /^\d$/.test(line));
@@ -53,16 +42,16 @@ describe('motion', () => {
       for (let i = 0; i < 3; i++) await page.wait(3000);
       expect(page.turns()).toEqual(turnsAlone);
       const before = page.turns().length;
-      swipeLeft(root.querySelector<HTMLElement>('.carousel')!);
+      swipeLeft(fixture.root.querySelector<HTMLElement>('.carousel')!);
       await page.flush();
       // A swipe still turns the picture, at once when motion is reduced.
       expect(page.turns()).toHaveLength(before + 1);
-      expect(root.querySelector<HTMLElement>('.carousel-track')!.style.transition).toBe(slide);
+      expect(fixture.root.querySelector<HTMLElement>('.carousel-track')!.style.transition).toBe(slide);
       // The drawer's slide follows the setting through the style sheet.
       page.host.pop(page.id);
       page.host.push('/shop');
       await page.flush();
-      expect(getComputedStyle(root.querySelector('.ai-drawer')!).transitionDuration).toBe(drawer);
+      expect(getComputedStyle(fixture.root.querySelector('.ai-drawer')!).transitionDuration).toBe(drawer);
     },
   );
 
@@ -91,7 +80,7 @@ describe('motion', () => {
     { while: 'the document is hidden', away: () => hideDocument(true), back: () => hideDocument(false) },
   ])('autoplay holds while $while and goes on after', async ({ away, back }) => {
     const page = await openTestPage();
-    cleanup.push(() => hideDocument(false));
+    fixture.cleanup.push(() => hideDocument(false));
     await page.wait(3000);
     expect(page.turns()).toEqual(['1']);
     away(page);
@@ -105,17 +94,17 @@ describe('motion', () => {
   });
 
   it('the garment pictures hold still while the VIP banner over them has focus', async () => {
-    const pages = await startPages(root, (run) => cleanup.push(run), {
+    const pages = await startPages(fixture.root, (run) => fixture.cleanup.push(run), {
       '/v1/ai/mall': () => ok({ list: [companion(12)] }),
       '/v1/ai/clothingMall': () => ok(shopData([garment(1, 1)])),
     });
     pages.host.push('/shop');
     await pages.flush();
-    const position = () => root.querySelector<HTMLElement>('.carousel-track')!.dataset.position;
+    const position = () => fixture.root.querySelector<HTMLElement>('.carousel-track')!.dataset.position;
     const wait = pages.wait;
     await wait(3000);
     expect(position()).toBe('2');
-    const banner = root.querySelector<HTMLElement>('.vip-banner')!;
+    const banner = fixture.root.querySelector<HTMLElement>('.vip-banner')!;
     banner.focus();
     await pages.flush();
     for (let i = 0; i < 3; i++) await wait(3000);

@@ -1,33 +1,22 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import '../../src/styles.css';
 import type { JsonValue } from '../../src/platform/json/json';
-import { startPages } from '../support/browser_pages';
+import { phoneRoot, startPages } from '../support/browser_pages';
 import { deferred, ok, type Route } from '../support/scripted_api';
 import { garment, owned, shopData } from '../support/shop_fixtures';
 
-let root: HTMLElement;
-const cleanup: (() => unknown)[] = [];
-beforeEach(() => {
-  root = document.createElement('div');
-  root.style.cssText = 'position:relative;width:375px;height:812px';
-  document.body.appendChild(root);
-  cleanup.push(() => root.remove());
-});
-afterEach(async () => {
-  for (const run of cleanup.splice(0).reverse()) await run();
-  document.getElementById('toast')?.remove();
-});
+const fixture = phoneRoot();
 
 const open = (route: string) => (route === '/shopPanel' ? { mid: 12n } : undefined);
 
 /** What the shopper sees of the loading: cards, placeholders, the retry control and the balance. */
 function screen(pane: 'shop' | 'wardrobe' = 'shop') {
-  const panel = pane === 'wardrobe' ? root.querySelectorAll('[role=tabpanel]')[1]! : root;
+  const panel = pane === 'wardrobe' ? fixture.root.querySelectorAll('[role=tabpanel]')[1]! : fixture.root;
   return {
     cards: panel.querySelectorAll(pane === 'shop' ? '.shop-item' : '.wardrobe-item').length,
     placeholders: panel.querySelectorAll('.placeholder-card').length,
     retry: panel.querySelector('.retry-button') !== null,
-    balance: root.querySelector('.balance-button')?.getAttribute('aria-label'),
+    balance: fixture.root.querySelector('.balance-button')?.getAttribute('aria-label'),
   };
 }
 
@@ -42,13 +31,13 @@ describe('waiting for the first answer', () => {
     '%s shows placeholder cards and no balance until the clothes arrive',
     async (route) => {
       const answer = deferred<JsonValue>();
-      const pages = await startPages(root, (run) => cleanup.push(run), {
+      const pages = await startPages(fixture.root, (run) => fixture.cleanup.push(run), {
         '/v1/ai/clothingMall': () => answer.promise,
       });
       pages.host.push(route, open(route));
       await pages.flush();
       expect(screen()).toEqual({ cards: 0, placeholders: 8, retry: false, balance: '金币: 加载中' });
-      expect(root.querySelector('.balance-button')?.textContent).not.toContain('0');
+      expect(fixture.root.querySelector('.balance-button')?.textContent).not.toContain('0');
       answer.resolve(ok(shopData([garment(1, 1), garment(2, 2)])));
       await pages.flush();
       expect(screen()).toEqual({ cards: 2, placeholders: 0, retry: false, balance: '金币: 120' });
@@ -56,7 +45,7 @@ describe('waiting for the first answer', () => {
   );
 
   it('the panel opened without a companion waits for nothing: balance 0 and an empty grid', async () => {
-    const pages = await startPages(root, (run) => cleanup.push(run));
+    const pages = await startPages(fixture.root, (run) => fixture.cleanup.push(run));
     pages.host.push('/shopPanel');
     await pages.flush();
     expect(screen()).toEqual({ cards: 0, placeholders: 0, retry: false, balance: '金币: 0' });
@@ -76,7 +65,7 @@ describe('waiting for the first answer', () => {
       };
       // Fails until the retry, however many loads the page starts by itself before that.
       let down = true;
-      const pages = await startPages(root, (run) => cleanup.push(run), {
+      const pages = await startPages(fixture.root, (run) => fixture.cleanup.push(run), {
         [path]: () => (down ? { errno: 500n, msg: '服务繁忙', data: null } : answers[path]!()),
       });
       pages.host.push(route, open(route));
@@ -84,7 +73,7 @@ describe('waiting for the first answer', () => {
       down = false;
       expect(screen()).toEqual({ cards: 0, placeholders: 0, retry: true, balance: '金币: 加载中' });
       const before = pages.api.log.length;
-      root.querySelector<HTMLElement>('.retry-button')!.click();
+      fixture.root.querySelector<HTMLElement>('.retry-button')!.click();
       await pages.flush();
       expect(pages.api.log.slice(before)).toEqual(again);
       expect(screen()).toEqual({ cards: 2, placeholders: 0, retry: false, balance: '金币: 120' });
@@ -92,21 +81,21 @@ describe('waiting for the first answer', () => {
   );
 
   it('the wardrobe tab retries its own first load', async () => {
-    const pages = await startPages(root, (run) => cleanup.push(run), {
+    const pages = await startPages(fixture.root, (run) => fixture.cleanup.push(run), {
       '/v1/ai/myWardrobe': failing(1, () => ok({ list: [owned(1, true), owned(2, false)] })),
     });
     pages.host.push('/shop');
     await pages.flush();
-    root.querySelector<HTMLElement>('[role=tab]:not([aria-selected=true])')!.click();
+    fixture.root.querySelector<HTMLElement>('[role=tab]:not([aria-selected=true])')!.click();
     await pages.wait(300);
     expect(screen('wardrobe')).toMatchObject({ cards: 0, retry: true });
-    root.querySelector<HTMLElement>('[role=tabpanel]:nth-child(2) .retry-button')!.click();
+    fixture.root.querySelector<HTMLElement>('[role=tabpanel]:nth-child(2) .retry-button')!.click();
     await pages.flush();
     expect(screen('wardrobe')).toMatchObject({ cards: 2, placeholders: 0, retry: false });
   });
 
   it('a failure after the first answer leaves the clothes on screen, with no retry', async () => {
-    const pages = await startPages(root, (run) => cleanup.push(run), {
+    const pages = await startPages(fixture.root, (run) => fixture.cleanup.push(run), {
       '/v1/ai/clothingMall': failing(0, () => ok(shopData([garment(1, 1), garment(2, 2)]))),
     });
     const id = pages.host.push('/shop');

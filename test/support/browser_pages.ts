@@ -1,5 +1,6 @@
 import { render } from 'preact';
 import { act } from 'preact/test-utils';
+import { afterEach, beforeEach } from 'vitest';
 import { AppInfoModel } from '../../src/model/app_info_model';
 import { domPageRenderer } from '../../src/platform/container/dom_page_renderer';
 import { HttpRequest } from '../../src/request/http_request';
@@ -57,4 +58,24 @@ export async function startPages(
     await flush();
   };
   return { host, api, debug, frames, timers, flush, wait };
+}
+
+/**
+ * A phone-sized element that each test of the file draws into, and the test's clean-ups, run last first
+ * once it ends (awaited, for those that ask the browser for something).
+ */
+export function phoneRoot() {
+  const fixture = { root: document.body, cleanup: [] as (() => unknown)[] };
+  beforeEach(() => {
+    const root = document.createElement('div');
+    root.style.cssText = 'position:relative;width:375px;height:812px';
+    document.body.appendChild(root);
+    fixture.root = root;
+    fixture.cleanup.push(() => root.remove());
+  });
+  afterEach(async () => {
+    for (const run of fixture.cleanup.splice(0).reverse()) await run();
+    document.getElementById('toast')?.remove();
+  });
+  return fixture;
 }
