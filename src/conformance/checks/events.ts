@@ -1,20 +1,11 @@
+import { APP_INFO_FIELDS } from '../../model/app_info_model';
 import type { IncomingFrame } from '../../platform/bridge/frames';
 import { type Cookie, isCookieName, isCookieValue } from '../../platform/http/cookie_jar';
 import { describeJson, type JsonMap } from '../../platform/json/json';
 import { fail, hostFrames, type KitContext, noAnswer, type Outcome, pass, shorten } from '../kit_context';
 
-const TEXT_SETTINGS = [
-  'platform',
-  'version',
-  'packageId',
-  'channelCode',
-  'channelId',
-  'deviceId',
-  'bundleId',
-  'appDomain',
-  'urlDomain',
-  'staticDomain',
-];
+/** The settings the module reads as texts: every one of its fields but the boolean. */
+const TEXT_SETTINGS = APP_INFO_FIELDS.filter((key) => key !== 'isNeedEncrypt');
 
 type EventFrame = Extract<IncomingFrame, { type: 'event' }>;
 
