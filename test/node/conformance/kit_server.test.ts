@@ -71,6 +71,12 @@ describe('the kit server refuses what is not addressed to it', () => {
       headers: [['origin', 'https://evil.example']] as [string, string][],
       status: 403,
     },
+    {
+      name: 'the opaque Origin of a file: page',
+      url: () => server.origin,
+      headers: [['origin', 'null']] as [string, string][],
+      status: 403,
+    },
     { name: 'its own Origin', url: () => server.origin, headers: 'own', status: 200 },
   ])('$name: $status', async ({ url, headers, status }) => {
     const sent: [string, string][] =
@@ -90,7 +96,12 @@ describe('the kit server refuses what is not addressed to it', () => {
     }
   });
 
-  it('its proxy tunnels only to the kit server', async () => {
+  it.each([
+    { name: 'a foreign host', target: () => 'example.com:443', status: 403 },
+    { name: 'another port of this machine', target: () => `127.0.0.1:${server.port + 1}`, status: 403 },
+    { name: 'its own name and another port', target: () => 'localhost:22', status: 403 },
+    { name: 'the kit server', target: () => `localhost:${server.port}`, status: 200 },
+  ])('its proxy tunnels only to the kit server: $name gets $status', async ({ target, status: want }) => {
     const { proxyUrl } = await plan();
     const via = new URL(proxyUrl);
     const status = await new Promise<number>((resolve, reject) => {
@@ -98,7 +109,7 @@ describe('the kit server refuses what is not addressed to it', () => {
         host: via.hostname,
         port: Number(via.port),
         method: 'CONNECT',
-        path: 'example.com:443',
+        path: target(),
         agent: false,
       });
       connect.once('connect', (response, socket) => {
@@ -108,7 +119,24 @@ describe('the kit server refuses what is not addressed to it', () => {
       connect.once('error', reject);
       connect.end();
     });
-    expect(status).toBe(403);
+    expect(status).toBe(want);
+  });
+
+  it('refuses a request body past its bound without reading it all', async () => {
+    const failure = await client
+      .send(
+        request(`${server.origin}${KIT_PATHS.echo}/big`, {
+          method: 'POST',
+          body: 'x'.repeat(5 * 1024 * 1024),
+          sendTimeoutMs: 10_000,
+        }),
+      )
+      .then(
+        (reply) => `status ${reply.status}`,
+        (error: unknown) => (error instanceof TransportError ? error.kind : String(error)),
+      );
+    // Refused with a 400, or the stream reset while the client still sends: never echoed.
+    expect(['status 400', 'other']).toContain(failure);
   });
 });
 
