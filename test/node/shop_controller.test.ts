@@ -462,7 +462,10 @@ describe('purchases and outfits', () => {
       '/v1/ai/buyCloth mid=13',
     ]);
     expect([shop.isRequesting, panel.isRequesting]).toEqual([true, false]);
+    // Settled inside the test, so its refreshes cannot reach the module of the next one.
     answer.resolve(ok(null));
+    await settle(60);
+    expect(shop.isRequesting).toBe(false);
   });
 
   it('opens the top-up page with scene 2 after a refusal for too few coins, then lapses after 2500 ms', async () => {
