@@ -62,8 +62,16 @@ describe.each([
     expect(fetched(url(CARDS - 1))).toBe(false);
     if (removeLoading) expect(picture(CARDS - 1).hasAttribute('src')).toBe(false);
     else expect(picture(CARDS - 1).getAttribute('loading')).toBe('lazy');
-
+    // A row just below the grid's edge has its pictures asked for ahead of the scroll that shows it.
     const grid = root.querySelector<HTMLElement>('.grid-scroll')!;
+    const below = [...root.querySelectorAll<HTMLImageElement>('.image-item img')].findIndex(
+      (img) => img.getBoundingClientRect().top > grid.getBoundingClientRect().bottom + 50,
+    );
+    expect(picture(below).getBoundingClientRect().top).toBeLessThan(
+      grid.getBoundingClientRect().bottom + 250,
+    );
+    await expect.poll(() => loaded(below), { timeout: 5000 }).toBe(true);
+
     grid.scrollTop = grid.scrollHeight;
     await expect.poll(() => loaded(CARDS - 1), { timeout: 5000 }).toBe(true);
     expect(fetched(url(CARDS - 1))).toBe(true);

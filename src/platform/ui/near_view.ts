@@ -9,23 +9,50 @@ export function supportsLazyLoading(): boolean {
 /** How far outside the screen a picture starts loading, so a scroll finds it ready. */
 const AHEAD = '300px 0px';
 
-let shared: IntersectionObserver | undefined;
 const waiting = new Map<Element, () => void>();
+/** One watch per scrolling box: the margin reaches ahead only of the box it is given. */
+const byRoot = new WeakMap<Element, IntersectionObserver>();
+let forViewport: IntersectionObserver | undefined;
 
-function observer(): IntersectionObserver {
-  shared ??= new IntersectionObserver(
+function newObserver(root: Element | null): IntersectionObserver {
+  const observer = new IntersectionObserver(
     (entries) => {
       for (const entry of entries) {
         if (!entry.isIntersecting) continue;
         const arrived = waiting.get(entry.target);
         waiting.delete(entry.target);
-        shared?.unobserve(entry.target);
+        observer.unobserve(entry.target);
         arrived?.();
       }
     },
-    { rootMargin: AHEAD },
+    { root, rootMargin: AHEAD },
   );
-  return shared;
+  return observer;
+}
+
+/**
+ * The nearest box around `element` that scrolls. A scrolling box clips what it holds to its own edges, so
+ * a watch on the viewport would see a picture only once it is scrolled into view, whatever its margin.
+ */
+function scrollingBox(element: Element): Element | null {
+  for (let box = element.parentElement; box; box = box.parentElement) {
+    const overflow = getComputedStyle(box).overflowY;
+    if (overflow === 'auto' || overflow === 'scroll') return box;
+  }
+  return null;
+}
+
+function observerFor(root: Element | null): IntersectionObserver {
+  if (!root) {
+    forViewport ??= newObserver(null);
+    return forViewport;
+  }
+  let observer = byRoot.get(root);
+  if (!observer) {
+    observer = newObserver(root);
+    byRoot.set(root, observer);
+  }
+  return observer;
 }
 
 /**
@@ -38,11 +65,12 @@ export function useNearView(ref: RefObject<Element>, watch: boolean): boolean {
     const element = ref.current;
     // Every engine of the floor has IntersectionObserver, including those without lazy pictures.
     if (!watch || near || !element) return;
+    const observer = observerFor(scrollingBox(element));
     waiting.set(element, () => setNear(true));
-    observer().observe(element);
+    observer.observe(element);
     return () => {
       waiting.delete(element);
-      shared?.unobserve(element);
+      observer.unobserve(element);
     };
   }, [ref, watch, near]);
   return near;
