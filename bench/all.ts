@@ -26,6 +26,7 @@ figures.push(...(await measureHttp()));
 
 console.log(`\nnpm run bench, ${started.toISOString()} to ${new Date().toISOString()}\n`);
 console.log(figureTable(figures));
-const missed = figures.filter((f) => !judged(f).met).length;
-console.log(`\n${figures.length - missed} of ${figures.length} goals met`);
+const held = figures.filter((f) => Number.isFinite(f.goal));
+const missed = held.filter((f) => !judged(f).met).length;
+console.log(`\n${held.length - missed} of ${held.length} goals met`);
 process.exit(0);

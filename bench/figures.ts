@@ -32,8 +32,8 @@ export function figureTable(figures: Figure[]): string {
       `${num(f.value, f.value < 10 ? 2 : 1)} ${f.unit}`,
       Number.isFinite(f.baseline) ? `${num(f.baseline, f.baseline < 10 ? 2 : 1)} ${f.unit}` : '—',
       f.compare === 'ratio' ? `${num(score, 2)} ×` : `${num(score, 2)} ${f.unit}`,
-      `≤ ${f.goal}${f.compare === 'ratio' ? ' ×' : ` ${f.unit}`}`,
-      met ? 'met' : 'MISSED',
+      Number.isFinite(f.goal) ? `≤ ${f.goal}${f.compare === 'ratio' ? ' ×' : ` ${f.unit}`}` : 'none',
+      Number.isFinite(f.goal) ? (met ? 'met' : 'MISSED') : '',
     ];
   });
   const head = ['figure', 'measured', 'baseline (same run)', 'ratio / value', 'goal', ''];
