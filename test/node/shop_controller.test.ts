@@ -141,33 +141,45 @@ describe('loading', () => {
   });
 
   it.each([
-    { list: 'clothes', held: '/v1/ai/clothingMall' },
-    { list: 'wardrobe', held: '/v1/ai/myWardrobe' },
-  ])('drops a late $list answer for a companion the user has left', async ({ held }) => {
-    const late = deferred<ReturnType<typeof ok>>();
-    const answers: Record<string, (mid: number) => ReturnType<typeof ok>> = {
-      '/v1/ai/clothingMall': (mid) => ok(shopData([garment(mid, 1)])),
-      '/v1/ai/myWardrobe': (mid) => ok({ list: [owned(mid, true)] }),
-    };
-    const route: Route = (r) => {
-      const mid = Number(r.query.get('mid'));
-      return mid === 13 && r.path === held ? late.promise : answers[r.path]!(mid);
-    };
-    const { shop } = await startShop({
-      routes: {
-        '/v1/ai/mall': () => ok({ list: [companion(12), companion(13), companion(14)] }),
-        '/v1/ai/clothingMall': route,
-        '/v1/ai/myWardrobe': route,
-      },
-    });
-    shop.selectAiItem(1);
-    shop.selectAiItem(2);
-    await settle(30);
-    late.resolve(answers[held]!(13));
-    await settle(30);
-    expect(shop.shopList.map((g) => g.cid)).toEqual([14n]);
-    expect(shop.wardrobeList.map((g) => g.cid)).toEqual([14n]);
-  });
+    { list: 'clothes', held: '/v1/ai/clothingMall', order: 'after' },
+    { list: 'clothes', held: '/v1/ai/clothingMall', order: 'before' },
+    { list: 'wardrobe', held: '/v1/ai/myWardrobe', order: 'after' },
+    { list: 'wardrobe', held: '/v1/ai/myWardrobe', order: 'before' },
+  ] as const)(
+    "drops a $list answer for a companion the user has left, arriving $order the current one's",
+    async ({ held, order }) => {
+      const late = { 13: deferred<ReturnType<typeof ok>>(), 14: deferred<ReturnType<typeof ok>>() };
+      const answers: Record<string, (mid: number) => ReturnType<typeof ok>> = {
+        '/v1/ai/clothingMall': (mid) => ok(shopData([garment(mid, 1)])),
+        '/v1/ai/myWardrobe': (mid) => ok({ list: [owned(mid, true)] }),
+      };
+      const route: Route = (r) => {
+        const mid = Number(r.query.get('mid'));
+        return (mid === 13 || mid === 14) && r.path === held ? late[mid].promise : answers[r.path]!(mid);
+      };
+      const { shop } = await startShop({
+        routes: {
+          '/v1/ai/mall': () => ok({ list: [companion(12), companion(13), companion(14)] }),
+          '/v1/ai/clothingMall': route,
+          '/v1/ai/myWardrobe': route,
+        },
+      });
+      const shown: bigint[] = [];
+      shop.subscribe(() =>
+        shown.push(...shop.shopList.map((g) => g.cid), ...shop.wardrobeList.map((g) => g.cid)),
+      );
+      shop.selectAiItem(1);
+      shop.selectAiItem(2);
+      await settle(30);
+      for (const mid of order === 'after' ? [14, 13] : [13, 14]) {
+        late[mid as 13 | 14].resolve(answers[held]!(mid));
+        await settle(30);
+      }
+      expect(shown).not.toContain(13n);
+      expect(shop.shopList.map((g) => g.cid)).toEqual([14n]);
+      expect(shop.wardrobeList.map((g) => g.cid)).toEqual([14n]);
+    },
+  );
 
   it('applies only the latest of two loads of the same list', async () => {
     const first = deferred<ReturnType<typeof ok>>();
