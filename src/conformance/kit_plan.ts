@@ -236,8 +236,8 @@ export const CHECKS = {
   },
   rehello: {
     group: 'Handshake',
-    name: 'A second hello is answered (a reloaded page)',
-    fix: 'Answer every hello of the WebView with your own hello: a reloaded page starts the handshake again.',
+    name: 'A second hello is answered, and the start sent again',
+    fix: 'Answer every hello of the WebView with your own hello, then send setAppInfo, setCookie and a push of each open page again: a reloaded page knows nothing.',
   },
   commands: {
     group: 'Commands',

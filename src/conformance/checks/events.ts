@@ -9,7 +9,7 @@ const TEXT_SETTINGS = APP_INFO_FIELDS.filter((key) => key !== 'isNeedEncrypt');
 
 type EventFrame = Extract<IncomingFrame, { type: 'event' }>;
 
-function commonEvent(frame: IncomingFrame, action: string): frame is EventFrame {
+export function commonEvent(frame: IncomingFrame, action: string): frame is EventFrame {
   return frame.type === 'event' && frame.name === 'commonEvent' && frame.args.action === action;
 }
 

@@ -1,6 +1,17 @@
-import { describeJson, stringifyJson } from '../../platform/json/json';
-import { fail, type KitContext, noAnswer, type Outcome, pass, shorten, sleep } from '../kit_context';
+import type { IncomingFrame } from '../../platform/bridge/frames';
+import { describeJson, isJsonMap, stringifyJson } from '../../platform/json/json';
+import {
+  fail,
+  hostFrames,
+  type KitContext,
+  noAnswer,
+  type Outcome,
+  pass,
+  shorten,
+  sleep,
+} from '../kit_context';
 import { LARGE_ID } from '../kit_plan';
+import { commonEvent } from './events';
 
 const CAPABILITIES = ['commonEvent', 'page', 'app', 'getSystemProxy', 'http'];
 /** How long the kit keeps its hello back after the host's, to see whether anything else comes first. */
@@ -63,9 +74,14 @@ export async function callIds(ctx: KitContext): Promise<Outcome> {
   return fail(expected, `a result with id ${written}`);
 }
 
-/** A reloaded page says hello again; the host must answer, or the reloaded page waits for ever. */
+/**
+ * A reloaded page says hello again and knows nothing: the host must answer, then send the settings, the
+ * cookies and its open pages again, or the reloaded page waits for ever or stays blank.
+ */
 export async function secondHello(ctx: KitContext): Promise<Outcome> {
-  const expected = 'the host’s hello again';
+  const cookiesToo = ctx.cookies.length > 0;
+  const pageToo = ctx.pageId !== undefined;
+  const expected = `the host’s hello again, then setAppInfo${cookiesToo ? ', setCookie' : ''}${pageToo ? ` and a push of page ${ctx.pageId}` : ''}`;
   const after = ctx.tap.lastSeq;
   ctx.tap.sendRaw(stringifyJson({ type: 'hello', protocol: 1n, capabilities: CAPABILITIES }));
   const answer = await ctx.tap.waitFor(
@@ -73,5 +89,38 @@ export async function secondHello(ctx: KitContext): Promise<Outcome> {
     ctx.limitMs,
     after,
   );
-  return answer ? pass(expected, shorten(answer.text)) : noAnswer(expected);
+  if (!answer) return noAnswer(expected);
+  const isPush = (frame: IncomingFrame) =>
+    frame.type === 'page' && frame.op === 'push' && frame.uniqueId === ctx.pageId;
+  // Waits for the page push (the last of the frames owed), or for setCookie or setAppInfo without a page.
+  await ctx.tap.waitFor(
+    (f) =>
+      f.direction === 'in' &&
+      (pageToo
+        ? f.frame?.type === 'page' && f.frame.op === 'push' && f.frame.uniqueId === ctx.pageId
+        : f.frame?.type === 'event' &&
+          isJsonMap(f.frame.args) &&
+          f.frame.args.action === (cookiesToo ? 'setCookie' : 'setAppInfo')),
+    ctx.limitMs,
+    answer.seq,
+  );
+  const frames = hostFrames(ctx.tap, answer.seq);
+  const seqOf = (found: (frame: IncomingFrame) => boolean) => frames.find((f) => found(f.frame))?.seq;
+  const info = seqOf((f) => commonEvent(f, 'setAppInfo'));
+  const cookie = seqOf((f) => commonEvent(f, 'setCookie'));
+  const push = seqOf(isPush);
+  const missing = [
+    info === undefined ? 'no setAppInfo' : '',
+    cookiesToo && cookie === undefined ? 'no setCookie' : '',
+    pageToo && push === undefined ? `no push of ${ctx.pageId}` : '',
+  ].filter(Boolean);
+  if (missing.length > 0) return fail(expected, `the hello, then ${missing.join(', ')}`);
+  if (pageToo && info !== undefined && push !== undefined && info > push)
+    return fail(expected, 'the page push came before setAppInfo');
+  if (pageToo && cookiesToo && cookie !== undefined && push !== undefined && cookie > push)
+    return fail(expected, 'the page push came before setCookie');
+  return pass(
+    expected,
+    `hello, then setAppInfo${cookiesToo ? ', setCookie' : ''}${pageToo ? ` and push ${ctx.pageId}` : ''}`,
+  );
 }

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { startEvents } from '../../../src/conformance/checks/events';
 import { stalledConnect, stalledReply } from '../../../src/conformance/checks/faults';
-import { callIds, handshake } from '../../../src/conformance/checks/handshake';
+import { callIds, handshake, secondHello } from '../../../src/conformance/checks/handshake';
 import { requestChecks } from '../../../src/conformance/checks/http_calls';
 import { appStateCheck, pageOrder, popCheck } from '../../../src/conformance/checks/person';
 import { proxyLookup } from '../../../src/conformance/checks/proxy_lookup';
@@ -155,6 +155,47 @@ describe('the call id row', () => {
   it('a host that never answers gives no answer, and the run goes on', async () => {
     const { ctx } = await readyKit(() => undefined);
     expect((await callIds(ctx)).status).toBe('no answer');
+  });
+});
+
+describe('the second hello row', () => {
+  const INFO =
+    '{"type":"event","name":"commonEvent","args":{"action":"setAppInfo","appDomain":"https://kit.test"}}';
+  const COOKIES = '{"type":"event","name":"commonEvent","args":{"action":"setCookie","uid":"7"}}';
+  const PUSH_AGAIN = '{"type":"page","op":"push","uniqueId":"k-1","route":"/shop"}';
+  it.each([
+    { name: 'hello, settings, cookies, the page', after: [HELLO, INFO, COOKIES, PUSH_AGAIN], status: 'pass' },
+    { name: 'no answer', after: [], status: 'no answer' },
+    {
+      name: 'only the hello',
+      after: [HELLO],
+      status: 'fail',
+      came: 'no setAppInfo, no setCookie, no push of k-1',
+    },
+    { name: 'no page pushed again', after: [HELLO, INFO, COOKIES], status: 'fail', came: 'no push of k-1' },
+    { name: 'no cookies again', after: [HELLO, INFO, PUSH_AGAIN], status: 'fail', came: 'no setCookie' },
+    {
+      name: 'the page before the settings',
+      after: [HELLO, PUSH_AGAIN, INFO, COOKIES],
+      status: 'fail',
+      came: 'the page push came before setAppInfo',
+    },
+  ])('$name: $status', async ({ after, status, came }) => {
+    const pair = memoryChannelPair();
+    let hellos = 0;
+    pair.host.listen((text) => {
+      const frame = parseJson(text);
+      if (!isJsonMap(frame) || frame.type !== 'hello') return;
+      hellos++;
+      for (const reply of hellos === 1 ? [HELLO] : after) pair.host.send(reply);
+    });
+    const ctx = kitOn(pair.module);
+    await handshake(ctx);
+    ctx.pageId = 'k-1';
+    ctx.cookies = [{ name: 'uid', value: '7' }];
+    const row = await secondHello(ctx);
+    expect(row.status).toBe(status);
+    if (came) expect(row.came).toContain(came);
   });
 });
 
