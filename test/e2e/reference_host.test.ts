@@ -9,6 +9,7 @@ type DevHost = {
   chatBg?: string;
   lifecycle: string[];
   commands: string[];
+  hostLog: string;
   signedIn: boolean;
   loads: number;
   back(): void;
@@ -109,6 +110,32 @@ describe('the reference host', () => {
     await expect.poll(() => module.text('#toast'), { timeout: 8000 }).toBe('未知异常，请稍后重试！');
     const dropped = await host(page, (h) => h.lifecycle.filter((l) => l.includes('dropped')));
     expect(dropped).toEqual([]);
+  });
+
+  it.each([
+    { command: 'webview', address: 'javascript:parent.document.title="taken"//' },
+    { command: 'webview', address: 'http://127.0.0.1:1/dist/recharge/index.html' },
+    { command: 'setChatBg', address: 'http://evil.example/bg.png' },
+  ])('shows no $command from $address, and says so in its log', async ({ command, address }) => {
+    const { page, module } = await start();
+    const action =
+      command === 'webview'
+        ? `talvora://startNativePage/webview?url=${encodeURIComponent(address)}&isFull=1`
+        : `talvora://method/setChatBg?url=${encodeURIComponent(address)}`;
+    // Sent as the module sends its commands, from its own frame.
+    await module.evaluate(
+      ([origin, text]) =>
+        parent.postMessage(
+          JSON.stringify({ type: 'event', name: 'commonEvent', args: { action: text } }),
+          origin,
+        ),
+      [new URL(sandbox?.hostUrl ?? '').origin, action] as const,
+    );
+    const lines = await lifecycleUntil(page, `${command} refused: `);
+    expect(lines.at(-1)).toContain(`${command} refused: ${address} is not on `);
+    await expect.poll(() => host(page, (h) => h.hostLog), { timeout: 5000 }).toContain(`${command} refused`);
+    expect(await host(page, (h) => [h.top.kind, h.chatBg ?? null])).toEqual(['chat', null]);
+    expect(await page.evaluate(() => document.title, null)).not.toBe('taken');
   });
 
   it('shows the errno of a refused request in the network summary', async () => {

@@ -6,6 +6,7 @@ import {
   stringifyJson,
 } from '../../../src/platform/json/json';
 import type { Exchange } from '../../http_relay';
+import { onOwnOrigin } from './command_origins';
 import { HostBridge, type ModuleBuild } from './host_bridge';
 import type { HostFault } from './host_faults';
 import { mergeExchanges } from './inspector';
@@ -370,6 +371,7 @@ export class SimulatedHost {
     const param = (key: string) => url.searchParams.get(key) ?? '';
     switch (url.pathname) {
       case '/startNativePage/webview': {
+        if (!this.fromOwnOrigin('webview', param('url'), 'urlDomain')) break;
         // The page's own address stays as the module wrote it; the host's parameters go after it.
         const page = appendQuery(param('url'), { uid: String(this.uid), hostOrigin: location.origin });
         const screen: Screen = { kind: 'webview', url: page };
@@ -384,6 +386,7 @@ export class SimulatedHost {
         if (this.top.kind !== 'signin') this.pushHostScreen({ kind: 'signin' });
         break;
       case '/method/setChatBg':
+        if (!this.fromOwnOrigin('setChatBg', param('url'), 'staticDomain')) break;
         this.chatBg = param('url');
         this.notices.show('聊天背景已预览');
         break;
@@ -399,6 +402,16 @@ export class SimulatedHost {
         break;
     }
     this.changed();
+  }
+
+  /** Whether a command's address is on the host's own origin for it; a refused one leaves a line in the log. */
+  private fromOwnOrigin(command: string, address: string, setting: 'urlDomain' | 'staticDomain'): boolean {
+    const domain = this.appInfo[setting];
+    if (onOwnOrigin(address, domain)) return true;
+    const line = `${command} refused: ${address} is not on ${setting} ${String(domain)}`;
+    this.note(line);
+    void this.appendLog(`[host] ${line}`);
+    return false;
   }
 
   private async onCall(method: string, params: JsonMap): Promise<JsonValue> {

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { Exchange } from '../../../devhost/http_relay';
+import { onOwnOrigin } from '../../../devhost/web/host/command_origins';
 import { failureOf } from '../../../devhost/web/host/host_bridge';
 import { mergeExchanges, summaryOf } from '../../../devhost/web/host/inspector';
 import { NoticeBoard } from '../../../devhost/web/host/notice_board';
@@ -103,4 +104,30 @@ describe('host notices', () => {
     expect(notices.notices).toHaveLength(1);
     expect(changes()).toBe(3);
   });
+});
+
+describe("addresses of the module's webview and setChatBg commands", () => {
+  const domain = 'http://127.0.0.1:5175';
+  it.each([
+    { address: 'http://127.0.0.1:5175/dist/recharge/index.html?from=shop', shown: true },
+    { address: 'http://127.0.0.1:5175/cloth/10102/bg.png', shown: true },
+    { address: 'http://127.0.0.1:5175@evil.example/x', shown: false },
+    { address: 'http://127.0.0.1:5176/dist/recharge/index.html', shown: false },
+    { address: 'http://localhost:5175/x', shown: false },
+    { address: 'https://127.0.0.1:5175/x', shown: false },
+    { address: 'http://127.0.0.1.evil.example:5175/x', shown: false },
+    { address: 'javascript:parent.fetch("/devhost/delay",{method:"POST",body:"60000"})//', shown: false },
+    { address: 'data:text/html,<script>alert(1)</script>', shown: false },
+    { address: '/dist/recharge/index.html', shown: false },
+    { address: '', shown: false },
+  ])('on urlDomain http://127.0.0.1:5175: $address is shown: $shown', ({ address, shown }) => {
+    expect(onOwnOrigin(address, domain)).toBe(shown);
+  });
+
+  it.each([{ domain: undefined }, { domain: 42 }, { domain: 'not an address' }])(
+    'with the setting $domain, nothing is shown',
+    ({ domain: setting }) => {
+      expect(onOwnOrigin('http://127.0.0.1:5175/x', setting)).toBe(false);
+    },
+  );
 });
