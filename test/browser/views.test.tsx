@@ -1,4 +1,5 @@
 import { render } from 'preact';
+import { act } from 'preact/test-utils';
 import '../../src/styles.css';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { AppController } from '../../src/app/app_controller';
@@ -227,11 +228,15 @@ async function startPages(routes: Partial<Record<string, () => unknown>> = {}) {
   // The client is built on first use, after this, so it takes the scripted transport.
   HttpRequest.reset(() => api);
   const { host, debug, frames, timers } = harness;
+  // Each round ends with the views' renders and effects done (act runs them, where the library would wait
+  // for a painted frame), so a timer an effect sets is in place before the test moves the clock.
   const flush = async () => {
     for (let i = 0; i < 5; i++) {
-      await settle(20);
-      frames.frame();
-      await tick();
+      await act(async () => {
+        await settle(20);
+        frames.frame();
+        await tick();
+      });
     }
   };
   return { host, api, debug, frames, timers, flush, harness };
