@@ -201,8 +201,8 @@ export const CHECKS = {
   },
   replySetCookie: {
     group: 'Replies',
-    name: 'Every Set-Cookie line reaches the module',
-    fix: 'Give every reply header in order, each set-cookie as its own line; do not store cookies yourself.',
+    name: 'Every Set-Cookie line reaches the module, and the host keeps none',
+    fix: 'Give every reply header in order, each set-cookie as its own line; do not store cookies yourself: turn off the platform’s cookie store (CookieJar, HTTPCookieStorage) for these requests.',
   },
   replyStatus: {
     group: 'Replies',

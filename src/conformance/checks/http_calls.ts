@@ -220,7 +220,7 @@ export async function replyChecks(ctx: KitContext): Promise<ReplyOutcomes> {
   const reply = await send(ctx, kitRequest(ctx, KIT_PATHS.reply));
   let replyBody: Outcome;
   let replySetCookie: Outcome;
-  const expectedCookies = REPLY_SET_COOKIES.join(' | ');
+  const expectedCookies = `${REPLY_SET_COOKIES.join(' | ')}; not stored by the host`;
   if (typeof reply === 'string') {
     replyBody = fail(REPLY_BODY, reply);
     replySetCookie = fail(expectedCookies, reply);
@@ -231,10 +231,11 @@ export async function replyChecks(ctx: KitContext): Promise<ReplyOutcomes> {
         : fail(REPLY_BODY, shorten(reply.body, 200));
     const came = getHeaders(reply.headers, 'set-cookie');
     replySetCookie =
-      came.join(' | ') === expectedCookies
+      came.join(' | ') === REPLY_SET_COOKIES.join(' | ')
         ? pass(expectedCookies, 'both lines, in order')
         : fail(expectedCookies, came.length === 0 ? 'no set-cookie' : came.join(' | '));
   }
+  if (replySetCookie.status === 'pass') replySetCookie = await cookiesNotStored(ctx, expectedCookies);
   const statuses: string[] = [];
   let statusOk = true;
   for (const code of [404, 503]) {
@@ -256,6 +257,22 @@ export async function replyChecks(ctx: KitContext): Promise<ReplyOutcomes> {
       ? pass(expectedStatus, statuses.join('; '))
       : fail(expectedStatus, statuses.join('; ')),
   };
+}
+
+/**
+ * The module keeps its own jar: a host whose platform stores the reply's cookies and adds them to later
+ * requests sends cookies the module never chose (and keeps them after clearCookie).
+ */
+async function cookiesNotStored(ctx: KitContext, expected: string): Promise<Outcome> {
+  const reply = await send(ctx, kitRequest(ctx, `${KIT_PATHS.echo}/after-set-cookie`));
+  const echo = typeof reply === 'string' ? reply : readEcho(reply);
+  if (typeof echo === 'string') return fail(expected, `the call after the reply failed: ${echo}`);
+  const added = getHeaders(echo.headers, 'cookie');
+  if (added.length === 0) return pass(expected, 'both lines, in order; the next call carried no cookie');
+  return fail(
+    expected,
+    `both lines came, but the next call, sent without cookies, carried cookie: ${added.join('; ').replace(/=[^;]*/g, '=…')}`,
+  );
 }
 
 /** Fifty calls at once; the kit server answers them in a scrambled order, each naming its own number. */

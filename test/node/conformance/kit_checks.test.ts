@@ -2,10 +2,11 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { startEvents } from '../../../src/conformance/checks/events';
 import { stalledConnect, stalledReply } from '../../../src/conformance/checks/faults';
 import { callIds, handshake, secondHello } from '../../../src/conformance/checks/handshake';
-import { requestChecks } from '../../../src/conformance/checks/http_calls';
+import { replyChecks, requestChecks } from '../../../src/conformance/checks/http_calls';
 import { appStateCheck, pageOrder, popCheck } from '../../../src/conformance/checks/person';
 import { proxyLookup } from '../../../src/conformance/checks/proxy_lookup';
 import type { KitContext, PromptAnswer } from '../../../src/conformance/kit_context';
+import { KIT_PATHS, REPLY_BODY, REPLY_SET_COOKIES } from '../../../src/conformance/kit_plan';
 import { TapChannel } from '../../../src/conformance/tap_channel';
 import { Bridge } from '../../../src/platform/bridge/bridge';
 import { type Channel, memoryChannelPair } from '../../../src/platform/bridge/channel';
@@ -464,6 +465,57 @@ describe('the request rows with a host that alters the request', () => {
       (key) => rows[key].status !== 'pass',
     );
     expect(failed).toEqual(failing);
+  });
+});
+
+describe('the reply rows with a host whose platform handles cookies', () => {
+  type Store = 'none' | 'keeps the reply cookies' | 'joins the lines';
+  /** Answers as the kit server would, through a host that may keep a cookie store of its own. */
+  function cookieHost(store: Store) {
+    const kept: string[] = [];
+    return (call: JsonMap, id: string) => {
+      const params = isJsonMap(call.params) ? call.params : {};
+      const url = new URL(String(params.url));
+      let value: { status: number; headers: [string, string][]; body: string };
+      if (url.pathname === KIT_PATHS.reply) {
+        const lines = REPLY_SET_COOKIES.map((line): [string, string] => ['set-cookie', line]);
+        if (store === 'keeps the reply cookies')
+          kept.push(...REPLY_SET_COOKIES.map((c) => c.split(';')[0] ?? ''));
+        value = {
+          status: 200,
+          headers: store === 'joins the lines' ? [['set-cookie', REPLY_SET_COOKIES.join(', ')]] : lines,
+          body: REPLY_BODY,
+        };
+      } else if (url.pathname === KIT_PATHS.status) {
+        const code = Number(url.searchParams.get('code'));
+        value = { status: code, headers: [], body: `kit ${code}` };
+      } else {
+        const headers: [string, string][] = kept.length ? [['cookie', kept.join('; ')]] : [];
+        const echo = {
+          method: 'GET',
+          path: url.pathname,
+          headers,
+          protocol: 'h2',
+          viaProxy: false,
+          bodyLength: 0,
+        };
+        value = { status: 200, headers: [], body: JSON.stringify(echo) };
+      }
+      return `{"type":"result","id":${id},"ok":true,"value":${JSON.stringify(value)}}`;
+    };
+  }
+
+  it.each([
+    { store: 'none', status: 'pass', came: 'the next call carried no cookie' },
+    { store: 'keeps the reply cookies', status: 'fail', came: 'carried cookie: kit_a=…; kit_b=…' },
+    { store: 'joins the lines', status: 'fail', came: 'kit_a=1; Path=/, kit_b' },
+  ] as const)('a host whose store $store: $status', async ({ store, status, came }) => {
+    const { ctx } = await readyKit(cookieHost(store));
+    const rows = await replyChecks(ctx);
+    expect(rows.replySetCookie.status).toBe(status);
+    expect(rows.replySetCookie.came).toContain(came);
+    expect(rows.replyBody.status).toBe('pass');
+    expect(rows.replyStatus.status).toBe('pass');
   });
 });
 
