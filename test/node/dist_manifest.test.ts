@@ -148,7 +148,8 @@ describe('the dist manifest', () => {
   });
 });
 
-describe('npm run check-dist', () => {
+// Two tsx processes start here, which takes seconds on a loaded machine: the bound is for a hung run.
+describe('npm run check-dist', { timeout: 60_000 }, () => {
   it('exits 0 with a summary when the folder matches, 1 with each mismatch when it does not', async () => {
     bundle();
     const ok = await run(TSX, ['scripts/check_dist.ts', dir], { cwd: ROOT });

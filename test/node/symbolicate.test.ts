@@ -26,7 +26,8 @@ async function symbolicate(log: string | undefined) {
   );
 }
 
-describe('npm run symbolicate, when it cannot help', () => {
+// Each case starts a tsx process, which takes seconds on a loaded machine: the bound is for a hung run.
+describe('npm run symbolicate, when it cannot help', { timeout: 60_000 }, () => {
   it.each([
     {
       case: 'a log without stack traces',
