@@ -248,6 +248,19 @@ describe('kit results', () => {
     expect(() => decodeKitResult(text)).toThrow(error);
   });
 
+  it('the terminal table shows control characters from the host as escapes', () => {
+    const result = fullResult('fail');
+    result.runId = 'r\u001b]0;title\u0007';
+    result.rows[3] = { ...result.rows[3]!, came: 'a\u001b[2Jb\nc\rd\u009be', expected: 'x\ny' };
+    const table = formatResult(result);
+    const control = (c: string) =>
+      c.charCodeAt(0) < 0x20 || (c.charCodeAt(0) >= 0x7f && c.charCodeAt(0) <= 0x9f);
+    expect(table.split('\n').filter((line) => Array.from(line).some(control))).toEqual([]);
+    expect(table).toContain('a\\u001b[2Jb\\u000ac\\u000dd\\u009be');
+    expect(table).toContain('expected: x\\u000ay');
+    expect(table.split('\n')).toHaveLength(CHECK_IDS.length + 4);
+  });
+
   it('a run of passes and looks has not failed', () => {
     const result = fullResult('pass');
     expect(runFailed(result)).toBe(false);
