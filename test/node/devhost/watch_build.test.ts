@@ -28,7 +28,8 @@ async function project() {
   return { root, out, built };
 }
 
-describe('the dev build watch', () => {
+// Two bundler runs take seconds on a loaded machine: the bound is for a hung watch, not a speed check.
+describe('the dev build watch', { timeout: 60_000 }, () => {
   it('builds at once, then again after a save, and says so after each rebuild only', async () => {
     const { root, out, built } = await project();
     let rebuilt: () => void = () => {};
