@@ -71,7 +71,7 @@ describe('waiting for the first answer', () => {
       pages.host.push(route, open(route));
       await pages.flush();
       down = false;
-      expect(screen()).toEqual({ cards: 0, placeholders: 0, retry: true, balance: '金币: 加载中' });
+      expect(screen()).toEqual({ cards: 0, placeholders: 0, retry: true, balance: '金币: 未知' });
       const before = pages.api.log.length;
       fixture.root.querySelector<HTMLElement>('.retry-button')!.click();
       await pages.flush();

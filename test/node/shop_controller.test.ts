@@ -706,7 +706,7 @@ describe('a page opened again', () => {
     expect(shown.remembered).toBe(true);
     expect(shown.aiList.map((a) => a.mid)).toEqual([12n, 13n]);
     expect(shown.shopList.map((g) => g.cid)).toEqual([1n, 2n, 3n, 4n]);
-    expect([shown.shopIndex, shown.coinLeft, shown.balancePending]).toEqual([2, '120', false]);
+    expect([shown.shopIndex, shown.coinLeft, shown.balanceUnknown]).toEqual([2, '120', undefined]);
     expect(shown.bigImgs).toEqual([`${STATIC}/cloth/3/a.png`, `${STATIC}/cloth/3/b.png`]);
     // The page's own state is untouched: nothing remembered can be selected, sent for or bought.
     expect([shop.aiList, shop.shopList, shop.isShowBuyBtn, shop.isShowWearBtn]).toEqual([
@@ -764,7 +764,7 @@ describe('a page opened again', () => {
       routes: { '/v1/ai/mall': () => held.promise },
     });
     expect(shop.shown.remembered).toBe(false);
-    expect([shop.shown.aiList, shop.shown.shopList, shop.shown.balancePending]).toEqual([[], [], true]);
+    expect([shop.shown.aiList, shop.shown.shopList, shop.shown.balanceUnknown]).toEqual([[], [], 'loading']);
   });
 
   it('offers the retry, not the remembered list, when the first answer fails', async () => {

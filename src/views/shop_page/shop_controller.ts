@@ -44,10 +44,13 @@ function firstIndex<T>(list: readonly T[], test: (item: T) => boolean): number {
  */
 export type FirstLoad = 'idle' | 'waiting' | 'failed' | 'done';
 
+export type BalanceUnknown = 'loading' | 'failed';
+
 /** What a page draws of the lists, the balance and the big pictures. */
 export interface ShownShop {
   coinLeft: string;
-  balancePending: boolean;
+  /** Set while no balance is known: still loading, or the first load failed. */
+  balanceUnknown: BalanceUnknown | undefined;
   isVip: boolean;
   aiList: readonly AiItemModel[];
   shopList: readonly ShopItemModel[];
@@ -108,9 +111,13 @@ export class ShopController extends Controller {
     return this.tabController;
   }
 
-  /** No balance is known before the first shop answer: the pill shows a placeholder, not 0. */
-  get balancePending(): boolean {
-    return this.shopFirstLoad === 'waiting' || this.shopFirstLoad === 'failed';
+  /**
+   * No balance is known before the first shop answer: the pill shows a placeholder, not 0, and says
+   * whether one is on its way.
+   */
+  get balanceUnknown(): BalanceUnknown | undefined {
+    if (this.shopFirstLoad === 'waiting') return 'loading';
+    return this.shopFirstLoad === 'failed' ? 'failed' : undefined;
   }
 
   /** The companion every request is about: the panel's fixed one, else the selected one. */
@@ -153,7 +160,7 @@ export class ShopController extends Controller {
       tab === 0 ? shopList[shopIndex]?.banners : tab === 1 ? wardrobeList[wardrobeIndex]?.banners : undefined;
     return {
       coinLeft: shop?.coinLeft ?? this.coinLeft,
-      balancePending: shop ? false : this.balancePending,
+      balanceUnknown: shop ? undefined : this.balanceUnknown,
       isVip: shop?.isVip ?? this.isVip,
       aiList,
       shopList,

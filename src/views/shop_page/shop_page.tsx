@@ -23,7 +23,7 @@ function Balance({ tag }: { tag: string }) {
       textColor={Colors.white}
       backgroundColor={Colors.balanceBackdrop}
       borderRadius="14px 0 0 14px"
-      pending={shown.balancePending}
+      unknown={shown.balanceUnknown}
       onTap={() => controller.recharge()}
     />
   );

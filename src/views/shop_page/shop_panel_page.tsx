@@ -46,7 +46,7 @@ function Panel({ tag }: { tag: string }) {
           textColor={Colors.balanceGrey}
           backgroundColor={Colors.transparent}
           borderRadius="14px 0 0 14px"
-          pending={shown.balancePending}
+          unknown={shown.balanceUnknown}
           onTap={() => controller.recharge()}
         />
         <OutfitButton controller={controller} />

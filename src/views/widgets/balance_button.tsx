@@ -1,3 +1,4 @@
+import type { BalanceUnknown } from '../shop_page/shop_controller';
 import { Chevron } from './chevron';
 import { CoinIcon } from './coin_icon';
 import { PlainButton } from './plain_button';
@@ -9,10 +10,13 @@ export interface BalanceButtonProps {
   backgroundColor: string;
   /** CSS border-radius of the pill. */
   borderRadius: string;
-  /** The balance is not known yet: a grey bar stands in for the figure. */
-  pending?: boolean;
+  /** The balance is not known (yet): a grey bar stands in for the figure, and the name says why. */
+  unknown?: BalanceUnknown | undefined;
   onTap: () => void;
 }
+
+// After a failed load nothing is on its way: "loading" would promise a figure that never comes.
+const UNKNOWN_NAMES: Record<BalanceUnknown, string> = { loading: '金币: 加载中', failed: '金币: 未知' };
 
 /** The coin-balance pill that leads to the top-up page. */
 export function BalanceButton({
@@ -21,12 +25,12 @@ export function BalanceButton({
   textColor,
   backgroundColor,
   borderRadius,
-  pending = false,
+  unknown,
   onTap,
 }: BalanceButtonProps) {
   return (
     <PlainButton
-      label={pending ? '金币: 加载中' : `金币: ${balance}`}
+      label={unknown === undefined ? `金币: ${balance}` : UNKNOWN_NAMES[unknown]}
       class="balance-button touch-target"
       onTap={onTap}
       style={{
@@ -44,7 +48,7 @@ export function BalanceButton({
     >
       <CoinIcon width={16} height={16} />
       <span style={{ fontSize: 14, fontWeight: 700, marginLeft: 2, whiteSpace: 'pre' }}>金币: </span>
-      {pending ? (
+      {unknown !== undefined ? (
         <span class="balance-pending" style={{ height: fontSize * 0.8 }} />
       ) : (
         <span style={{ fontSize }}>{balance}</span>
