@@ -1,6 +1,5 @@
 import { render } from 'preact';
 import { afterEach, beforeEach, describe, expect, it, onTestFinished } from 'vitest';
-import { cdp } from 'vitest/browser';
 import '../../src/styles.css';
 import { AppController } from '../../src/app/app_controller';
 import { AppInfoModel } from '../../src/model/app_info_model';
@@ -13,6 +12,7 @@ import { ShopList } from '../../src/views/shop_page/widgets/shop_list';
 import { WardrobeList } from '../../src/views/shop_page/widgets/wardrobe_list';
 import { TestPage } from '../../src/views/test_page/test_page';
 import { GradientButton } from '../../src/views/widgets/gradient_button';
+import { asAnEngineWithout, forcePseudo } from '../support/css_engines';
 import { resetModule } from '../support/harness';
 import { manualScheduling } from '../support/scheduling';
 import { garment, owned } from '../support/shop_fixtures';
@@ -38,48 +38,6 @@ afterEach(() => {
 const box = (element: Element) => element.getBoundingClientRect();
 /** Lets the browser lay out and paint, so rows shown lazily have their real size. */
 const painted = () => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)));
-
-const allRules = () => [...document.styleSheets].flatMap((sheet) => [...sheet.cssRules]);
-
-/**
- * Draws as an engine without a feature would: the rules the style sheet keeps for such engines (under
- * `@supports not (…)`) apply, rules naming a selector it does not know are dropped, as it drops them, and
- * `override` undoes a property it does not know. The fallback rules are taken from the sheet itself, so
- * the test holds the shipped ones.
- */
-function asAnEngineWithout(feature: {
-  supports: string;
-  dropSelector?: string;
-  override?: string;
-}): () => void {
-  const fallbacks = allRules()
-    .filter((rule): rule is CSSSupportsRule => rule instanceof CSSSupportsRule)
-    .filter((rule) => rule.conditionText.includes(`not ${feature.supports}`));
-  expect(fallbacks).toHaveLength(1);
-  const dropped: { sheet: CSSStyleSheet; index: number; text: string }[] = [];
-  if (feature.dropSelector) {
-    for (const sheet of document.styleSheets) {
-      for (let index = sheet.cssRules.length - 1; index >= 0; index--) {
-        const rule = sheet.cssRules[index];
-        if (!(rule instanceof CSSStyleRule) || !rule.selectorText.includes(feature.dropSelector)) continue;
-        dropped.push({ sheet, index, text: rule.cssText });
-        sheet.deleteRule(index);
-      }
-    }
-    expect(dropped.length).toBeGreaterThan(0);
-  }
-  const style = document.createElement('style');
-  style.textContent = [
-    feature.override ?? '',
-    ...[...fallbacks[0]!.cssRules].map((rule) => rule.cssText),
-  ].join('\n');
-  document.head.appendChild(style);
-  return () => {
-    style.remove();
-    // Put back last-deleted first, so each index is the one it had.
-    for (const { sheet, index, text } of dropped.reverse()) sheet.insertRule(text, index);
-  };
-}
 
 const withoutAspectRatio = () =>
   asAnEngineWithout({ supports: '(aspect-ratio', override: '.grid > li { aspect-ratio: auto !important; }' });
@@ -161,31 +119,6 @@ describe('carousel dashes', () => {
     expect(row.left - edge.left).toBeCloseTo(edge.right - row.right, 1);
   });
 });
-
-/**
- * Puts `element` into pseudo-classes through the browser's devtools protocol: no real key or pointer, so
- * nothing moves the focus of another test document running alongside.
- */
-async function forcePseudo(element: HTMLElement) {
-  element.id = `forced-${Math.random().toString(36).slice(2)}`;
-  const session = cdp();
-  await session.send('DOM.enable');
-  await session.send('CSS.enable');
-  await session.send('DOM.getDocument', { depth: -1, pierce: true });
-  const search = (await session.send('DOM.performSearch', { query: `#${element.id}` })) as {
-    searchId: string;
-    resultCount: number;
-  };
-  const { nodeIds } = (await session.send('DOM.getSearchResults', {
-    searchId: search.searchId,
-    fromIndex: 0,
-    toIndex: search.resultCount,
-  })) as { nodeIds: number[] };
-  const [nodeId] = nodeIds;
-  expect([nodeIds.length, typeof nodeId]).toEqual([1, 'number']);
-  return (forcedPseudoClasses: string[]) =>
-    session.send('CSS.forcePseudoState', { nodeId: nodeId as number, forcedPseudoClasses });
-}
 
 describe('the outfit button', () => {
   it('lightens its face while pressed, rings on keyboard focus only, and acts on a tap', async () => {
