@@ -1,5 +1,4 @@
 import { render } from 'preact';
-import { act } from 'preact/test-utils';
 import '../../src/styles.css';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { AppController } from '../../src/app/app_controller';
@@ -8,12 +7,10 @@ import { AppInfoModel } from '../../src/model/app_info_model';
 import { ShopItemModel } from '../../src/model/shop_item_model';
 import { UserInfoModel } from '../../src/model/user_info_model';
 import { WardrobeItemModel } from '../../src/model/wardrobe_item_model';
-import { domPageRenderer } from '../../src/platform/container/dom_page_renderer';
 import { Controller } from '../../src/platform/state/controller';
 import { Get } from '../../src/platform/state/dependency_container';
 import { useController } from '../../src/platform/state/use_controller';
 import { NetworkImage } from '../../src/platform/ui/network_image';
-import { HttpRequest } from '../../src/request/http_request';
 import { ShopController } from '../../src/views/shop_page/shop_controller';
 import {
   CAROUSEL_PAGINATION,
@@ -22,9 +19,10 @@ import {
 import { OutfitButton } from '../../src/views/shop_page/widgets/outfit_button';
 import { ShopItem } from '../../src/views/shop_page/widgets/shop_item';
 import { ImageItem } from '../../src/views/widgets/image_item';
-import { resetModule, startModule } from '../support/harness';
+import { startPages as startPagesIn } from '../support/browser_pages';
+import { resetModule } from '../support/harness';
 import { settle } from '../support/scheduling';
-import { deferred, ok, ScriptedApi } from '../support/scripted_api';
+import { deferred, ok, type Route } from '../support/scripted_api';
 import { companion, garment, owned, shopData } from '../support/shop_fixtures';
 import { testPictureOrigin } from '../support/test_pictures';
 
@@ -44,7 +42,7 @@ afterEach(() => {
   document.getElementById('toast')?.remove();
 });
 
-const tick = () => new Promise((resolve) => setTimeout(resolve, 0));
+const _tick = () => new Promise((resolve) => setTimeout(resolve, 0));
 
 function withApp() {
   resetModule();
@@ -212,35 +210,9 @@ describe('CustomSwiperPagination', () => {
   });
 });
 
-/** The real module in the page container, with the API scripted at the transport. */
-async function startPages(routes: Partial<Record<string, () => unknown>> = {}) {
-  const api = new ScriptedApi();
-  const defaults: Record<string, () => unknown> = {
-    '/v1/ai/mall': () => ok({ list: [companion(12), companion(13)] }),
-    '/v1/ai/clothingMall': () => ok(shopData([garment(1, 1), garment(2, 2)])),
-    '/v1/ai/myWardrobe': () => ok({ list: [owned(1, true)] }),
-  };
-  for (const [path, route] of Object.entries({ ...defaults, ...routes }))
-    api.routes.set(path, route as never);
-  const harness = await startModule({ renderer: domPageRenderer(root) });
-  cleanup.push(harness.dispose);
-  harness.app.appInfo.merge(new AppInfoModel({ staticDomain: testPictureOrigin() }));
-  // The client is built on first use, after this, so it takes the scripted transport.
-  HttpRequest.reset(() => api);
-  const { host, debug, frames, timers } = harness;
-  // Each round ends with the views' renders and effects done (act runs them, where the library would wait
-  // for a painted frame), so a timer an effect sets is in place before the test moves the clock.
-  const flush = async () => {
-    for (let i = 0; i < 5; i++) {
-      await act(async () => {
-        await settle(20);
-        frames.frame();
-        await tick();
-      });
-    }
-  };
-  return { host, api, debug, frames, timers, flush, harness };
-}
+/** The real module in this file's root, with the API scripted at the transport. */
+const startPages = (routes: Partial<Record<string, Route>> = {}) =>
+  startPagesIn(root, (run) => cleanup.push(run), routes);
 
 describe('views bound to a controller', () => {
   class Counter extends Controller {
@@ -355,8 +327,8 @@ describe('pages', () => {
 
   it('draws the last lists of the signed-in user in the first frame of a shop opened again', async () => {
     const held = deferred<unknown>();
-    const { host, api, harness, flush } = await startPages();
-    harness.app.setUserInfo(new UserInfoModel({ uid: 1n }));
+    const { host, api, flush } = await startPages();
+    Get.find(AppController).setUserInfo(new UserInfoModel({ uid: 1n }));
     const first = host.push('/shop');
     await flush();
     host.pop(first);
