@@ -7,11 +7,13 @@ import { type Figure, figureTable, judged } from './figures';
 import { measureHttp } from './http';
 import { measurePage } from './page';
 import { measureRender } from './render';
+import { measureSwipe } from './swipe';
 
 const figures: Figure[] = [];
 const started = new Date();
 figures.push(...(await measurePage()));
 figures.push(...(await measureRender()));
+figures.push(...(await measureSwipe()));
 const bundle = await measureBundle();
 figures.push({
   name: 'bundle JS + CSS, gzip',

@@ -22,7 +22,70 @@ interface Visit {
   presented: number;
   /** The first card drawn from this page's own answers rather than from the last visit. */
   answered: number;
+  steps: Steps;
+  /** The API paths of the first two http calls, so a reader can see which requests the steps are. */
+  calls: string;
 }
+
+/** Milliseconds spent in each step from the push to the presented frame, on the browser's clock. */
+interface Steps {
+  pushToModule: number;
+  buildToFirstCall: number;
+  firstRelay: number;
+  firstAnswerToSecondCall: number;
+  secondRelay: number;
+  secondAnswerToCard: number;
+  cardToPresented: number;
+}
+
+const STEP_NAMES: [keyof Steps, string][] = [
+  ['pushToModule', 'host push → module'],
+  ['buildToFirstCall', 'page build → first http call'],
+  ['firstRelay', 'relay + API, first'],
+  ['firstAnswerToSecondCall', 'first answer → second call'],
+  ['secondRelay', 'relay + API, second'],
+  ['secondAnswerToCard', 'second answer → own card in the DOM'],
+  ['cardToPresented', 'first card → frame presented'],
+];
+
+type Traced = Window & {
+  benchTrace?: { at: number; kind: string; id?: string; path?: string }[];
+};
+
+/**
+ * Notes, on whichever side it is installed, the arrival of every bridge frame that matters to the steps:
+ * the push and http results reaching the module, http calls reaching the host. Listening in the capture
+ * phase on the receiving window sees each frame in the same task as the side's own handler.
+ */
+function installTracer(side: 'host' | 'module') {
+  const w = window as Traced;
+  if (w.benchTrace) return;
+  const trace: NonNullable<Traced['benchTrace']> = [];
+  w.benchTrace = trace;
+  window.addEventListener(
+    'message',
+    (event: MessageEvent) => {
+      if (typeof event.data !== 'string' || trace.length > 10_000) return;
+      // The event's own time: the module's listener, added first, runs (and renders) before this one.
+      const at = performance.timeOrigin + event.timeStamp;
+      const id = /"id":(\d+)/.exec(event.data)?.[1];
+      if (side === 'module') {
+        if (event.data.includes('"op":"push"')) trace.push({ at, kind: 'push' });
+        else if (event.data.includes('"type":"result"') && id) trace.push({ at, kind: 'result', id });
+      } else if (event.data.includes('"method":"http"') && id) {
+        const path = /path=([^&"]*)/.exec(event.data)?.[1];
+        trace.push({ at, kind: 'http', id, ...(path ? { path: decodeURIComponent(path) } : {}) });
+      }
+    },
+    true,
+  );
+}
+
+const takeTrace = () => {
+  const w = window as Traced;
+  // The listener holds the array itself, so it is emptied in place.
+  return w.benchTrace ? w.benchTrace.splice(0) : [];
+};
 
 type Watched = Window & {
   watchShop?: () => void;
@@ -61,6 +124,10 @@ function installWatcher() {
 
 async function visit(host: Awaited<ReturnType<typeof openHost>>): Promise<Visit> {
   await host.module.evaluate(() => (window as Watched).watchShop?.(), null);
+  await host.module.evaluate(installTracer, 'module');
+  await host.page.evaluate(installTracer, 'host');
+  await host.module.evaluate(takeTrace, null);
+  await host.page.evaluate(takeTrace, null);
   const start = await host.page.evaluate(() => {
     const at = performance.timeOrigin + performance.now();
     (window as unknown as { devhost: { openModule(route: string): void } }).devhost.openModule('/shop');
@@ -79,10 +146,30 @@ async function visit(host: Awaited<ReturnType<typeof openHost>>): Promise<Visit>
       answered: w.answeredAt as number,
     };
   }, null);
+  const inModule = await host.module.evaluate(takeTrace, null);
+  const inHost = await host.page.evaluate(takeTrace, null);
+  const push = inModule.find((e) => e.kind === 'push')?.at ?? Number.NaN;
+  const calls = inHost.filter((e) => e.kind === 'http' && e.at >= push).slice(0, 2);
+  const answerTo = (id: string | undefined) =>
+    inModule.find((e) => e.kind === 'result' && e.id === id)?.at ?? Number.NaN;
+  const callAt = calls.map((c) => c.at);
+  const answers = calls.map((c) => answerTo(c.id));
+  const [c1 = Number.NaN, c2 = Number.NaN] = callAt;
+  const [a1 = Number.NaN, a2 = Number.NaN] = answers;
   return {
     populated: end.populated - start,
     presented: end.presented - start,
     answered: end.answered - start,
+    steps: {
+      pushToModule: push - start,
+      buildToFirstCall: c1 - push,
+      firstRelay: a1 - c1,
+      firstAnswerToSecondCall: c2 - a1,
+      secondRelay: a2 - c2,
+      secondAnswerToCard: end.answered - a2,
+      cardToPresented: end.presented - end.populated,
+    },
+    calls: calls.map((c) => c.path ?? '?').join(', '),
   };
 }
 
@@ -119,20 +206,53 @@ async function runDelay(engine: Engine, sandbox: Sandbox, delay: number) {
     }
     await host.page.close();
   }
-  const pick = (visits: Visit[], key: keyof Visit) => median(visits.map((v) => v[key]));
+  const pick = (visits: Visit[], key: 'populated' | 'presented' | 'answered') =>
+    median(visits.map((v) => v[key]));
+  const steps = (visits: Visit[]) =>
+    Object.fromEntries(
+      STEP_NAMES.map(([key]) => [key, median(visits.map((v) => v.steps[key]))]),
+    ) as unknown as Steps;
   return {
     first: {
       populated: pick(first, 'populated'),
       presented: pick(first, 'presented'),
       answered: pick(first, 'answered'),
+      steps: steps(first),
+      calls: first[0]?.calls ?? '',
     },
     later: {
       populated: pick(later, 'populated'),
       presented: pick(later, 'presented'),
       answered: pick(later, 'answered'),
+      steps: steps(later),
+      calls: later[0]?.calls ?? '',
     },
     evaluation: median(evaluation),
   };
+}
+
+/** The per-step breakdown of first and later visits at one delay, as rows without a goal. */
+function stepFigures(
+  d: number,
+  first: { steps: Steps; calls: string },
+  later: { steps: Steps; calls: string },
+): Figure[] {
+  return (['first', 'later'] as const).flatMap((kind) => {
+    const v = kind === 'first' ? first : later;
+    return STEP_NAMES.map(([key, label], i) => ({
+      name: `  step, d = ${d} ms, ${kind} visit: ${label}`,
+      value: v.steps[key],
+      baseline: Number.NaN,
+      unit: 'ms',
+      compare: 'value' as const,
+      goal: Number.POSITIVE_INFINITY,
+      ...(i === 0
+        ? {
+            note: `the first two http calls after the push: ${v.calls}; times at the receiving side of each bridge frame (host page and module frame, one clock); a later visit's own card is the first drawn from its own answers`,
+          }
+        : {}),
+    }));
+  });
 }
 
 export async function measurePage(): Promise<Figure[]> {
@@ -184,6 +304,8 @@ export async function measurePage(): Promise<Figure[]> {
         goal: 1,
         note: `frames of ${FRAME_MS.toFixed(1)} ms; populated ${at50.first.populated.toFixed(0)} ms, presented ${at50.first.presented.toFixed(0)} ms after the push; at d = 0 the push → populated overhead is ${at0.first.populated.toFixed(0)} ms first, ${at0.later.populated.toFixed(0)} ms later`,
       },
+      ...stepFigures(0, at0.first, at0.later),
+      ...stepFigures(50, at50.first, at50.later),
       {
         name: 'cold start, module compile + evaluation',
         value: median([at0.evaluation, at50.evaluation, at100.evaluation]),
