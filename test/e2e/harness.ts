@@ -5,7 +5,7 @@ import { HOST_DIR, MODULE_DIR } from '../../devhost/build';
 import { type Sandbox, startSandbox } from '../../devhost/sandbox';
 import { deployment } from '../../src/config';
 import { FrameChecker } from '../support/frame_schema';
-import type { Engine, EngineName, FrameContext } from './engines/driver';
+import type { Engine, EngineName, FrameContext, PageDriver } from './engines/driver';
 import { launchChromium } from './engines/playwright_engine';
 import { launchWebKit } from './engines/webkit_engine';
 
@@ -84,4 +84,14 @@ export async function checkBridgeFrames(
   const violations = [...checker.violations];
   if (dropped > 0) violations.push(`${dropped} frames were dropped from the record before they were checked`);
   return { violations, seen: checker.seen };
+}
+
+/** Closes the pages a test opened, with what their bridge carried against the schema. */
+export async function closeCheckingFrames(pages: PageDriver[]): Promise<string[]> {
+  const violations: string[] = [];
+  for (const page of pages.splice(0)) {
+    violations.push(...(await checkBridgeFrames(page)).violations);
+    await page.close();
+  }
+  return violations;
 }

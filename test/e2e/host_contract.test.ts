@@ -15,7 +15,15 @@ import {
 import { mapsDirFor } from '../../scripts/dist_outputs';
 import { deployment } from '../../src/config';
 import type { Engine, PageDriver } from './engines/driver';
-import { checkBridgeFrames, ENGINES, launchEngine, openHost, sandboxAt, tempDataDir } from './harness';
+import {
+  checkBridgeFrames,
+  closeCheckingFrames,
+  ENGINES,
+  launchEngine,
+  openHost,
+  sandboxAt,
+  tempDataDir,
+} from './harness';
 
 const run = promisify(execFile);
 const TSX = path.join(ROOT, 'node_modules/.bin/tsx');
@@ -85,12 +93,7 @@ describe.each(ENGINES)('the reference host in %s', (engineName) => {
     await engine?.close();
   });
   afterEach(async () => {
-    const violations: string[] = [];
-    for (const page of pages) {
-      violations.push(...(await checkBridgeFrames(page)).violations);
-      await page.close();
-    }
-    pages = [];
+    const violations = await closeCheckingFrames(pages);
     await sandbox?.close();
     sandbox = undefined;
     expect(violations, 'frames that do not match docs/bridge-frames.schema.json').toEqual([]);

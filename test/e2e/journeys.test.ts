@@ -3,7 +3,7 @@ import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Sandbox } from '../../devhost/sandbox';
 import type { Engine, FrameContext, PageDriver } from './engines/driver';
-import { checkBridgeFrames, ENGINES, launchEngine, openHost, sandboxAt, tempDataDir } from './harness';
+import { closeCheckingFrames, ENGINES, launchEngine, openHost, sandboxAt, tempDataDir } from './harness';
 
 type DevHost = {
   top: { kind: string; url?: string };
@@ -34,12 +34,7 @@ describe.each(ENGINES)('journeys through the reference host in %s', (engineName)
     // what nothing caught to the host's log, so that log names no error after any journey.
     const log = dataDir ? await fs.readFile(path.join(dataDir, 'host.log'), 'utf8').catch(() => '') : '';
     dataDir = undefined;
-    const violations: string[] = [];
-    for (const page of pages) {
-      violations.push(...(await checkBridgeFrames(page)).violations);
-      await page.close();
-    }
-    pages = [];
+    const violations = await closeCheckingFrames(pages);
     await sandbox?.close();
     sandbox = undefined;
     expect(log).not.toMatch(/\w*Error\b|startupFailed|start-up failed/);
