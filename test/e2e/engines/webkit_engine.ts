@@ -23,6 +23,9 @@ const ELEMENT_KEY = 'element-6066-11e4-a52e-4f735466cecf';
 
 /** Bounds every wait here: a start-up, a page load, one script (and ACTION_MS an element to act on). */
 const START_MS = 20_000;
+// Opening a session starts a whole browser process, the slowest step on a loaded machine; the bound is for
+// a driver that hangs, not a speed check.
+const SESSION_MS = 45_000;
 const POLL_MS = 50;
 
 /** tsx keeps function names with a helper that the page does not have; inside a page it can be a no-op. */
@@ -428,7 +431,7 @@ export async function launchWebKit(): Promise<Engine> {
         path: '/',
         logLevel: 'error',
         connectionRetryCount: 0,
-        connectionRetryTimeout: START_MS,
+        connectionRetryTimeout: SESSION_MS,
         capabilities: { 'webkitgtk:browserOptions': { args: ['--automation'] } } as WebdriverIO.Capabilities,
       }).catch((error: unknown) => {
         throw new Error(`no WebKit session: ${String(error)}\n${driver.why()}`);
