@@ -6,12 +6,15 @@
  * end in the module frame, both on the browser's clock. The first visit also gives the module's start-up
  * cost: from the bundle's arrival to the end of its evaluation.
  */
+import { chromium } from 'playwright-core';
 import { buildAll } from '../devhost/build';
 import type { Sandbox } from '../devhost/sandbox';
+import { findChromium } from '../scripts/chromium.ts';
 import { loadDeploymentSettings } from '../scripts/deployment_settings.ts';
 import { configureDeployment } from '../src/config';
 import type { Engine } from '../test/e2e/engines/driver';
 import { launchEngine, openHost, sandboxAt, tempDataDir } from '../test/e2e/harness';
+import { type BareVisit, bareHostRound } from './bare_host';
 import { type Figure, figureTable, median, runDirectly } from './figures';
 
 const ROUNDS = 5;
@@ -255,6 +258,44 @@ function stepFigures(
   });
 }
 
+/** First and later visits through the bare relaying host at one delay: medians, steps included. */
+async function runBare(
+  browser: Awaited<ReturnType<typeof chromium.launch>>,
+  sandbox: Sandbox,
+  delay: number,
+) {
+  sandbox.setApiDelay(delay);
+  const first: BareVisit[] = [];
+  const later: BareVisit[] = [];
+  for (let round = 0; round <= ROUNDS; round++) {
+    const r = await bareHostRound(browser, sandbox);
+    if (round > 0) {
+      first.push(r.first);
+      later.push(r.later);
+    }
+  }
+  const sum = (
+    visits: BareVisit[],
+  ): { populated: number; presented: number; answered: number; steps: Steps } => {
+    const at = (i: number) => median(visits.map((v) => v.steps[i] as number));
+    return {
+      populated: median(visits.map((v) => v.populated)),
+      presented: median(visits.map((v) => v.presented)),
+      answered: median(visits.map((v) => v.answered)),
+      steps: {
+        pushToModule: 0,
+        buildToFirstCall: at(0),
+        firstRelay: at(1),
+        firstAnswerToSecondCall: at(2),
+        secondRelay: at(3),
+        secondAnswerToCard: at(4),
+        cardToPresented: at(5),
+      },
+    };
+  };
+  return { first: sum(first), later: sum(later) };
+}
+
 export async function measurePage(): Promise<Figure[]> {
   configureDeployment(loadDeploymentSettings('development'));
   await buildAll();
@@ -264,6 +305,34 @@ export async function measurePage(): Promise<Figure[]> {
     const at0 = await runDelay(engine, sandbox, 0);
     const at50 = await runDelay(engine, sandbox, 50);
     const at100 = await runDelay(engine, sandbox, 100);
+    const browser = await chromium.launch({ executablePath: findChromium(), args: ['--disable-gpu'] });
+    const bare = new Map<number, Awaited<ReturnType<typeof runBare>>>();
+    try {
+      for (const d of [0, 50, 100]) bare.set(d, await runBare(browser, sandbox, d));
+    } finally {
+      await browser.close();
+    }
+    const bareAt = (d: number) => bare.get(d) as Awaited<ReturnType<typeof runBare>>;
+    const barePush = (d: number, kind: 'first' | 'later', goal: number, note?: string): Figure => ({
+      name: `bare host: push of /shop → populated, d = ${d} ms, ${kind} visit`,
+      value: bareAt(d)[kind].populated,
+      baseline: 2 * d,
+      unit: 'ms',
+      compare: 'ratio',
+      goal,
+      ...(note ? { note } : {}),
+    });
+    const bareAnswered = (d: number): Figure => ({
+      ...barePush(d, 'later', 1.1),
+      name: `bare host: push of /shop → own answers drawn, d = ${d} ms, later visit`,
+      value: bareAt(d).later.answered,
+    });
+    const bareSteps = (d: number) =>
+      stepFigures(
+        d,
+        { steps: bareAt(d).first.steps, calls: 'as above' },
+        { steps: bareAt(d).later.steps, calls: 'as above' },
+      ).map((f) => ({ ...f, name: f.name.replace('step,', 'bare host step,') }));
     const source = `reference host in headless Chromium, median of ${ROUNDS}`;
     const push = (d: number, kind: string, ms: number, goal: number, note?: string): Figure => ({
       name: `push of /shop → populated, d = ${d} ms, ${kind} visit`,
@@ -306,6 +375,27 @@ export async function measurePage(): Promise<Figure[]> {
       },
       ...stepFigures(0, at0.first, at0.later),
       ...stepFigures(50, at50.first, at50.later),
+      barePush(
+        50,
+        'later',
+        1.1,
+        `the module as the top-level page, the Android stand-in relaying from outside the page; times from the push frame's arrival in the module (a native host's evaluateJavascript), median of ${ROUNDS}`,
+      ),
+      barePush(50, 'first', 1.3),
+      barePush(100, 'later', 1.1),
+      barePush(100, 'first', 1.1),
+      bareAnswered(50),
+      bareAnswered(100),
+      {
+        name: 'bare host: populated → presented frame, d = 50 ms, first visit',
+        value: (bareAt(50).first.presented - bareAt(50).first.populated) / FRAME_MS,
+        baseline: Number.NaN,
+        unit: 'frames',
+        compare: 'value',
+        goal: 1,
+      },
+      ...bareSteps(0).filter((f) => !f.name.includes('host push → module')),
+      ...bareSteps(50).filter((f) => !f.name.includes('host push → module')),
       {
         name: 'cold start, module compile + evaluation',
         value: median([at0.evaluation, at50.evaluation, at100.evaluation]),
