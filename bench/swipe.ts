@@ -26,6 +26,10 @@ interface Swipe {
   /** The idle frame interval just before the swipe, so a slow machine shows as such. */
   idle: number;
   turned: boolean;
+  /** Wardrobe cards in the document after the slide: whether the grid was built whole or in part. */
+  cards: number;
+  /** Frames dropped while the finger moved, of all dropped. */
+  duringDrag: number;
 }
 
 /**
@@ -35,7 +39,15 @@ interface Swipe {
 function swipeOnce(frameMs: number): Promise<Swipe> {
   return (async () => {
     const pages = document.querySelector('.tab-pages') as HTMLElement | null;
-    if (!pages) return { dropped: Number.NaN, worst: Number.NaN, idle: Number.NaN, turned: false };
+    if (!pages)
+      return {
+        dropped: Number.NaN,
+        worst: Number.NaN,
+        idle: Number.NaN,
+        turned: false,
+        cards: 0,
+        duringDrag: Number.NaN,
+      };
     const idleTimes: number[] = [];
     for (let i = 0; i < 11; i++) idleTimes.push(await new Promise<number>((r) => requestAnimationFrame(r)));
     const idleGaps = idleTimes.slice(1).map((t, i) => t - (idleTimes[i] as number));
@@ -59,12 +71,17 @@ function swipeOnce(frameMs: number): Promise<Swipe> {
       times.push(await new Promise<number>((r) => requestAnimationFrame(r)));
     const gaps = times.slice(1).map((t, i) => t - (times[i] as number));
     const dropped = gaps.reduce((n, g) => n + Math.max(0, Math.round(g / frameMs) - 1), 0);
+    const duringDrag = gaps
+      .slice(0, steps + 1)
+      .reduce((n, g) => n + Math.max(0, Math.round(g / frameMs) - 1), 0);
     const tabs = [...document.querySelectorAll('[role="tab"]')];
     return {
       dropped,
       worst: Math.max(...gaps),
       idle,
       turned: tabs[1]?.getAttribute('aria-selected') === 'true',
+      cards: document.querySelectorAll('.wardrobe-item').length,
+      duringDrag,
     };
   })();
 }
@@ -124,7 +141,8 @@ export async function measureSwipe(): Promise<Figure[]> {
       big.push(await once(true));
       small.push(await once(false));
     }
-    const pick = (xs: Swipe[], key: 'dropped' | 'worst' | 'idle') => median(xs.map((s) => s[key]));
+    const pick = (xs: Swipe[], key: 'dropped' | 'worst' | 'idle' | 'cards' | 'duringDrag') =>
+      median(xs.map((s) => s[key]));
     const turned = [...big, ...small].filter((s) => s.turned).length;
     return [
       {
@@ -134,7 +152,7 @@ export async function measureSwipe(): Promise<Figure[]> {
         unit: 'frames',
         compare: 'value',
         goal: 0,
-        note: `reference host in headless Chromium, median of ${ROUNDS}, fresh WebView each; baseline is the same swipe to a wardrobe of one garment, interleaved; idle frame ${pick(big, 'idle').toFixed(1)} ms; ${turned} of ${big.length + small.length} swipes turned to the wardrobe`,
+        note: `reference host in headless Chromium, median of ${ROUNDS}, fresh WebView each; baseline is the same swipe to a wardrobe of one garment, interleaved; idle frame ${pick(big, 'idle').toFixed(1)} ms; ${turned} of ${big.length + small.length} swipes turned to the wardrobe; of the dropped frames ${pick(big, 'duringDrag')} (baseline ${pick(small, 'duringDrag')}) fell while the finger moved, the rest in the slide; ${pick(big, 'cards')} wardrobe cards in the document after it`,
       },
       {
         name: `tab swipe, first swipe to the wardrobe of ${WARDROBE_SIZE} garments, worst frame`,
