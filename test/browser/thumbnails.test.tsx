@@ -1,29 +1,17 @@
 import { render } from 'preact';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import '../../src/styles.css';
 import { AppController } from '../../src/app/app_controller';
 import { AppInfoModel } from '../../src/model/app_info_model';
 import { ShopItemModel } from '../../src/model/shop_item_model';
 import { Get } from '../../src/platform/state/dependency_container';
 import { ShopList } from '../../src/views/shop_page/widgets/shop_list';
+import { phoneRoot } from '../support/browser_pages';
 import { resetModule } from '../support/harness';
 import { garment } from '../support/shop_fixtures';
 import { testPictureOrigin } from '../support/test_pictures';
 
-let root: HTMLElement;
-const cleanup: (() => void)[] = [];
-beforeEach(() => {
-  root = document.createElement('div');
-  root.style.cssText = 'position:relative;width:375px;height:308px';
-  document.body.appendChild(root);
-  cleanup.push(() => {
-    render(null, root);
-    root.remove();
-  });
-});
-afterEach(() => {
-  for (const run of cleanup.splice(0).reverse()) run();
-});
+const fixture = phoneRoot(308);
 
 const CARDS = 500;
 
@@ -39,7 +27,7 @@ describe.each([
       const loading = Object.getOwnPropertyDescriptor(HTMLImageElement.prototype, 'loading');
       // WebKit before 15.4 has no lazy loading of pictures.
       delete (HTMLImageElement.prototype as { loading?: string }).loading;
-      cleanup.push(() => {
+      fixture.cleanup.push(() => {
         if (loading) Object.defineProperty(HTMLImageElement.prototype, 'loading', loading);
       });
     }
@@ -49,13 +37,15 @@ describe.each([
     resetModule();
     Get.put(new AppController()).appInfo.merge(new AppInfoModel({ staticDomain: testPictureOrigin() }));
     const items = Array.from({ length: CARDS }, (_, i) => ShopItemModel.fromJson(garment(first + i, 2)));
-    render(<ShopList selectedIndex={0} isVip={false} items={items} onSelect={() => {}} />, root);
+    render(<ShopList selectedIndex={0} isVip={false} items={items} onSelect={() => {}} />, fixture.root);
     const url = (i: number) => `${testPictureOrigin()}/cloth/${first + i}/thumb.png`;
-    const picture = (i: number) => root.querySelectorAll<HTMLImageElement>('.image-item img')[i]!;
+    const picture = (i: number) => fixture.root.querySelectorAll<HTMLImageElement>('.image-item img')[i]!;
     const loaded = (i: number) => picture(i).complete && picture(i).naturalWidth > 0;
 
     // Long grids build their cards over a few frames; the pictures' loading is what is checked here.
-    await expect.poll(() => root.querySelectorAll('.image-item img').length, { timeout: 5000 }).toBe(CARDS);
+    await expect
+      .poll(() => fixture.root.querySelectorAll('.image-item img').length, { timeout: 5000 })
+      .toBe(CARDS);
     await expect.poll(() => loaded(0), { timeout: 5000 }).toBe(true);
     expect([picture(0).decoding, picture(CARDS - 1).decoding]).toEqual(['async', 'async']);
     // The last row lies about 15 000 px down: far beyond what any engine loads ahead.
@@ -63,8 +53,8 @@ describe.each([
     if (removeLoading) expect(picture(CARDS - 1).hasAttribute('src')).toBe(false);
     else expect(picture(CARDS - 1).getAttribute('loading')).toBe('lazy');
     // A row just below the grid's edge has its pictures asked for ahead of the scroll that shows it.
-    const grid = root.querySelector<HTMLElement>('.grid-scroll')!;
-    const below = [...root.querySelectorAll<HTMLImageElement>('.image-item img')].findIndex(
+    const grid = fixture.root.querySelector<HTMLElement>('.grid-scroll')!;
+    const below = [...fixture.root.querySelectorAll<HTMLImageElement>('.image-item img')].findIndex(
       (img) => img.getBoundingClientRect().top > grid.getBoundingClientRect().bottom + 50,
     );
     expect(picture(below).getBoundingClientRect().top).toBeLessThan(

@@ -1,6 +1,6 @@
 import { render } from 'preact';
 import '../../src/styles.css';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { AppController } from '../../src/app/app_controller';
 import { deployment } from '../../src/config';
 import { AppInfoModel } from '../../src/model/app_info_model';
@@ -19,30 +19,14 @@ import {
 import { OutfitButton } from '../../src/views/shop_page/widgets/outfit_button';
 import { ShopItem } from '../../src/views/shop_page/widgets/shop_item';
 import { ImageItem } from '../../src/views/widgets/image_item';
-import { startPages as startPagesIn } from '../support/browser_pages';
+import { phoneRoot, startPages as startPagesIn } from '../support/browser_pages';
 import { resetModule } from '../support/harness';
 import { settle } from '../support/scheduling';
 import { deferred, ok, type Route } from '../support/scripted_api';
 import { companion, garment, owned, shopData } from '../support/shop_fixtures';
 import { testPictureOrigin } from '../support/test_pictures';
 
-let root: HTMLElement;
-const cleanup: (() => void)[] = [];
-beforeEach(() => {
-  root = document.createElement('div');
-  root.style.cssText = 'position:relative;width:375px;height:812px';
-  document.body.appendChild(root);
-  cleanup.push(() => {
-    render(null, root);
-    root.remove();
-  });
-});
-afterEach(() => {
-  for (const run of cleanup.splice(0).reverse()) run();
-  document.getElementById('toast')?.remove();
-});
-
-const _tick = () => new Promise((resolve) => setTimeout(resolve, 0));
+const fixture = phoneRoot();
 
 function withApp() {
   resetModule();
@@ -67,15 +51,16 @@ describe('ShopItem', () => {
       withApp();
       render(
         <ShopItem index={index} selectedIndex={0} isVip={isVip} item={item(status)} onTap={() => {}} />,
-        root,
+        fixture.root,
       );
-      expect(root.querySelector('.shop-item-label')?.textContent).toBe(label);
-      const badges = [...root.querySelectorAll('.badge-vip-price, .badge-discount')].map((b) =>
+      expect(fixture.root.querySelector('.shop-item-label')?.textContent).toBe(label);
+      const badges = [...fixture.root.querySelectorAll('.badge-vip-price, .badge-discount')].map((b) =>
         b.className.replace('badge-', ''),
       );
       expect(badges).toEqual(badge ? [badge] : []);
-      if (badge === 'vip-price') expect(root.querySelector('.badge-vip-price')?.textContent).toBe('会员价24');
-      const regular = root.querySelector<HTMLElement>('.regular-price');
+      if (badge === 'vip-price')
+        expect(fixture.root.querySelector('.badge-vip-price')?.textContent).toBe('会员价24');
+      const regular = fixture.root.querySelector<HTMLElement>('.regular-price');
       expect(regular !== null).toBe(struck);
       if (regular) expect(getComputedStyle(regular).textDecorationLine).toBe('line-through');
     },
@@ -98,8 +83,8 @@ describe('OutfitButton', () => {
       controller.shopList = shop.map((s) => item(s));
       controller.wardrobeList = wardrobe.map((c) => WardrobeItemModel.fromJson(owned(c, true)));
       controller.currentTab.value = tab;
-      render(<OutfitButton controller={controller} />, root);
-      const button = root.querySelector('button');
+      render(<OutfitButton controller={controller} />, fixture.root);
+      const button = fixture.root.querySelector('button');
       expect(button?.textContent ?? null).toBe(label);
       if (button) {
         const face = button.parentElement!.getBoundingClientRect();
@@ -124,10 +109,10 @@ describe('ImageItem', () => {
           isSelected={selected}
           url="x.png"
         />,
-        root,
+        fixture.root,
       );
-      const tile = root.querySelector<HTMLElement>('.image-item')!;
-      const picture = root.querySelector<HTMLElement>('.image-item-picture')!.getBoundingClientRect();
+      const tile = fixture.root.querySelector<HTMLElement>('.image-item')!;
+      const picture = fixture.root.querySelector<HTMLElement>('.image-item-picture')!.getBoundingClientRect();
       return {
         picture: [picture.x, picture.y, picture.width, picture.height],
         frame: getComputedStyle(tile).borderTopColor,
@@ -154,12 +139,16 @@ describe('ImageItem', () => {
         isSelected
         url="missing.png"
       />,
-      root,
+      fixture.root,
     );
-    await expect.poll(() => root.querySelector('[data-fallback]') !== null, { timeout: 3000 }).toBe(true);
-    const fallback = root.querySelector<HTMLElement>('[data-fallback]')!.getBoundingClientRect();
+    await expect
+      .poll(() => fixture.root.querySelector('[data-fallback]') !== null, { timeout: 3000 })
+      .toBe(true);
+    const fallback = fixture.root.querySelector<HTMLElement>('[data-fallback]')!.getBoundingClientRect();
     expect(fallback.width).toBeLessThanOrEqual(77);
-    expect(getComputedStyle(root.querySelector('.image-item')!).backgroundColor).toBe('rgb(240, 243, 250)');
+    expect(getComputedStyle(fixture.root.querySelector('.image-item')!).backgroundColor).toBe(
+      'rgb(240, 243, 250)',
+    );
   });
 });
 
@@ -173,15 +162,15 @@ describe('NetworkImage', () => {
   it('fades a picture in by the class its load sets, without drawing again; a new address starts hidden', async () => {
     drawn.length = 0;
     const url = (cid: number) => `${testPictureOrigin()}/cloth/${cid}/thumb.png`;
-    render(<Counted url={url(41)} />, root);
-    const img = () => root.querySelector<HTMLImageElement>('img.network-image')!;
+    render(<Counted url={url(41)} />, fixture.root);
+    const img = () => fixture.root.querySelector<HTMLImageElement>('img.network-image')!;
     expect(getComputedStyle(img()).opacity).toBe('0');
     expect(getComputedStyle(img()).transitionDuration).toBe('0.2s');
     await expect.poll(() => img().classList.contains('is-loaded'), { timeout: 3000 }).toBe(true);
     expect(img().complete && img().naturalWidth > 0).toBe(true);
     expect(drawn).toEqual([url(41)]);
 
-    render(<Counted url={url(42)} />, root);
+    render(<Counted url={url(42)} />, fixture.root);
     expect(img().classList.contains('is-loaded')).toBe(false);
     expect(getComputedStyle(img()).opacity).toBe('0');
     await expect.poll(() => img().classList.contains('is-loaded'), { timeout: 3000 }).toBe(true);
@@ -195,8 +184,8 @@ describe('CustomSwiperPagination', () => {
     { index: 0, count: 1 },
     { index: 0, count: 0 },
   ])('draws $count dashes with number $index long and white', ({ index, count }) => {
-    render(<CustomSwiperPagination index={index} count={count} style={CAROUSEL_PAGINATION} />, root);
-    const dashes = [...root.querySelectorAll<HTMLElement>('[data-key]')];
+    render(<CustomSwiperPagination index={index} count={count} style={CAROUSEL_PAGINATION} />, fixture.root);
+    const dashes = [...fixture.root.querySelectorAll<HTMLElement>('[data-key]')];
     expect(dashes.map((d) => d.dataset.key)).toEqual(
       Array.from({ length: count }, (_, i) => `Swiper_pagination_${i}`),
     );
@@ -212,7 +201,7 @@ describe('CustomSwiperPagination', () => {
 
 /** The real module in this file's root, with the API scripted at the transport. */
 const startPages = (routes: Partial<Record<string, Route>> = {}) =>
-  startPagesIn(root, (run) => cleanup.push(run), routes);
+  startPagesIn(fixture.root, (run) => fixture.cleanup.push(run), routes);
 
 describe('views bound to a controller', () => {
   class Counter extends Controller {
@@ -227,7 +216,7 @@ describe('views bound to a controller', () => {
       seen.push(`render ${bound.n}`);
       return <span>{bound.n}</span>;
     }
-    render(<View />, root);
+    render(<View />, fixture.root);
     return { counter, seen };
   }
 
@@ -238,7 +227,7 @@ describe('views bound to a controller', () => {
     void Promise.resolve().then(() => seen.push('next step'));
     await settle(10);
     expect(seen).toEqual(['render 0', 'next step', 'render 1']);
-    expect(root.textContent).toBe('1');
+    expect(fixture.root.textContent).toBe('1');
   });
 
   it('draws once for several notices in one turn, and not at all once unmounted', async () => {
@@ -250,7 +239,7 @@ describe('views bound to a controller', () => {
     await settle(10);
     counter.n = 4;
     counter.update();
-    render(null, root);
+    render(null, fixture.root);
     await settle(10);
     expect(seen).toEqual(['render 0', 'render 3']);
   });
@@ -267,11 +256,11 @@ describe('pages', () => {
     });
     const page = host.push('/shop');
     await flush();
-    root.querySelectorAll<HTMLElement>('.shop-item')[2]!.click();
+    fixture.root.querySelectorAll<HTMLElement>('.shop-item')[2]!.click();
     await flush();
     const seen = () => ({
-      balance: root.querySelector('.shop-page .balance-button')?.textContent,
-      selected: [...root.querySelectorAll('.shop-item')].map((c) => c.getAttribute('aria-pressed')),
+      balance: fixture.root.querySelector('.shop-page .balance-button')?.textContent,
+      selected: [...fixture.root.querySelectorAll('.shop-item')].map((c) => c.getAttribute('aria-pressed')),
     });
     // The first show may come before or after the companions arrive; count from here.
     const first = loads;
@@ -305,7 +294,7 @@ describe('pages', () => {
     const { host, flush } = await startPages();
     host.push(route, route === '/shopPanel' ? { mid: 12n } : undefined);
     await flush();
-    root.querySelector<HTMLElement>(control)!.click();
+    fixture.root.querySelector<HTMLElement>(control)!.click();
     await flush();
     const opened = host.commands
       .filter((c) => c.startsWith('talvora://startNativePage/webview?'))
@@ -321,8 +310,8 @@ describe('pages', () => {
       'LifecycleShopPage - initState',
       'LifecycleShopPage - onPageShow',
     ]);
-    expect(root.querySelectorAll('.shop-item')).toHaveLength(2);
-    expect(root.querySelector('.vip-banner')).not.toBeNull();
+    expect(fixture.root.querySelectorAll('.shop-item')).toHaveLength(2);
+    expect(fixture.root.querySelector('.vip-banner')).not.toBeNull();
   });
 
   it('draws the last lists of the signed-in user in the first frame of a shop opened again', async () => {
@@ -337,28 +326,32 @@ describe('pages', () => {
     host.push('/shop');
     await flush();
     // The companion answer is still held back: the cards are the ones from the first visit.
-    expect([...root.querySelectorAll('.shop-item')].map((b) => b.getAttribute('aria-label'))).toHaveLength(2);
-    expect(root.querySelector('.balance-button')?.getAttribute('aria-label')).toBe('金币: 120');
-    expect(root.querySelector('.gradient-button')).toBeNull();
+    expect(
+      [...fixture.root.querySelectorAll('.shop-item')].map((b) => b.getAttribute('aria-label')),
+    ).toHaveLength(2);
+    expect(fixture.root.querySelector('.balance-button')?.getAttribute('aria-label')).toBe('金币: 120');
+    expect(fixture.root.querySelector('.gradient-button')).toBeNull();
     held.resolve(ok({ list: [companion(12)] }));
     await flush();
-    expect(root.querySelectorAll('.shop-item')).toHaveLength(2);
+    expect(fixture.root.querySelectorAll('.shop-item')).toHaveLength(2);
   });
 
   it('opens and closes the drawer from its header, and a pick leaves it open', async () => {
     const { host, flush } = await startPages();
     host.push('/shop');
     await flush();
-    const drawer = () => root.querySelector<HTMLElement>('.ai-drawer')!;
-    const header = () => root.querySelector<HTMLElement>('.ai-header')!;
+    const drawer = () => fixture.root.querySelector<HTMLElement>('.ai-drawer')!;
+    const header = () => fixture.root.querySelector<HTMLElement>('.ai-header')!;
     expect(drawer().dataset.open).toBe('false');
     header().click();
     await flush();
     expect([drawer().dataset.open, drawer().style.transform]).toEqual(['true', 'translateX(85px)']);
-    root.querySelector<HTMLElement>('.ai-item[aria-label="AI 13"]')!.click();
+    fixture.root.querySelector<HTMLElement>('.ai-item[aria-label="AI 13"]')!.click();
     await flush();
     expect(drawer().dataset.open).toBe('true');
-    expect(root.querySelector('.ai-item[aria-label="AI 13"]')?.getAttribute('aria-pressed')).toBe('true');
+    expect(fixture.root.querySelector('.ai-item[aria-label="AI 13"]')?.getAttribute('aria-pressed')).toBe(
+      'true',
+    );
     header().click();
     await flush();
     expect(drawer().dataset.open).toBe('false');
@@ -373,7 +366,7 @@ describe('pages', () => {
     });
     host.push('/shop');
     await flush();
-    expect(root.querySelector('.vip-banner') !== null).toBe(banner);
+    expect(fixture.root.querySelector('.vip-banner') !== null).toBe(banner);
   });
 
   it('shows "参数缺失！" on the panel page without mid, with the title, a zero balance and no button', async () => {
@@ -381,9 +374,9 @@ describe('pages', () => {
     host.push('/shopPanel');
     await flush();
     expect(document.getElementById('toast')?.textContent).toBe('参数缺失！');
-    expect(root.querySelector('.shop-panel-page')?.textContent).toContain('我的衣柜');
-    expect(root.querySelector('.balance-button')?.getAttribute('aria-label')).toBe('金币: 0');
-    expect(root.querySelector('.gradient-button')).toBeNull();
+    expect(fixture.root.querySelector('.shop-panel-page')?.textContent).toContain('我的衣柜');
+    expect(fixture.root.querySelector('.balance-button')?.getAttribute('aria-label')).toBe('金币: 0');
+    expect(fixture.root.querySelector('.gradient-button')).toBeNull();
     expect(api.requests).toHaveLength(0);
   });
 
@@ -393,7 +386,7 @@ describe('pages', () => {
     });
     host.push('/shop');
     await flush();
-    const pages = root.querySelector<HTMLElement>('.tab-pages')!;
+    const pages = fixture.root.querySelector<HTMLElement>('.tab-pages')!;
     const at = (type: string, x: number) =>
       pages.dispatchEvent(new PointerEvent(type, { clientX: x, clientY: 600, pointerId: 2, bubbles: true }));
     at('pointerdown', 300);
@@ -403,9 +396,9 @@ describe('pages', () => {
     await flush();
     timers.advance(300);
     await flush();
-    const selected = root.querySelector('[role=tab][aria-selected=true]');
+    const selected = fixture.root.querySelector('[role=tab][aria-selected=true]');
     expect(selected?.textContent).toBe('我的衣柜');
-    const picture = root.querySelector<HTMLImageElement>('.carousel-item img');
+    const picture = fixture.root.querySelector<HTMLImageElement>('.carousel-item img');
     expect(picture?.getAttribute('src')).toBe(`${testPictureOrigin()}/cloth/9/a.png`);
   });
 
@@ -415,14 +408,14 @@ describe('pages', () => {
     });
     host.push('/shop');
     await flush();
-    const built = () => root.querySelectorAll('.ai-item').length;
+    const built = () => fixture.root.querySelectorAll('.ai-item').length;
     expect(built()).toBeLessThan(10);
-    const list = root.querySelector<HTMLElement>('.ai-list')!;
+    const list = fixture.root.querySelector<HTMLElement>('.ai-list')!;
     list.scrollTop = 77 * 25;
     list.dispatchEvent(new Event('scroll'));
     await flush();
-    expect(root.querySelector('.ai-item[aria-label="AI 129"]')).not.toBeNull();
-    expect(root.querySelector('.ai-item[aria-label="AI 100"]')).toBeNull();
+    expect(fixture.root.querySelector('.ai-item[aria-label="AI 129"]')).not.toBeNull();
+    expect(fixture.root.querySelector('.ai-item[aria-label="AI 100"]')).toBeNull();
   });
 
   it('writes the test controller lines twice over two visits, in order', async () => {
@@ -449,7 +442,7 @@ describe('pages', () => {
     timers.advance(3000);
     await flush();
     expect(turns()).toEqual(['1']);
-    const carousel = root.querySelector<HTMLElement>('.carousel')!;
+    const carousel = fixture.root.querySelector<HTMLElement>('.carousel')!;
     const at = (type: string, x: number) =>
       carousel.dispatchEvent(
         new PointerEvent(type, { clientX: x, clientY: 100, pointerId: 1, bubbles: true }),

@@ -64,14 +64,17 @@ export async function startPages(
  * A phone-sized element that each test of the file draws into, and the test's clean-ups, run last first
  * once it ends (awaited, for those that ask the browser for something).
  */
-export function phoneRoot() {
+export function phoneRoot(height = 812) {
   const fixture = { root: document.body, cleanup: [] as (() => unknown)[] };
   beforeEach(() => {
     const root = document.createElement('div');
-    root.style.cssText = 'position:relative;width:375px;height:812px';
+    root.style.cssText = `position:relative;width:375px;height:${height}px`;
     document.body.appendChild(root);
     fixture.root = root;
-    fixture.cleanup.push(() => root.remove());
+    fixture.cleanup.push(() => {
+      render(null, root);
+      root.remove();
+    });
   });
   afterEach(async () => {
     for (const run of fixture.cleanup.splice(0).reverse()) await run();
