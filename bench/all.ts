@@ -3,6 +3,7 @@
  * value, and the goal it is held to.
  */
 import { measureBundle } from '../scripts/bundle_size.ts';
+import { measureColdStart } from './cold_start';
 import { type Figure, figureTable, judged } from './figures';
 import { measureHttp } from './http';
 import { measurePage } from './page';
@@ -12,6 +13,7 @@ import { measureSwipe } from './swipe';
 const figures: Figure[] = [];
 const started = new Date();
 figures.push(...(await measurePage()));
+figures.push(...(await measureColdStart()));
 figures.push(...(await measureRender()));
 figures.push(...(await measureSwipe()));
 const bundle = await measureBundle();

@@ -3,8 +3,7 @@
  * frame that presents it, with the sandbox adding a delay d to each reply, next to the floor of the
  * chained requests (companions, then clothes: 2 × d). A first visit opens the shop in a fresh WebView; a
  * later visit goes back and opens it again in the same one. The start is taken in the host page and the
- * end in the module frame, both on the browser's clock. The first visit also gives the module's start-up
- * cost: from the bundle's arrival to the end of its evaluation.
+ * end in the module frame, both on the browser's clock.
  */
 import { chromium } from 'playwright-core';
 import { buildAll } from '../devhost/build';
@@ -176,36 +175,21 @@ async function visit(host: Awaited<ReturnType<typeof openHost>>): Promise<Visit>
   };
 }
 
-/** Compile and evaluation of the bundle: from its last byte to the end of the document's scripts. */
-async function moduleEvaluation(host: Awaited<ReturnType<typeof openHost>>): Promise<number> {
-  return host.module.evaluate(() => {
-    const nav = performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming | undefined;
-    const script = (performance.getEntriesByType('resource') as PerformanceResourceTiming[]).find((e) =>
-      /\/assets\/index-[^/]*\.js$/.test(e.name),
-    );
-    if (!nav || !script) return Number.NaN;
-    return nav.domContentLoadedEventStart - Math.max(script.responseEnd, nav.domInteractive);
-  }, null);
-}
-
 async function runDelay(engine: Engine, sandbox: Sandbox, delay: number) {
   sandbox.setApiDelay(delay);
   const first: Visit[] = [];
   const later: Visit[] = [];
-  const evaluation: number[] = [];
   // One round more than measured: the first warms the sandbox and the browser's caches.
   for (let round = 0; round <= ROUNDS; round++) {
     const host = await openHost(engine, sandbox);
     await host.module.evaluate(installWatcher, null);
     const a = await visit(host);
-    const cost = await moduleEvaluation(host);
     await host.page.evaluate(() => (window as unknown as { devhost: { back(): void } }).devhost.back(), null);
     await host.module.waitFor(() => !document.querySelector('.shop-item'), null, 10_000);
     const b = await visit(host);
     if (round > 0) {
       first.push(a);
       later.push(b);
-      evaluation.push(cost);
     }
     await host.page.close();
   }
@@ -230,7 +214,6 @@ async function runDelay(engine: Engine, sandbox: Sandbox, delay: number) {
       steps: steps(later),
       calls: later[0]?.calls ?? '',
     },
-    evaluation: median(evaluation),
   };
 }
 
@@ -396,15 +379,6 @@ export async function measurePage(): Promise<Figure[]> {
       },
       ...bareSteps(0).filter((f) => !f.name.includes('host push → module')),
       ...bareSteps(50).filter((f) => !f.name.includes('host push → module')),
-      {
-        name: 'cold start, module compile + evaluation',
-        value: median([at0.evaluation, at50.evaluation, at100.evaluation]),
-        baseline: Number.NaN,
-        unit: 'ms',
-        compare: 'value',
-        goal: 10,
-        note: 'from the bundle’s last byte to the document’s DOMContentLoaded, first visits',
-      },
     ];
   } finally {
     await sandbox.close();
