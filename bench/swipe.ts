@@ -36,7 +36,7 @@ interface Swipe {
  * Runs in the module's document: a swipe of ten frames to the left, then the pages' slide. No function in
  * it is given a name: the page would not know the helper the TypeScript runner wraps named ones in.
  */
-function swipeOnce(frameMs: number): Promise<Swipe> {
+export function swipeOnce(frameMs: number): Promise<Swipe> {
   return (async () => {
     const pages = document.querySelector('.tab-pages') as HTMLElement | null;
     if (!pages)
@@ -60,6 +60,8 @@ function swipeOnce(frameMs: number): Promise<Swipe> {
     for (let i = 0; i <= steps + 1; i++) {
       const type = i === 0 ? 'pointerdown' : i <= steps ? 'pointermove' : 'pointerup';
       const x = x0 - (box.width * 0.5 * Math.min(i, steps)) / steps;
+      // Marks for a trace of the swipe; nothing when no trace is taken.
+      if (i === 0 || i === steps + 1) console.timeStamp(i === 0 ? 'swipe-down' : 'swipe-release');
       pages.dispatchEvent(
         new PointerEvent(type, { bubbles: true, pointerId: 7, pointerType: 'touch', clientX: x, clientY: y }),
       );

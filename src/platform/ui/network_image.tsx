@@ -33,9 +33,11 @@ export function NetworkImage({ url, fit, fadeInMs, fallback, alt = '', lazy = fa
       key={url}
       ref={img}
       class={`network-image fit-${fit}`}
-      src={near ? url : undefined}
-      {...(lazy ? { decoding: 'async' as const } : {})}
+      // Before the address: an image given its address while still eager starts loading at once, and
+      // the start of a load is most of what a new card costs (about 1 ms each in Chromium).
       {...(lazy && native ? { loading: 'lazy' as const } : {})}
+      {...(lazy ? { decoding: 'async' as const } : {})}
+      src={near ? url : undefined}
       alt={alt}
       draggable={false}
       style={{ transitionDuration: `${fadeInMs}ms` }}

@@ -41,14 +41,18 @@ export function PendingCards({ count, cell }: { count: number; cell: { width: nu
   const ref = useRef<HTMLLIElement>(null);
   const kind = `${cell.width}x${cell.height}`;
   const [row, setRow] = useState(() => measuredRows.get(kind));
+  // Measured once per grid: a measurement forces a layout, and each new row would otherwise pay one.
+  const measured = useRef(false);
   useLayoutEffect(() => {
     const self = ref.current;
     const grid = self?.parentElement;
     const first = grid?.firstElementChild;
-    if (!self || !grid || !first || first === self) return;
+    if (measured.current || !self || !grid || !first || first === self) return;
     const height = first.getBoundingClientRect().height;
     const gap = Number.parseFloat(getComputedStyle(grid).rowGap) || 0;
-    if (height > 0 && (height !== row?.height || gap !== row?.gap)) {
+    if (height <= 0) return;
+    measured.current = true;
+    if (height !== row?.height || gap !== row?.gap) {
       measuredRows.set(kind, { height, gap });
       setRow({ height, gap });
     }

@@ -1,4 +1,5 @@
 import type { ShopItemModel } from '../../../model/shop_item_model';
+import { memo } from '../../../platform/ui/memo';
 import type { FirstLoad } from '../shop_controller';
 import { PendingCards, useBuiltCards } from './built_cards';
 import { waitingGrid } from './list_waiting';
@@ -14,8 +15,37 @@ export interface ShopListProps {
   onRetry?: () => void;
 }
 
+interface ShopCellProps {
+  index: number;
+  selected: boolean;
+  isVip: boolean;
+  item: ShopItemModel;
+  onSelect: (index: number) => void;
+}
+
+/** One cell, drawn again only when its own garment, selection or VIP state changes. */
+const ShopCell = memo(({ index, selected, isVip, item, onSelect }: ShopCellProps) => (
+  <li class="cell-shop">
+    <ShopItem
+      index={index}
+      // The card reads the selection as an index; -1 names no card.
+      selectedIndex={selected ? index : -1}
+      isVip={isVip}
+      item={item}
+      onTap={() => onSelect(index)}
+    />
+  </li>
+));
+
 /** The grid of garments on sale: four columns of cells 79 wide to 121 high. */
-export function ShopList({ selectedIndex, isVip, items, onSelect, firstLoad, onRetry }: ShopListProps) {
+export const ShopList = memo(function ShopList({
+  selectedIndex,
+  isVip,
+  items,
+  onSelect,
+  firstLoad,
+  onRetry,
+}: ShopListProps) {
   const built = useBuiltCards(items.length, selectedIndex);
   const waiting = waitingGrid({ items: items.length, firstLoad, onRetry, kind: 'shop' });
   if (waiting) return waiting;
@@ -23,18 +53,17 @@ export function ShopList({ selectedIndex, isVip, items, onSelect, firstLoad, onR
     <div class="grid-scroll">
       <ul class="grid plain-list" aria-label="服装商城">
         {items.slice(0, built).map((item, i) => (
-          <li key={i} class="cell-shop">
-            <ShopItem
-              index={i}
-              selectedIndex={selectedIndex}
-              isVip={isVip}
-              item={item}
-              onTap={() => onSelect(i)}
-            />
-          </li>
+          <ShopCell
+            key={i}
+            index={i}
+            selected={i === selectedIndex}
+            isVip={isVip}
+            item={item}
+            onSelect={onSelect}
+          />
         ))}
         <PendingCards count={items.length - built} cell={{ width: 79, height: 121 }} />
       </ul>
     </div>
   );
-}
+});

@@ -1,5 +1,7 @@
+import { useMemo } from 'preact/hooks';
 import { useController } from '../../../platform/state/use_controller';
 import { useSyncExternalStore } from '../../../platform/state/use_sync_external_store';
+import type { TabController } from '../../../platform/ui/tab_controller';
 import { TabPages } from '../../../platform/ui/tab_pages';
 import { Colors } from '../../../res/colors';
 import { ShopController } from '../shop_controller';
@@ -7,12 +9,63 @@ import { OutfitButton } from './outfit_button';
 import { ShopList } from './shop_list';
 import { WardrobeList } from './wardrobe_list';
 
+/**
+ * The two tabs. Only they follow the tab controller: a switch redraws them and the sliding pages, never
+ * the grids inside the pages.
+ */
+function ShopTabs({
+  labels,
+  tabs,
+}: {
+  labels: readonly { label: string; height: number }[];
+  tabs: TabController;
+}) {
+  useSyncExternalStore(tabs.subscribe, tabs.getRevision);
+  return (
+    <div role="tablist" aria-label="服装" style={{ display: 'flex', width: 186 }}>
+      {labels.map((tab, i) => {
+        const selected = tabs.index === i;
+        return (
+          <button
+            type="button"
+            class="plain-button touch-target"
+            key={tab.label}
+            role="tab"
+            aria-selected={selected}
+            onClick={() => tabs.animateTo(i)}
+            style={{
+              flex: '1 1 0',
+              height: tab.height,
+              lineHeight: `${tab.height}px`,
+              textAlign: 'center',
+              fontSize: 17,
+              fontWeight: 700,
+              color: selected ? Colors.textDark : Colors.tabInactive,
+              transition: 'color 200ms',
+            }}
+          >
+            {tab.label}
+          </button>
+        );
+      })}
+    </div>
+  );
+}
+
 /** The lower part of the full shop: the tab bar, the outfit button and the two swipeable lists. */
 export function ShopPanel({ tag }: { tag: string }) {
   const controller = useController(ShopController, tag);
   const shown = controller.shown;
-  const tabs = controller.shopTabController;
-  useSyncExternalStore(tabs.subscribe, tabs.getRevision);
+  // The same functions at every redraw, so a grid whose own props did not change is not drawn again.
+  const on = useMemo(
+    () => ({
+      selectShop: (i: number) => controller.selectShopItem(i),
+      retryShop: () => controller.retryShopLoad(),
+      selectWardrobe: (i: number) => controller.selectWardrobeItem(i),
+      retryWardrobe: () => controller.retryWardrobeLoad(),
+    }),
+    [controller],
+  );
   return (
     <div
       class="shop-panel"
@@ -30,55 +83,29 @@ export function ShopPanel({ tag }: { tag: string }) {
           zIndex: 1,
         }}
       >
-        <div role="tablist" aria-label="服装" style={{ display: 'flex', width: 186 }}>
-          {controller.tabs.map((tab, i) => {
-            const selected = tabs.index === i;
-            return (
-              <button
-                type="button"
-                class="plain-button touch-target"
-                key={tab.label}
-                role="tab"
-                aria-selected={selected}
-                onClick={() => tabs.animateTo(i)}
-                style={{
-                  flex: '1 1 0',
-                  height: tab.height,
-                  lineHeight: `${tab.height}px`,
-                  textAlign: 'center',
-                  fontSize: 17,
-                  fontWeight: 700,
-                  color: selected ? Colors.textDark : Colors.tabInactive,
-                  transition: 'color 200ms',
-                }}
-              >
-                {tab.label}
-              </button>
-            );
-          })}
-        </div>
+        <ShopTabs labels={controller.tabs} tabs={controller.shopTabController} />
         <OutfitButton controller={controller} />
       </div>
       {/* Marks lists drawn from the last visit until this page's answers are in (read by the benchmarks). */}
       <div style={{ flex: '1 1 0', minHeight: 0 }} data-remembered={shown.remembered ? 'true' : 'false'}>
-        <TabPages controller={tabs}>
+        <TabPages controller={controller.shopTabController}>
           {[
             <ShopList
               key="shop"
               selectedIndex={shown.shopIndex}
               isVip={shown.isVip}
               items={shown.shopList}
-              onSelect={(i) => controller.selectShopItem(i)}
+              onSelect={on.selectShop}
               firstLoad={controller.shopFirstLoad}
-              onRetry={() => controller.retryShopLoad()}
+              onRetry={on.retryShop}
             />,
             <WardrobeList
               key="wardrobe"
               selectedIndex={shown.wardrobeIndex}
               items={shown.wardrobeList}
-              onSelect={(i) => controller.selectWardrobeItem(i)}
+              onSelect={on.selectWardrobe}
               firstLoad={controller.wardrobeFirstLoad}
-              onRetry={() => controller.retryWardrobeLoad()}
+              onRetry={on.retryWardrobe}
             />,
           ]}
         </TabPages>

@@ -1,4 +1,5 @@
 import type { WardrobeItemModel } from '../../../model/wardrobe_item_model';
+import { memo } from '../../../platform/ui/memo';
 import type { FirstLoad } from '../shop_controller';
 import { PendingCards, useBuiltCards } from './built_cards';
 import { waitingGrid } from './list_waiting';
@@ -13,8 +14,34 @@ export interface WardrobeListProps {
   onRetry?: () => void;
 }
 
+interface WardrobeCellProps {
+  index: number;
+  selected: boolean;
+  item: WardrobeItemModel;
+  onSelect: (index: number) => void;
+}
+
+/** One cell, drawn again only when its own garment or selection changes. */
+const WardrobeCell = memo(({ index, selected, item, onSelect }: WardrobeCellProps) => (
+  <li class="cell-wardrobe">
+    <WardrobeItem
+      index={index}
+      // The card reads the selection as an index; -1 names no card.
+      selectedIndex={selected ? index : -1}
+      item={item}
+      onTap={() => onSelect(index)}
+    />
+  </li>
+));
+
 /** The grid of owned garments: four columns of cells 79 wide to 89 high. */
-export function WardrobeList({ selectedIndex, items, onSelect, firstLoad, onRetry }: WardrobeListProps) {
+export const WardrobeList = memo(function WardrobeList({
+  selectedIndex,
+  items,
+  onSelect,
+  firstLoad,
+  onRetry,
+}: WardrobeListProps) {
   const built = useBuiltCards(items.length, selectedIndex);
   const waiting = waitingGrid({ items: items.length, firstLoad, onRetry, kind: 'wardrobe' });
   if (waiting) return waiting;
@@ -22,12 +49,10 @@ export function WardrobeList({ selectedIndex, items, onSelect, firstLoad, onRetr
     <div class="grid-scroll">
       <ul class="grid plain-list" aria-label="我的衣柜">
         {items.slice(0, built).map((item, i) => (
-          <li key={i} class="cell-wardrobe">
-            <WardrobeItem index={i} selectedIndex={selectedIndex} item={item} onTap={() => onSelect(i)} />
-          </li>
+          <WardrobeCell key={i} index={i} selected={i === selectedIndex} item={item} onSelect={onSelect} />
         ))}
         <PendingCards count={items.length - built} cell={{ width: 79, height: 89 }} />
       </ul>
     </div>
   );
-}
+});
