@@ -1,13 +1,17 @@
 /**
- * A bare relaying host: the module as the top-level page, as a native WebView runs it, with the test
- * stand-in for an Android host, which answers the handshake and relays `http` calls from its own side and
- * does nothing else. Unlike the reference host it shares no main thread with the module. Times are taken in
- * the page as the host's frames reach `wardrobeBridge.receive` and as the module's calls leave through
- * `WardrobeHost.postMessage`, so start and end are on one clock.
+ * A bare relaying host: the module as the top-level page, as a native WebView runs it, with a stand-in for
+ * an Android host that answers the handshake, the proxy lookup and `http` calls and does nothing else.
+ * Unlike the reference host it shares no main thread with the module. It stays as close to a native
+ * host's costs as a browser driven from Node allows: the module's frames reach it through a DevTools
+ * binding (as `addJavascriptInterface` hands them to a binder thread), its frames go back as DevTools
+ * evaluations sent in order without waiting for each other (as `evaluateJavascript` does), and calls go
+ * straight into the reference host's Node network stack, with no loopback HTTP hop of its own. Times are
+ * taken in the page as the host's frames reach `wardrobeBridge.receive` and as the module's calls leave
+ * through `WardrobeHost.postMessage`, so start and end are on one clock.
  */
-import type { Browser } from 'playwright-core';
+import type { Browser, CDPSession } from 'playwright-core';
 import type { Sandbox } from '../devhost/sandbox';
-import { attachAndroidHost } from '../test/e2e/android_host';
+import { isJsonMap, type JsonMap, type JsonValue, parseJson, stringifyJson } from '../src/platform/json/json';
 
 export interface BareVisit {
   populated: number;
@@ -55,6 +59,8 @@ const TRACER = `(() => {
     if (b.marks.length > 10000) return;
     const id = /"id":(\\d+)/.exec(text);
     b.marks.push({ at: now(), kind, id: id ? id[1] : undefined });
+    // Seen in a Chromium trace of the page, beside what the main thread ran.
+    performance.mark('bench:' + kind + (id ? ' ' + id[1] : ''));
   };
   let inner;
   const outer = { receive(text) {
@@ -76,6 +82,73 @@ const TRACER = `(() => {
   } };
 })();`;
 
+const BINDING = '__benchHostPost';
+
+/** The Android interface, added before the page's first script as `addJavascriptInterface` does. */
+const INTERFACE = `window.WardrobeHost = { postMessage: (text) => window.${BINDING}(String(text)) };`;
+
+/**
+ * The stand-in's Node side: answers the module's frames, and sends its own through the DevTools session
+ * in order, each without waiting for the last.
+ */
+function standInHost(cdp: CDPSession, sandbox: Sandbox, uid = 1) {
+  const problems: string[] = [];
+  const deliver = (frame: JsonMap | string) => {
+    const text = typeof frame === 'string' ? frame : stringifyJson(frame);
+    cdp
+      .send('Runtime.evaluate', { expression: `window.wardrobeBridge.receive(${JSON.stringify(text)})` })
+      .then((reply) => {
+        if (reply.exceptionDetails) problems.push(reply.exceptionDetails.text);
+      })
+      .catch((error: unknown) => problems.push(String(error)));
+  };
+  const event = (args: JsonMap) => deliver({ type: 'event', name: 'commonEvent', args });
+  const answer = async (method: JsonValue | undefined, params: JsonValue | undefined): Promise<JsonMap> => {
+    if (method === 'getSystemProxy') return { ok: true, value: { host: null, port: null } };
+    if (method !== 'http')
+      return { ok: false, error: { code: 'unknown', message: `no method ${String(method)}` } };
+    const result = parseJson(await sandbox.relay(stringifyJson(params ?? {})));
+    if (!isJsonMap(result)) throw new Error('the relay answered something other than a map');
+    return result.ok === true
+      ? { ok: true, value: result.value ?? null }
+      : { ok: false, error: result.error ?? null };
+  };
+  const onFrame = async (text: string) => {
+    const frame = parseJson(text);
+    if (!isJsonMap(frame)) throw new Error(`the module sent a frame that is not a map: ${text}`);
+    if (frame.type === 'hello') {
+      deliver({
+        type: 'hello',
+        protocol: 1n,
+        capabilities: ['commonEvent', 'page', 'app', 'getSystemProxy', 'http'],
+      });
+      event({
+        action: 'setAppInfo',
+        platform: 'android',
+        version: '5.2.0',
+        packageId: 'com.example.companion',
+        channelCode: 'test',
+        channelId: '1',
+        deviceId: 'test-device',
+        bundleId: 'com.example.companion',
+        appDomain: sandbox.apiOrigin,
+        urlDomain: sandbox.webOrigin,
+        staticDomain: sandbox.webOrigin,
+        isNeedEncrypt: true,
+      });
+      event({ action: 'setCookie', uid: String(uid), token: `test-${uid}` });
+      deliver({ type: 'page', op: 'push', uniqueId: 'p-1', route: '/shop' });
+    } else if (frame.type === 'call') {
+      deliver({ type: 'result', id: frame.id ?? null, ...(await answer(frame.method, frame.params)) });
+    }
+  };
+  cdp.on('Runtime.bindingCalled', (call) => {
+    if (call.name !== BINDING) return;
+    onFrame(call.payload).catch((error: unknown) => problems.push(String(error)));
+  });
+  return { deliver, problems };
+}
+
 async function measured(page: import('playwright-core').Page): Promise<BareVisit> {
   await page.waitForFunction(
     () => {
@@ -83,7 +156,8 @@ async function measured(page: import('playwright-core').Page): Promise<BareVisit
       return b.presentedAt !== undefined && b.answeredAt !== undefined;
     },
     null,
-    { timeout: 30_000 },
+    // Not on every animation frame: the watch must not add work to the frames it measures.
+    { timeout: 30_000, polling: 50 },
   );
   const b = await page.evaluate(() => {
     const x = (window as unknown as BareWindow).benchBare;
@@ -115,26 +189,20 @@ export async function bareHostRound(
   const context = await browser.newContext({ viewport: { width: 375, height: 812 } });
   try {
     const page = await context.newPage();
-    // The runner that starts the benchmarks wraps named functions in a helper; the stand-in's page scripts
-    // have them, so the page gets a helper that leaves each function as it is.
-    await page.addInitScript({ content: 'window.__name = (f) => f;' });
-    await attachAndroidHost(page, {
-      relayUrl: `${sandbox.hostUrl}devhost/http`,
-      apiOrigin: sandbox.apiOrigin,
-      webOrigin: sandbox.webOrigin,
-    });
-    await page.addInitScript({ content: TRACER });
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Runtime.enable');
+    await cdp.send('Page.enable');
+    await cdp.send('Runtime.addBinding', { name: BINDING });
+    await cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: `${INTERFACE}\n${TRACER}` });
+    const host = standInHost(cdp, sandbox);
     await page.goto(`${sandbox.moduleOrigin}/index.html`);
     const first = await measured(page);
-    const receive = (frame: string) =>
-      page.evaluate((t) => {
-        (window as unknown as { wardrobeBridge: { receive(text: string): void } }).wardrobeBridge.receive(t);
-      }, frame);
-    await receive('{"type":"page","op":"pop","uniqueId":"p-1"}');
+    host.deliver('{"type":"page","op":"pop","uniqueId":"p-1"}');
     await page.waitForFunction(() => !document.querySelector('.shop-item'), null, { timeout: 10_000 });
     await page.evaluate(() => (window as unknown as BareWindow).benchBare.watch());
-    await receive('{"type":"page","op":"push","uniqueId":"p-2","route":"/shop"}');
+    host.deliver('{"type":"page","op":"push","uniqueId":"p-2","route":"/shop"}');
     const later = await measured(page);
+    if (host.problems.length > 0) throw new Error(`the bare host: ${host.problems.join('; ')}`);
     return { first, later };
   } finally {
     await context.close();

@@ -28,7 +28,7 @@ export interface SandboxOptions {
   keyPrefix: string;
   /** Tell the host page when a bundle is rebuilt (`npm run dev`). */
   liveReload?: boolean;
-  /** Delay added to each API reply, in ms (the page benchmark changes it). */
+  /** How long each API reply takes from its request's arrival, in ms (the page benchmark changes it). */
   apiDelayMs?: number;
   log?: (line: string) => void;
   /**
@@ -299,6 +299,11 @@ export async function startSandbox(options: SandboxOptions) {
     db,
     exchanges,
     proxy,
+    /**
+     * The host's network stack itself, as `/devhost/http` serves it: a stand-in host in this process (the
+     * page benchmark's bare host) carries calls through it without a loopback HTTP hop of its own.
+     */
+    relay,
     /** How many host pages follow rebuilds. */
     get followingRebuilds() {
       return rebuildFollowers.size;

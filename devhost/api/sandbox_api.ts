@@ -119,7 +119,10 @@ export function answer(db: SandboxDb, request: OpenedRequest, cookie: string | u
 export interface SandboxApiOptions {
   db: SandboxDb;
   keyPrefix: string;
-  /** Added before every reply (the page benchmark). */
+  /**
+   * How long each reply takes from its request's arrival (the page benchmark): the sandbox's own work is
+   * counted in it, as a real server's is in its answer time.
+   */
   delayMs?: () => number;
 }
 
@@ -129,6 +132,7 @@ export function handleApiStream(
   stream: http2.ServerHttp2Stream,
   headers: http2.IncomingHttpHeaders,
 ): void {
+  const arrived = performance.now();
   const reply = (status: number, type: string, body: string) => {
     if (stream.destroyed || stream.closed || stream.headersSent) return;
     stream.respond({ ':status': status, 'content-type': type, 'cache-control': 'no-store' });
@@ -179,8 +183,9 @@ export function handleApiStream(
     const body = sealReply(envelope, opened.nonce, options.keyPrefix);
     const send = () =>
       reply(200, opened.nonce === undefined ? 'application/json' : 'text/plain; charset=utf-8', body);
-    const delay = options.delayMs?.() ?? 0;
-    if (delay > 0) setTimeout(send, delay);
+    // A timer may fire up to a millisecond early: the reply never leaves before its time.
+    const wait = Math.ceil((options.delayMs?.() ?? 0) - (performance.now() - arrived));
+    if (wait > 0) setTimeout(send, wait);
     else send();
   });
 }
