@@ -52,22 +52,27 @@ const grids = [
   },
 ];
 
-/** Lets the grid build frame by frame until it stops growing (bounded). */
-async function buildAll(card: string): Promise<number[]> {
+const scroller = () => root.querySelector<HTMLElement>('.grid-scroll')!;
+
+/** Moves the grid's scroll as a finger would, and tells it at once rather than at the next frame. */
+function scrollTo(top: number): void {
+  scroller().scrollTop = top;
+  scroller().dispatchEvent(new Event('scroll'));
+}
+
+/** Scrolls the grid down a screen at a time until every card is built (bounded); the counts on the way. */
+async function scrollToEnd(card: string): Promise<number[]> {
   const counts: number[] = [];
-  for (let i = 0; i < 100; i++) {
+  for (let i = 0; i < 200; i++) {
     await settle(5);
     counts.push(root.querySelectorAll(card).length);
-    if (frames.pending === 0) break;
-    frames.frame();
+    if (!root.querySelector('.grid-pending')) break;
+    scrollTo(scroller().scrollTop + scroller().clientHeight);
   }
   return counts;
 }
-
-const scroller = () => root.querySelector<HTMLElement>('.grid-scroll')!;
-
 describe.each(grids)('the $kind grid with many cards', ({ card, draw }) => {
-  it('builds the first rows at once and the rest in later frames, at the height of the whole grid', async () => {
+  it('builds the rows near the view at once and more as it is scrolled, at the height of the whole grid', async () => {
     render(draw(300), root);
     await settle(5);
     const first = root.querySelectorAll(card).length;
@@ -78,17 +83,39 @@ describe.each(grids)('the $kind grid with many cards', ({ card, draw }) => {
     const pending = root.querySelector('.grid-pending');
     expect(pending?.getAttribute('aria-hidden')).toBe('true');
     expect(pending?.querySelector('button')).toBeNull();
+    // Nothing more is built while the grid stays where it is.
+    expect(frames.pending).toBe(0);
+    scrollTo(0);
+    await settle(5);
+    expect(root.querySelectorAll(card)).toHaveLength(first);
 
-    const counts = await buildAll(card);
+    const counts = await scrollToEnd(card);
     expect(counts[counts.length - 1]).toBe(300);
     expect(counts).toEqual([...counts].sort((a, b) => a - b));
+    // A screen of scrolling builds a few screens of rows, never the rest of the grid.
+    expect(counts[1]).toBeLessThan(300);
     expect(root.querySelector('.grid-pending')).toBeNull();
     expect(Math.abs(scroller().scrollHeight - height)).toBeLessThanOrEqual(1);
   });
 
+  it('builds the next rows when focus reaches the last built ones, even without a scroll', async () => {
+    render(draw(300), root);
+    await settle(5);
+    const cards = [...root.querySelectorAll<HTMLElement>(card)];
+    const top = scroller().scrollTop;
+    cards[cards.length - 1]?.focus({ preventScroll: true });
+    await settle(5);
+    expect(scroller().scrollTop).toBe(top);
+    const now = [...root.querySelectorAll<HTMLElement>(card)];
+    expect(now.length).toBeGreaterThan(cards.length);
+    expect(now.length).toBeLessThan(300);
+    expect(now.slice(0, cards.length)).toEqual(cards);
+    expect(document.activeElement).toBe(cards[cards.length - 1]);
+  });
+
   it('keeps the cards in list order, each the one focusable control of its cell', async () => {
     render(draw(120), root);
-    await buildAll(card);
+    await scrollToEnd(card);
     const names = [...root.querySelectorAll(`${card}`)].map((b) => b.getAttribute('aria-label') ?? '');
     expect(names).toHaveLength(120);
     const prefix = card === '.shop-item' ? '服装' : '衣柜';
@@ -107,7 +134,7 @@ describe.each(grids)('the $kind grid with many cards', ({ card, draw }) => {
 
   it('keeps what it built and where it was scrolled when the list comes again', async () => {
     render(draw(300), root);
-    await buildAll(card);
+    await scrollToEnd(card);
     scroller().scrollTop = 900;
     const top = scroller().scrollTop;
     expect(top).toBeGreaterThan(0);

@@ -1,36 +1,58 @@
+import type { JSX } from 'preact';
 import { useLayoutEffect, useRef, useState } from 'preact/hooks';
-import { getFrames } from '../../../platform/scheduler/scheduler';
 
 /** The grids are four cards wide. */
 const COLUMNS = 4;
-/** Rows built in the first frame: the rows in view and a screen or two below them. */
+/** Rows built at once: the rows in view and a screen or two below them. */
 const FIRST_ROWS = 8;
-/** Rows added in each later frame, a few milliseconds of work, so scrolling and swiping keep their frames. */
-const ROWS_PER_FRAME = 4;
+/** Rows added when focus reaches the last built rows, whatever the scroll says. */
+const FOCUS_ROWS = 4;
 
 const wholeRows = (cards: number) => Math.ceil(cards / COLUMNS) * COLUMNS;
 
+export interface BuiltCards {
+  /** How many of the first cards are in the document. */
+  built: number;
+  /** For the grid's scrolling box: rows are built as they come near its view. */
+  handlers: Pick<JSX.HTMLAttributes<HTMLDivElement>, 'onScroll' | 'onFocusIn'>;
+}
+
 /**
  * How many of a grid's `total` cards are built: the first rows at once (always as far as the selected
- * card, and a screen or two past it), then more rows after each frame until every card is built. The
- * count never shrinks while the grid stays mounted, so a reload of the list keeps its scroll position.
+ * card, and a screen or two past it), then more as the grid is scrolled to within a screen of them, or
+ * as focus reaches the last built rows. Only what is near the view is built, so a long grid costs what a
+ * short one does in every frame that draws or restyles it (a page switch, the slide). The count never
+ * shrinks while the grid stays mounted, so a reload of the list keeps its scroll position, and cards stay
+ * in list order for keyboards and screen readers: the browser scrolls a focused card into view, and the
+ * next rows are built with that scroll.
  */
-export function useBuiltCards(total: number, selectedIndex: number): number {
+export function useBuiltCards(total: number, selectedIndex: number): BuiltCards {
   const needed = Math.min(total, wholeRows(Math.max(0, selectedIndex) + 1) + FIRST_ROWS * COLUMNS);
   const [built, setBuilt] = useState(() => needed);
   const shown = Math.min(total, Math.max(built, needed));
-  // A layout effect, so the next frame is asked for in the same turn as the render that needs it.
-  useLayoutEffect(() => {
-    if (shown >= total) return;
-    let live = true;
-    getFrames().afterNextFrame(() => {
-      if (live) setBuilt(Math.min(total, shown + ROWS_PER_FRAME * COLUMNS));
-    });
-    return () => {
-      live = false;
-    };
-  }, [shown, total]);
-  return shown;
+  const grow = (to: number) => setBuilt((was) => Math.min(total, Math.max(was, wholeRows(to))));
+  const handlers: BuiltCards['handlers'] = {
+    onScroll(event) {
+      const box = event.currentTarget;
+      const pending = box.querySelector('.grid-pending');
+      if (!pending) return;
+      const view = box.getBoundingClientRect();
+      const rest = pending.getBoundingClientRect();
+      const ahead = rest.top - view.bottom;
+      if (ahead > view.height || rest.height <= 0) return;
+      // Up to two screens past the view, in whole rows of the height the unbuilt ones stand in at.
+      const rowHeight = rest.height / Math.ceil((total - shown) / COLUMNS);
+      grow(shown + Math.ceil((2 * view.height - ahead) / rowHeight) * COLUMNS);
+    },
+    onFocusIn(event) {
+      const cell = (event.target as Element | null)?.closest('li');
+      const grid = cell?.parentElement;
+      if (!cell || !grid) return;
+      const index = Array.prototype.indexOf.call(grid.children, cell);
+      if (index >= shown - 2 * COLUMNS) grow(shown + FOCUS_ROWS * COLUMNS);
+    },
+  };
+  return { built: shown, handlers };
 }
 
 /**

@@ -46,11 +46,11 @@ export const ShopList = memo(function ShopList({
   firstLoad,
   onRetry,
 }: ShopListProps) {
-  const built = useBuiltCards(items.length, selectedIndex);
+  const { built, handlers } = useBuiltCards(items.length, selectedIndex);
   const waiting = waitingGrid({ items: items.length, firstLoad, onRetry, kind: 'shop' });
   if (waiting) return waiting;
   return (
-    <div class="grid-scroll">
+    <div class="grid-scroll" {...handlers}>
       <ul class="grid plain-list" aria-label="服装商城">
         {items.slice(0, built).map((item, i) => (
           <ShopCell

@@ -42,11 +42,11 @@ export const WardrobeList = memo(function WardrobeList({
   firstLoad,
   onRetry,
 }: WardrobeListProps) {
-  const built = useBuiltCards(items.length, selectedIndex);
+  const { built, handlers } = useBuiltCards(items.length, selectedIndex);
   const waiting = waitingGrid({ items: items.length, firstLoad, onRetry, kind: 'wardrobe' });
   if (waiting) return waiting;
   return (
-    <div class="grid-scroll">
+    <div class="grid-scroll" {...handlers}>
       <ul class="grid plain-list" aria-label="我的衣柜">
         {items.slice(0, built).map((item, i) => (
           <WardrobeCell key={i} index={i} selected={i === selectedIndex} item={item} onSelect={onSelect} />
