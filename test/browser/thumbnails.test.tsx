@@ -42,16 +42,11 @@ describe.each([
     const picture = (i: number) => fixture.root.querySelectorAll<HTMLImageElement>('.image-item img')[i]!;
     const loaded = (i: number) => picture(i).complete && picture(i).naturalWidth > 0;
 
-    // Long grids build their cards over a few frames; the pictures' loading is what is checked here.
-    await expect
-      .poll(() => fixture.root.querySelectorAll('.image-item img').length, { timeout: 5000 })
-      .toBe(CARDS);
+    // A long grid builds the rows near its view; those pictures load, the first at once.
+    const built = () => fixture.root.querySelectorAll('.image-item img').length;
+    expect(built()).toBeGreaterThanOrEqual(16);
+    expect(built()).toBeLessThan(CARDS);
     await expect.poll(() => loaded(0), { timeout: 5000 }).toBe(true);
-    expect([picture(0).decoding, picture(CARDS - 1).decoding]).toEqual(['async', 'async']);
-    // The last row lies about 15 000 px down: far beyond what any engine loads ahead.
-    expect(fetched(url(CARDS - 1))).toBe(false);
-    if (removeLoading) expect(picture(CARDS - 1).hasAttribute('src')).toBe(false);
-    else expect(picture(CARDS - 1).getAttribute('loading')).toBe('lazy');
     // A row just below the grid's edge has its pictures asked for ahead of the scroll that shows it.
     const grid = fixture.root.querySelector<HTMLElement>('.grid-scroll')!;
     const below = [...fixture.root.querySelectorAll<HTMLImageElement>('.image-item img')].findIndex(
@@ -62,8 +57,17 @@ describe.each([
     );
     await expect.poll(() => loaded(below), { timeout: 5000 }).toBe(true);
 
+    // A jump to the end builds every row on the way, and loads only the pictures it lands on.
     grid.scrollTop = grid.scrollHeight;
+    grid.dispatchEvent(new Event('scroll'));
+    await expect.poll(built, { timeout: 5000 }).toBe(CARDS);
     await expect.poll(() => loaded(CARDS - 1), { timeout: 5000 }).toBe(true);
     expect(fetched(url(CARDS - 1))).toBe(true);
+    // The middle row lies about 7 500 px above the view: far beyond what any engine loads ahead.
+    const middle = CARDS / 2;
+    expect([picture(0).decoding, picture(middle).decoding]).toEqual(['async', 'async']);
+    expect(fetched(url(middle))).toBe(false);
+    if (removeLoading) expect(picture(middle).hasAttribute('src')).toBe(false);
+    else expect(picture(middle).getAttribute('loading')).toBe('lazy');
   });
 });
