@@ -1,8 +1,14 @@
-import { ecb } from '@noble/ciphers/aes.js';
 import { AppController } from '../app/app_controller';
 import { deployment } from '../config';
-import { decodeBase64, encodeBase64, utf8Decode, utf8Encode } from '../platform/codec/base64';
-import { ecbDecryptBlocks, platformSubtle, unpadPkcs7 } from '../platform/codec/ecb_webcrypto';
+import { Aes256Ecb, unpadPkcs7 } from '../platform/codec/aes256_ecb';
+import {
+  decodeBase64,
+  encodeBase64,
+  utf8Decode,
+  utf8Encode,
+  utf8EncodeWithRoom,
+} from '../platform/codec/base64';
+import { ecbDecryptBlocks, platformSubtle } from '../platform/codec/ecb_webcrypto';
 import { toWellFormed } from '../platform/codec/well_formed';
 import { plainText } from '../platform/json/json';
 import { Get } from '../platform/state/dependency_container';
@@ -57,16 +63,40 @@ export function getSecretKey(nonce: string, prefix: string = deployment.keyPrefi
   return key;
 }
 
+// A request encrypts its envelope and decrypts its reply under the same key, each time from a fresh
+// `getSecretKey`; the ciphers of the last few keys are kept, compared by their bytes, so the key schedule
+// is built once per request. A few, because other requests may be sent while one waits for its reply.
+const RECENT_KEYS = 4;
+const recentCiphers: { key: Uint8Array; cipher: Aes256Ecb }[] = [];
+
+function cipherFor(key: Uint8Array): Aes256Ecb {
+  for (const entry of recentCiphers) {
+    if (sameBytes(entry.key, key)) return entry.cipher;
+  }
+  const cipher = new Aes256Ecb(key);
+  recentCiphers.unshift({ key: key.slice(), cipher });
+  if (recentCiphers.length > RECENT_KEYS) recentCiphers.pop();
+  return cipher;
+}
+
+function sameBytes(a: Uint8Array, b: Uint8Array): boolean {
+  if (a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
+  return true;
+}
+
 /** AES-256-ECB with PKCS#7 of the text's UTF-8 bytes, as Base64. An empty text stays empty. */
 export function encrypt(text: string, key: Uint8Array): string {
   if (text === '') return '';
-  return encodeBase64(ecb(key).encrypt(utf8Encode(text)));
+  // Written where the cipher pads and encrypts it, with no copy between.
+  const { bytes, length } = utf8EncodeWithRoom(text, 16);
+  return encodeBase64(cipherFor(key).encryptInPlace(bytes, length));
 }
 
 /** The reverse of `encrypt`; throws on text that is not Base64, not whole blocks, or badly padded. */
 export function decrypt(text: string, key: Uint8Array): string {
   if (text === '') return '';
-  return utf8Decode(ecb(key).decrypt(decodeBase64(text)));
+  return utf8Decode(cipherFor(key).decryptInPlace(decodeBase64(text)));
 }
 
 /**

@@ -1,49 +1,94 @@
 const ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
 const PAD = 61; // "="
+/** "A", the character of the sextet 0. */
+const ZERO = 65;
 
-/** Character code to its 6-bit value; 255 for anything outside the alphabet. */
-const DECODE = new Uint8Array(256).fill(255);
-for (let i = 0; i < ALPHABET.length; i++) DECODE[ALPHABET.charCodeAt(i)] = i;
-
-// Each 12-bit value maps to its two output characters at once, stored little-endian so that one 16-bit
-// write lays them in order. Built on first use: start-up does not pay for it.
-let pairTable: Uint16Array | undefined;
-function pairs(): Uint16Array {
-  if (pairTable) return pairTable;
-  const table = new Uint16Array(4096);
-  for (let i = 0; i < 4096; i++) table[i] = ALPHABET.charCodeAt(i >> 6) | (ALPHABET.charCodeAt(i & 63) << 8);
-  pairTable = table;
-  return table;
-}
 const littleEndian = new Uint8Array(new Uint16Array([1]).buffer)[0] === 1;
 
-// Base64 output is ASCII alone, which every single-byte decoder reads the same way.
-const ascii = new TextDecoder('latin1');
+// The tables are allocated empty at load and filled on first use, so start-up pays for no arithmetic.
+// They are constants of the module, which the engines compile the loops against as fixed arrays.
+let tablesFilled = false;
+/**
+ * Each 12-bit value to its two characters at once, little-endian, so that one 16-bit half of a 32-bit
+ * write lays them in order.
+ */
+const PAIRS = new Uint16Array(4096);
+/**
+ * A character's code to its sextet already placed for its position in a quartet: four tables of 256 in
+ * one array, whose OR gives the quartet's three bytes as the low 24 bits of a little-endian word.
+ * Characters outside the alphabet carry INVALID.
+ */
+const SEXTETS = new Int32Array(1024);
+const INVALID = 1 << 30;
+
+function fillTables(): void {
+  for (let i = 0; i < 4096; i++) PAIRS[i] = ALPHABET.charCodeAt(i >> 6) | (ALPHABET.charCodeAt(i & 63) << 8);
+  SEXTETS.fill(INVALID);
+  for (let v = 0; v < 64; v++) {
+    const c = ALPHABET.charCodeAt(v);
+    SEXTETS[c] = v << 2;
+    SEXTETS[256 + c] = (v >> 4) | ((v & 15) << 12);
+    SEXTETS[512 + c] = ((v >> 2) << 8) | ((v & 3) << 22);
+    SEXTETS[768 + c] = v << 16;
+  }
+  tablesFilled = true;
+}
+
+// The characters of a text being encoded or decoded pass through one buffer, kept between calls: the
+// engines spend about as long making a typed array of a kilobyte as encoding it. Nothing outside a call
+// holds the buffer. A long text gets its own, which is then let go.
+const SCRATCH_KEPT = 1 << 16;
+let scratch = new Uint8Array(0);
+
+/** A buffer of at least `size` bytes that starts on a word, for use within one call. */
+function scratchOf(size: number): Uint8Array {
+  if (size > SCRATCH_KEPT) return new Uint8Array(size);
+  if (scratch.length < size)
+    scratch = new Uint8Array(Math.max(size, Math.min(SCRATCH_KEPT, scratch.length * 2)));
+  return scratch;
+}
+
+// Base64 output is ASCII alone, which the UTF-8 decoder reads as it is, on its fastest path.
+const ascii = new TextDecoder();
 
 /** Standard Base64 with "=" padding. */
 export function encodeBase64(bytes: Uint8Array): string {
-  const out = new Uint8Array(Math.ceil(bytes.length / 3) * 4);
-  const whole = bytes.length - (bytes.length % 3);
+  if (!tablesFilled) fillTables();
+  const length = bytes.length;
+  const size = Math.ceil(length / 3) * 4;
+  const out = scratchOf(size);
+  let i = 0;
   let o = 0;
-  if (littleEndian) {
-    const table = pairs();
-    const out16 = new Uint16Array(out.buffer);
-    for (let i = 0; i < whole; i += 3) {
-      const n = ((bytes[i] as number) << 16) | ((bytes[i + 1] as number) << 8) | (bytes[i + 2] as number);
-      out16[o++] = table[n >> 12] as number;
-      out16[o++] = table[n & 4095] as number;
+  if (littleEndian && bytes.byteOffset % 4 === 0) {
+    // Twelve bytes at a time: three words in, four triples, sixteen characters out in four words.
+    const words = new Int32Array(bytes.buffer, bytes.byteOffset, Math.floor(length / 12) * 3);
+    const out32 = new Int32Array(out.buffer, 0, (words.length / 3) * 4);
+    const pairs = PAIRS;
+    for (let w = 0, q = 0; w < words.length; w += 3, q += 4) {
+      const a = words[w] as number;
+      const b = words[w + 1] as number;
+      const c = words[w + 2] as number;
+      const t0 = ((a << 16) & 0xff0000) | (a & 0xff00) | ((a >>> 16) & 0xff);
+      const t1 = ((a >>> 8) & 0xff0000) | ((b << 8) & 0xff00) | ((b >>> 8) & 0xff);
+      const t2 = (b & 0xff0000) | ((b >>> 16) & 0xff00) | (c & 0xff);
+      const t3 = ((c << 8) & 0xff0000) | ((c >>> 8) & 0xff00) | (c >>> 24);
+      out32[q] = (pairs[t0 >> 12] as number) | ((pairs[t0 & 4095] as number) << 16);
+      out32[q + 1] = (pairs[t1 >> 12] as number) | ((pairs[t1 & 4095] as number) << 16);
+      out32[q + 2] = (pairs[t2 >> 12] as number) | ((pairs[t2 & 4095] as number) << 16);
+      out32[q + 3] = (pairs[t3 >> 12] as number) | ((pairs[t3 & 4095] as number) << 16);
     }
-    o *= 2;
-  } else {
-    for (let i = 0; i < whole; i += 3) {
-      const n = ((bytes[i] as number) << 16) | ((bytes[i + 1] as number) << 8) | (bytes[i + 2] as number);
-      out[o++] = ALPHABET.charCodeAt(n >> 18);
-      out[o++] = ALPHABET.charCodeAt((n >> 12) & 63);
-      out[o++] = ALPHABET.charCodeAt((n >> 6) & 63);
-      out[o++] = ALPHABET.charCodeAt(n & 63);
-    }
+    i = words.length * 4;
+    o = out32.length * 4;
   }
-  const rest = bytes.length - whole;
+  const whole = length - (length % 3);
+  for (; i < whole; i += 3) {
+    const n = ((bytes[i] as number) << 16) | ((bytes[i + 1] as number) << 8) | (bytes[i + 2] as number);
+    out[o++] = ALPHABET.charCodeAt(n >> 18);
+    out[o++] = ALPHABET.charCodeAt((n >> 12) & 63);
+    out[o++] = ALPHABET.charCodeAt((n >> 6) & 63);
+    out[o++] = ALPHABET.charCodeAt(n & 63);
+  }
+  const rest = length - whole;
   if (rest > 0) {
     const n = ((bytes[whole] as number) << 16) | (rest === 2 ? (bytes[whole + 1] as number) << 8 : 0);
     out[o++] = ALPHABET.charCodeAt(n >> 18);
@@ -51,58 +96,116 @@ export function encodeBase64(bytes: Uint8Array): string {
     out[o++] = rest === 2 ? ALPHABET.charCodeAt((n >> 6) & 63) : PAD;
     out[o] = PAD;
   }
-  return ascii.decode(out);
+  return ascii.decode(out.subarray(0, size));
 }
 
-/** Decodes standard Base64 alone: white space, line breaks, a missing pad or a stray character are refused. */
+/** The three bytes of a quartet of character codes, in the low 24 bits; INVALID set for a bad character. */
+function quartet(c0: number, c1: number, c2: number, c3: number): number {
+  const sextets = SEXTETS;
+  return (
+    (sextets[c0] as number) |
+    (sextets[256 + c1] as number) |
+    (sextets[512 + c2] as number) |
+    (sextets[768 + c3] as number)
+  );
+}
+
+/** `quartet` of the four character codes in a little-endian word. */
+function quartetOfWord(x: number): number {
+  return quartet(x & 0xff, (x >>> 8) & 0xff, (x >>> 16) & 0xff, x >>> 24);
+}
+
+/**
+ * Decodes standard Base64 alone: white space, line breaks, a missing pad or a stray character are
+ * refused. The bytes may be a view on a slightly longer buffer that starts on a word.
+ */
 export function decodeBase64(text: string): Uint8Array {
+  if (!tablesFilled) fillTables();
   const length = text.length;
   if (length % 4 !== 0) throw new SyntaxError('not valid Base64');
-  const pad =
-    length === 0 || text.charCodeAt(length - 1) !== PAD ? 0 : text.charCodeAt(length - 2) === PAD ? 2 : 1;
-  const bytes = new Uint8Array((length / 4) * 3 - pad);
+  // The characters as bytes, by the platform's encoder: a text with any character beyond ASCII takes
+  // more bytes than characters and is refused for it.
+  const chars = scratchOf(length);
+  const { read, written } = utf8Encoder.encodeInto(text, chars);
+  if (read !== length || written !== length) throw new SyntaxError('not valid Base64');
+  const pad = length === 0 || chars[length - 1] !== PAD ? 0 : chars[length - 2] === PAD ? 2 : 1;
+  const size = (length / 4) * 3 - pad;
+  // Whole words, so that the main loop writes 32 bits at a time.
+  const bytes = new Uint8Array(Math.ceil(size / 12) * 12);
   // The last quartet is decoded apart when it carries padding; the others are whole.
   const body = pad === 0 ? length : length - 4;
-  // Every sextet and character code is or-ed in: a bit above the sextet's six marks a bad character,
-  // so the loop itself has no branch.
+  // Every quartet is or-ed in: INVALID marks a bad character, so the loops themselves have no branch.
   let bad = 0;
+  let i = 0;
   let o = 0;
-  for (let i = 0; i < body; i += 4) {
-    const c0 = text.charCodeAt(i);
-    const c1 = text.charCodeAt(i + 1);
-    const c2 = text.charCodeAt(i + 2);
-    const c3 = text.charCodeAt(i + 3);
-    const a = DECODE[c0 & 255] as number;
-    const b = DECODE[c1 & 255] as number;
-    const c = DECODE[c2 & 255] as number;
-    const d = DECODE[c3 & 255] as number;
-    bad |= a | b | c | d | ((c0 | c1 | c2 | c3) & 0xff00);
-    const n = (a << 18) | (b << 12) | (c << 6) | d;
-    bytes[o++] = n >> 16;
-    bytes[o++] = (n >> 8) & 255;
-    bytes[o++] = n & 255;
+  if (littleEndian) {
+    // Sixteen characters at a time: four words in, four quartets, twelve bytes out in three words.
+    const in32 = new Int32Array(chars.buffer, 0, length >> 2);
+    const out32 = new Int32Array(bytes.buffer);
+    const blocks = (body >> 4) * 4;
+    for (let w = 0, q = 0; w < blocks; w += 4, q += 3) {
+      const m0 = quartetOfWord(in32[w] as number);
+      const m1 = quartetOfWord(in32[w + 1] as number);
+      const m2 = quartetOfWord(in32[w + 2] as number);
+      const m3 = quartetOfWord(in32[w + 3] as number);
+      bad |= m0 | m1 | m2 | m3;
+      out32[q] = m0 | (m1 << 24);
+      out32[q + 1] = (m1 >>> 8) | (m2 << 16);
+      out32[q + 2] = (m2 >>> 16) | (m3 << 8);
+    }
+    i = blocks * 4;
+    o = (blocks / 4) * 12;
+  }
+  for (; i < body; i += 4) {
+    const m = quartet(
+      chars[i] as number,
+      chars[i + 1] as number,
+      chars[i + 2] as number,
+      chars[i + 3] as number,
+    );
+    bad |= m;
+    bytes[o++] = m;
+    bytes[o++] = m >> 8;
+    bytes[o++] = m >> 16;
   }
   if (pad > 0) {
-    const c0 = text.charCodeAt(body);
-    const c1 = text.charCodeAt(body + 1);
-    const c2 = pad === 2 ? ALPHABET.charCodeAt(0) : text.charCodeAt(body + 2);
-    const a = DECODE[c0 & 255] as number;
-    const b = DECODE[c1 & 255] as number;
-    const c = DECODE[c2 & 255] as number;
-    bad |= a | b | c | ((c0 | c1 | c2) & 0xff00);
-    const n = (a << 18) | (b << 12) | (c << 6);
-    bytes[o++] = n >> 16;
-    if (pad === 1) bytes[o] = (n >> 8) & 255;
+    // The pad characters stand for zero bits, which the shorter length then drops.
+    const m = quartet(
+      chars[body] as number,
+      chars[body + 1] as number,
+      pad === 2 ? ZERO : (chars[body + 2] as number),
+      ZERO,
+    );
+    bad |= m;
+    bytes[o++] = m;
+    if (pad === 1) bytes[o] = m >> 8;
   }
-  if (bad & 0xffc0) throw new SyntaxError('not valid Base64');
-  return bytes;
+  if (bad & INVALID) throw new SyntaxError('not valid Base64');
+  return bytes.subarray(0, size);
 }
 
-const encoder = new TextEncoder();
+const utf8Encoder = new TextEncoder();
 const decoder = new TextDecoder('utf-8', { fatal: false, ignoreBOM: true });
 
 export function utf8Encode(text: string): Uint8Array {
-  return encoder.encode(text);
+  return utf8Encoder.encode(text);
+}
+
+/**
+ * The text's UTF-8 bytes at the start of a new array with at least `room` bytes to spare after them,
+ * and their count.
+ */
+export function utf8EncodeWithRoom(text: string, room: number): { bytes: Uint8Array; length: number } {
+  // Most texts sent are ASCII (a query is percent-encoded), one byte per character: that size is tried
+  // first, and a text that does not fit is encoded again at the most UTF-8 can take, three bytes per
+  // UTF-16 unit.
+  let bytes = new Uint8Array(text.length + room);
+  let done = utf8Encoder.encodeInto(text, bytes);
+  if (done.read < text.length || done.written > text.length) {
+    bytes = new Uint8Array(text.length * 3 + room);
+    done = utf8Encoder.encodeInto(text, bytes);
+  }
+  return { bytes, length: done.written };
 }
 
 /** UTF-8 decoding that replaces malformed sequences with U+FFFD. */

@@ -50,13 +50,3 @@ export async function ecbDecryptBlocks(
   for (let i = 4; i < words.length; i++) words[i] = (words[i] as number) ^ (sealed[i - 4] as number);
   return chained;
 }
-
-/** The bytes without their PKCS#7 padding; throws when the padding is not valid. */
-export function unpadPkcs7(bytes: Uint8Array): Uint8Array {
-  const pad = bytes[bytes.length - 1] ?? 0;
-  if (pad < 1 || pad > BLOCK || pad > bytes.length) throw new RangeError('invalid PKCS#7 padding');
-  for (let i = bytes.length - pad; i < bytes.length; i++) {
-    if (bytes[i] !== pad) throw new RangeError('invalid PKCS#7 padding');
-  }
-  return bytes.subarray(0, bytes.length - pad);
-}
