@@ -76,18 +76,24 @@ describe.each(grids)('the $kind grid with many cards', ({ card, draw }) => {
     render(draw(300), root);
     await settle(5);
     const first = root.querySelectorAll(card).length;
-    const height = scroller().scrollHeight;
     expect(first).toBeGreaterThanOrEqual(16);
     expect(first).toBeLessThan(300);
     expect(first % 4).toBe(0);
     const pending = root.querySelector('.grid-pending');
     expect(pending?.getAttribute('aria-hidden')).toBe('true');
     expect(pending?.querySelector('button')).toBeNull();
-    // Nothing more is built while the grid stays where it is.
+    // The frame after builds a screen or two below the view, then nothing more while the grid stays put.
+    frames.frame();
+    await settle(5);
+    const below = root.querySelectorAll(card).length;
+    // From here the unbuilt rows stand in at the height of a measured row.
+    const height = scroller().scrollHeight;
+    expect(below).toBeGreaterThan(first);
+    expect(below).toBeLessThan(300);
     expect(frames.pending).toBe(0);
     scrollTo(0);
     await settle(5);
-    expect(root.querySelectorAll(card)).toHaveLength(first);
+    expect(root.querySelectorAll(card)).toHaveLength(below);
 
     const counts = await scrollToEnd(card);
     expect(counts[counts.length - 1]).toBe(300);

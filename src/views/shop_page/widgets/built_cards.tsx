@@ -1,9 +1,12 @@
 import type { JSX } from 'preact';
 import { useLayoutEffect, useRef, useState } from 'preact/hooks';
+import { getFrames } from '../../../platform/scheduler/scheduler';
 
 /** The grids are four cards wide. */
 const COLUMNS = 4;
-/** Rows built at once: the rows in view and a screen or two below them. */
+/** Rows built at once: those in a phone's view of the grid, so the first frame draws no more than it shows. */
+const VIEW_ROWS = 4;
+/** Rows built by the frame after: the view and a screen or two below it. */
 const FIRST_ROWS = 8;
 /** Rows added when focus reaches the last built rows, whatever the scroll says. */
 const FOCUS_ROWS = 4;
@@ -27,10 +30,23 @@ export interface BuiltCards {
  * next rows are built with that scroll.
  */
 export function useBuiltCards(total: number, selectedIndex: number): BuiltCards {
-  const needed = Math.min(total, wholeRows(Math.max(0, selectedIndex) + 1) + FIRST_ROWS * COLUMNS);
+  const selectedRows = wholeRows(Math.max(0, selectedIndex) + 1);
+  const needed = Math.min(total, selectedRows + VIEW_ROWS * COLUMNS);
   const [built, setBuilt] = useState(() => needed);
   const shown = Math.min(total, Math.max(built, needed));
   const grow = (to: number) => setBuilt((was) => Math.min(total, Math.max(was, wholeRows(to))));
+  // The screen or two below the view, once the frame that shows the view is out.
+  const below = Math.min(total, selectedRows + FIRST_ROWS * COLUMNS);
+  useLayoutEffect(() => {
+    if (shown >= below) return;
+    let live = true;
+    getFrames().afterNextFrame(() => {
+      if (live) grow(below);
+    });
+    return () => {
+      live = false;
+    };
+  }, [shown < below]);
   const handlers: BuiltCards['handlers'] = {
     onScroll(event) {
       const box = event.currentTarget;
@@ -63,22 +79,31 @@ export function PendingCards({ count, cell }: { count: number; cell: { width: nu
   const ref = useRef<HTMLLIElement>(null);
   const kind = `${cell.width}x${cell.height}`;
   const [row, setRow] = useState(() => measuredRows.get(kind));
-  // Measured once per grid: a measurement forces a layout, and each new row would otherwise pay one.
+  // Measured once per grid, after the frame that drew it: there the layout is done, where a measurement
+  // before it would force one more.
   const measured = useRef(false);
+  const shown = count > 0;
   useLayoutEffect(() => {
-    const self = ref.current;
-    const grid = self?.parentElement;
-    const first = grid?.firstElementChild;
-    if (measured.current || !self || !grid || !first || first === self) return;
-    const height = first.getBoundingClientRect().height;
-    const gap = Number.parseFloat(getComputedStyle(grid).rowGap) || 0;
-    if (height <= 0) return;
-    measured.current = true;
-    if (height !== row?.height || gap !== row?.gap) {
-      measuredRows.set(kind, { height, gap });
-      setRow({ height, gap });
-    }
-  }, [count, row, kind]);
+    if (measured.current || !shown) return;
+    let live = true;
+    getFrames().afterNextFrame(() => {
+      const self = ref.current;
+      const grid = self?.parentElement;
+      const first = grid?.firstElementChild;
+      if (!live || !self || !grid || !first || first === self) return;
+      const height = first.getBoundingClientRect().height;
+      const gap = Number.parseFloat(getComputedStyle(grid).rowGap) || 0;
+      if (height <= 0) return;
+      measured.current = true;
+      const known = measuredRows.get(kind);
+      if (height !== known?.height || gap !== known?.gap) measuredRows.set(kind, { height, gap });
+      setRow((was) => (was?.height === height && was.gap === gap ? was : { height, gap }));
+    });
+    return () => {
+      live = false;
+    };
+    // Tried again with each new row while nothing could be measured (a grid in a page not laid out).
+  }, [shown, kind, count]);
   if (count <= 0) return null;
   const rows = Math.ceil(count / COLUMNS);
   // Until a row has been measured, the cells' own proportions give a close height.
