@@ -28,6 +28,8 @@ type BareWindow = Window & {
     populatedAt?: number;
     presentedAt?: number;
     answeredAt?: number;
+    /** Settles once both ends are noted, or after 30 s without them. */
+    settled: Promise<boolean>;
     watch(): void;
   };
 };
@@ -40,17 +42,21 @@ const TRACER = `(() => {
   window.benchBare = b;
   b.watch = () => {
     b.populatedAt = undefined; b.presentedAt = undefined; b.answeredAt = undefined;
+    let settle = () => {};
+    b.settled = new Promise((resolve) => { settle = resolve; setTimeout(() => resolve(false), 30000); });
+    const check = () => { if (b.presentedAt !== undefined && b.answeredAt !== undefined) settle(true); };
     const answers = new MutationObserver(() => {
       if (!document.querySelector('[data-remembered="false"] .shop-item')) return;
       answers.disconnect();
       b.answeredAt = now();
+      check();
     });
     answers.observe(document, { subtree: true, childList: true, attributes: true });
     const cards = new MutationObserver(() => {
       if (!document.querySelector('.shop-item')) return;
       cards.disconnect();
       b.populatedAt = now();
-      requestAnimationFrame(() => setTimeout(() => { b.presentedAt = now(); }, 0));
+      requestAnimationFrame(() => setTimeout(() => { b.presentedAt = now(); check(); }, 0));
     });
     cards.observe(document, { subtree: true, childList: true });
   };
@@ -150,15 +156,9 @@ function standInHost(cdp: CDPSession, sandbox: Sandbox, uid = 1) {
 }
 
 async function measured(page: import('playwright-core').Page): Promise<BareVisit> {
-  await page.waitForFunction(
-    () => {
-      const b = (window as unknown as BareWindow).benchBare;
-      return b.presentedAt !== undefined && b.answeredAt !== undefined;
-    },
-    null,
-    // Not on every animation frame: the watch must not add work to the frames it measures.
-    { timeout: 30_000, polling: 50 },
-  );
+  // A promise the page settles, rather than polling: polling would add work to the frames it measures.
+  const settled = await page.evaluate(() => (window as unknown as BareWindow).benchBare.settled);
+  if (!settled) throw new Error('the shop was not populated from its own answers within 30 s');
   const b = await page.evaluate(() => {
     const x = (window as unknown as BareWindow).benchBare;
     const out = { ...x, marks: x.marks.splice(0) };

@@ -33,8 +33,11 @@ interface Visit {
 interface Steps {
   pushToModule: number;
   buildToFirstCall: number;
+  /** From the module's post of a call to the host's handling of it: the rest of the module's task. */
+  firstCallToHost: number;
   firstRelay: number;
   firstAnswerToSecondCall: number;
+  secondCallToHost: number;
   secondRelay: number;
   secondAnswerToCard: number;
   cardToPresented: number;
@@ -43,21 +46,27 @@ interface Steps {
 const STEP_NAMES: [keyof Steps, string][] = [
   ['pushToModule', 'host push → module'],
   ['buildToFirstCall', 'page build → first http call'],
+  ['firstCallToHost', 'first call posted → host handles it'],
   ['firstRelay', 'relay + API, first'],
   ['firstAnswerToSecondCall', 'first answer → second call'],
+  ['secondCallToHost', 'second call posted → host handles it'],
   ['secondRelay', 'relay + API, second'],
   ['secondAnswerToCard', 'second answer → own card in the DOM'],
   ['cardToPresented', 'first card → frame presented'],
 ];
 
 type Traced = Window & {
-  benchTrace?: { at: number; kind: string; id?: string; path?: string }[];
+  /** `posted`: when the sender posted the frame; `at`: when the receiving window handled it. */
+  benchTrace?: { at: number; posted: number; kind: string; id?: string; path?: string }[];
 };
 
 /**
  * Notes, on whichever side it is installed, the arrival of every bridge frame that matters to the steps:
- * the push and http results reaching the module, http calls reaching the host. Listening in the capture
- * phase on the receiving window sees each frame in the same task as the side's own handler.
+ * the push and http results reaching the module, http calls reaching the host. Host and module share one
+ * main thread, and a frame posted in the middle of a long task waits for the end of that task. The module's
+ * own listener runs before this one, so a frame reaching the module is timed by its time stamp (when the
+ * host posted it); a call reaching the host is timed both when the module posted it and when the host
+ * handled it.
  */
 function installTracer(side: 'host' | 'module') {
   const w = window as Traced;
@@ -68,15 +77,15 @@ function installTracer(side: 'host' | 'module') {
     'message',
     (event: MessageEvent) => {
       if (typeof event.data !== 'string' || trace.length > 10_000) return;
-      // The event's own time: the module's listener, added first, runs (and renders) before this one.
-      const at = performance.timeOrigin + event.timeStamp;
+      const posted = performance.timeOrigin + event.timeStamp;
+      const at = side === 'module' ? posted : performance.timeOrigin + performance.now();
       const id = /"id":(\d+)/.exec(event.data)?.[1];
       if (side === 'module') {
-        if (event.data.includes('"op":"push"')) trace.push({ at, kind: 'push' });
-        else if (event.data.includes('"type":"result"') && id) trace.push({ at, kind: 'result', id });
+        if (event.data.includes('"op":"push"')) trace.push({ at, posted, kind: 'push' });
+        else if (event.data.includes('"type":"result"') && id) trace.push({ at, posted, kind: 'result', id });
       } else if (event.data.includes('"method":"http"') && id) {
         const path = /path=([^&"]*)/.exec(event.data)?.[1];
-        trace.push({ at, kind: 'http', id, ...(path ? { path: decodeURIComponent(path) } : {}) });
+        trace.push({ at, posted, kind: 'http', id, ...(path ? { path: decodeURIComponent(path) } : {}) });
       }
     },
     true,
@@ -94,19 +103,34 @@ type Watched = Window & {
   populatedAt?: number | undefined;
   presentedAt?: number | undefined;
   answeredAt?: number | undefined;
+  /** Settles once both ends are noted, or after 30 s without them. */
+  shopSettled?: Promise<boolean>;
+  settleShop?: () => void;
 };
 
-/** Installs, in the module frame, a watcher that notes the first card's insertion and the frame after. */
+/**
+ * Installs, in the module frame, a watcher that notes the first card's insertion, the frame after, and
+ * the first card drawn from the page's own answers. The harness waits on a promise rather than polling,
+ * since polling on animation frames would add work to the very frames it measures.
+ */
 function installWatcher() {
   const w = window as Watched;
   w.watchShop = () => {
     w.populatedAt = undefined;
     w.presentedAt = undefined;
     w.answeredAt = undefined;
+    // Members, not named local functions: the runner would wrap those in a helper the page lacks.
+    w.shopSettled = new Promise<boolean>((resolve) => {
+      w.settleShop = () => {
+        if (w.presentedAt !== undefined && w.answeredAt !== undefined) resolve(true);
+      };
+      setTimeout(() => resolve(false), 30_000);
+    });
     const answers = new MutationObserver(() => {
       if (!document.querySelector('[data-remembered="false"] .shop-item')) return;
       answers.disconnect();
       w.answeredAt = performance.timeOrigin + performance.now();
+      w.settleShop?.();
     });
     answers.observe(document.body, { subtree: true, childList: true, attributes: true });
     const observer = new MutationObserver(() => {
@@ -117,6 +141,7 @@ function installWatcher() {
       requestAnimationFrame(() =>
         setTimeout(() => {
           w.presentedAt = performance.timeOrigin + performance.now();
+          w.settleShop?.();
         }, 0),
       );
     });
@@ -135,11 +160,8 @@ async function visit(host: Awaited<ReturnType<typeof openHost>>): Promise<Visit>
     (window as unknown as { devhost: { openModule(route: string): void } }).devhost.openModule('/shop');
     return at;
   }, null);
-  await host.module.waitFor(
-    () => (window as Watched).presentedAt && (window as Watched).answeredAt,
-    null,
-    30_000,
-  );
+  const settled = await host.module.evaluate(() => (window as Watched).shopSettled, null);
+  if (!settled) throw new Error('the shop was not populated from its own answers within 30 s');
   const end = await host.module.evaluate(() => {
     const w = window as Watched;
     return {
@@ -151,22 +173,23 @@ async function visit(host: Awaited<ReturnType<typeof openHost>>): Promise<Visit>
   const inModule = await host.module.evaluate(takeTrace, null);
   const inHost = await host.page.evaluate(takeTrace, null);
   const push = inModule.find((e) => e.kind === 'push')?.at ?? Number.NaN;
-  const calls = inHost.filter((e) => e.kind === 'http' && e.at >= push).slice(0, 2);
+  const calls = inHost.filter((e) => e.kind === 'http' && e.posted >= push).slice(0, 2);
   const answerTo = (id: string | undefined) =>
     inModule.find((e) => e.kind === 'result' && e.id === id)?.at ?? Number.NaN;
-  const callAt = calls.map((c) => c.at);
-  const answers = calls.map((c) => answerTo(c.id));
-  const [c1 = Number.NaN, c2 = Number.NaN] = callAt;
-  const [a1 = Number.NaN, a2 = Number.NaN] = answers;
+  const [c1 = Number.NaN, c2 = Number.NaN] = calls.map((c) => c.at);
+  const [p1 = Number.NaN, p2 = Number.NaN] = calls.map((c) => c.posted);
+  const [a1 = Number.NaN, a2 = Number.NaN] = calls.map((c) => answerTo(c.id));
   return {
     populated: end.populated - start,
     presented: end.presented - start,
     answered: end.answered - start,
     steps: {
       pushToModule: push - start,
-      buildToFirstCall: c1 - push,
+      buildToFirstCall: p1 - push,
+      firstCallToHost: c1 - p1,
       firstRelay: a1 - c1,
-      firstAnswerToSecondCall: c2 - a1,
+      firstAnswerToSecondCall: p2 - a1,
+      secondCallToHost: c2 - p2,
       secondRelay: a2 - c2,
       secondAnswerToCard: end.answered - a2,
       cardToPresented: end.presented - end.populated,
@@ -234,7 +257,7 @@ function stepFigures(
       goal: Number.POSITIVE_INFINITY,
       ...(i === 0
         ? {
-            note: `the first two http calls after the push: ${v.calls}; times at the receiving side of each bridge frame (host page and module frame, one clock); a later visit's own card is the first drawn from its own answers`,
+            note: `the first two http calls after the push: ${v.calls}; times at the receiving side of each bridge frame (host page and module frame, one clock), a call also when the module posted it; a later visit's own card is the first drawn from its own answers`,
           }
         : {}),
     }));
@@ -268,8 +291,11 @@ async function runBare(
       steps: {
         pushToModule: 0,
         buildToFirstCall: at(0),
+        // The stand-in's interface takes a call at once, as a native one does.
+        firstCallToHost: 0,
         firstRelay: at(1),
         firstAnswerToSecondCall: at(2),
+        secondCallToHost: 0,
         secondRelay: at(3),
         secondAnswerToCard: at(4),
         cardToPresented: at(5),
@@ -377,8 +403,8 @@ export async function measurePage(): Promise<Figure[]> {
         compare: 'value',
         goal: 1,
       },
-      ...bareSteps(0).filter((f) => !f.name.includes('host push → module')),
-      ...bareSteps(50).filter((f) => !f.name.includes('host push → module')),
+      ...bareSteps(0).filter((f) => !/host push → module|posted → host/.test(f.name)),
+      ...bareSteps(50).filter((f) => !/host push → module|posted → host/.test(f.name)),
     ];
   } finally {
     await sandbox.close();
