@@ -19,7 +19,18 @@ export interface BareVisit {
   answered: number;
   /** Page build → first call, relay + API, first answer → second call, relay + API, second answer → card. */
   steps: number[];
+  /**
+   * Each of the two calls split at the Node side: posted by the module → the host's Node side has it; the
+   * host's network stack and the sandbox, less the sandbox's d; the host sends the answer → the module
+   * has it. Node and the page each read the system clock, so a split is good to a fraction of a ms.
+   */
+  hops: { toHost: number; stack: number; toModule: number }[];
 }
+
+/** When the stand-in's Node side had a call and when it sent the answer back, by call id. */
+type NodeTimes = Map<string, { had: number; answered: number }>;
+
+const wallClock = () => performance.timeOrigin + performance.now();
 
 type Mark = { at: number; kind: string; id?: string };
 type BareWindow = Window & {
@@ -99,6 +110,7 @@ const INTERFACE = `window.WardrobeHost = { postMessage: (text) => window.${BINDI
  */
 function standInHost(cdp: CDPSession, sandbox: Sandbox, uid = 1) {
   const problems: string[] = [];
+  const times: NodeTimes = new Map();
   const deliver = (frame: JsonMap | string) => {
     const text = typeof frame === 'string' ? frame : stringifyJson(frame);
     cdp
@@ -120,6 +132,7 @@ function standInHost(cdp: CDPSession, sandbox: Sandbox, uid = 1) {
       : { ok: false, error: result.error ?? null };
   };
   const onFrame = async (text: string) => {
+    const had = wallClock();
     const frame = parseJson(text);
     if (!isJsonMap(frame)) throw new Error(`the module sent a frame that is not a map: ${text}`);
     if (frame.type === 'hello') {
@@ -145,17 +158,23 @@ function standInHost(cdp: CDPSession, sandbox: Sandbox, uid = 1) {
       event({ action: 'setCookie', uid: String(uid), token: `test-${uid}` });
       deliver({ type: 'page', op: 'push', uniqueId: 'p-1', route: '/shop' });
     } else if (frame.type === 'call') {
-      deliver({ type: 'result', id: frame.id ?? null, ...(await answer(frame.method, frame.params)) });
+      const result = await answer(frame.method, frame.params);
+      if (frame.method === 'http') times.set(String(frame.id), { had, answered: wallClock() });
+      deliver({ type: 'result', id: frame.id ?? null, ...result });
     }
   };
   cdp.on('Runtime.bindingCalled', (call) => {
     if (call.name !== BINDING) return;
     onFrame(call.payload).catch((error: unknown) => problems.push(String(error)));
   });
-  return { deliver, problems };
+  return { deliver, problems, times };
 }
 
-async function measured(page: import('playwright-core').Page): Promise<BareVisit> {
+async function measured(
+  page: import('playwright-core').Page,
+  times: NodeTimes,
+  delay: number,
+): Promise<BareVisit> {
   // A promise the page settles, rather than polling: polling would add work to the frames it measures.
   const settled = await page.evaluate(() => (window as unknown as BareWindow).benchBare.settled);
   if (!settled) throw new Error('the shop was not populated from its own answers within 30 s');
@@ -170,6 +189,15 @@ async function measured(page: import('playwright-core').Page): Promise<BareVisit
     b.marks.find((m) => m.kind === 'result' && m.id === id)?.at ?? Number.NaN;
   const [c1 = Number.NaN, c2 = Number.NaN] = calls.map((c) => c.at);
   const [a1 = Number.NaN, a2 = Number.NaN] = calls.map((c) => answer(c.id));
+  const hops = calls.map((c) => {
+    const node = times.get(c.id ?? '');
+    if (!node) return { toHost: Number.NaN, stack: Number.NaN, toModule: Number.NaN };
+    return {
+      toHost: node.had - c.at,
+      stack: node.answered - node.had - delay,
+      toModule: answer(c.id) - node.answered,
+    };
+  });
   const populated = (b.populatedAt ?? Number.NaN) - push;
   const presented = (b.presentedAt ?? Number.NaN) - push;
   const answered = (b.answeredAt ?? Number.NaN) - push;
@@ -178,6 +206,7 @@ async function measured(page: import('playwright-core').Page): Promise<BareVisit
     presented,
     answered,
     steps: [c1 - push, a1 - c1, c2 - a1, a2 - c2, (b.answeredAt ?? Number.NaN) - a2, presented - populated],
+    hops,
   };
 }
 
@@ -196,12 +225,12 @@ export async function bareHostRound(
     await cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: `${INTERFACE}\n${TRACER}` });
     const host = standInHost(cdp, sandbox);
     await page.goto(`${sandbox.moduleOrigin}/index.html`);
-    const first = await measured(page);
+    const first = await measured(page, host.times, sandbox.apiDelayMs);
     host.deliver('{"type":"page","op":"pop","uniqueId":"p-1"}');
     await page.waitForFunction(() => !document.querySelector('.shop-item'), null, { timeout: 10_000 });
     await page.evaluate(() => (window as unknown as BareWindow).benchBare.watch());
     host.deliver('{"type":"page","op":"push","uniqueId":"p-2","route":"/shop"}');
-    const later = await measured(page);
+    const later = await measured(page, host.times, sandbox.apiDelayMs);
     if (host.problems.length > 0) throw new Error(`the bare host: ${host.problems.join('; ')}`);
     return { first, later };
   } finally {

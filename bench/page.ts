@@ -17,6 +17,20 @@ import { type BareVisit, bareHostRound } from './bare_host';
 import { type Figure, figureTable, median, runDirectly } from './figures';
 
 const ROUNDS = 5;
+
+// What the traces of these visits show beyond the step times (Chromium trace with the CPU profiler, and
+// timestamps at each hop of the relay), and what would close the rest. The figures they explain are
+// measured in each run; these texts are read from traces taken with `bench/bare_host.ts` marks.
+const FIRST_VISIT_WHY =
+  'a first visit builds the page with cold code (its mount is one long task, then the first layout of its CJK text), and an iframe host only sees the first call once that task is over; what would close it: a first call that leaves before the page is mounted, and the one-time costs of the mount and first layout paid in idle time before the push';
+const BARE_FIRST_VISIT_WHY =
+  'this push arrives while the module is still starting: the page is built in the task that delivers the held host frames, and the first call waits for the API client, whose own proxy lookup is answered only after that task and the page’s first layout; what would close it: the held push applied once that lookup has been answered, so the first call leaves before the mount';
+const REFERENCE_HOST_WHY =
+  'in the reference host a posted call waits for the rest of the module’s task (host and module share one main thread), each call then costs a loopback fetch from the host page to its Node relay and the answer a hop back to the page; a native host takes the call at once (see the bare host)';
+const BARE_RELAY_WHY =
+  'past d each call pays the DevTools binding to Node, the relay’s own parse and decryption for its inspector, HTTP/2 over TLS on loopback both ways in one Node process that also drives the browser, and a DevTools evaluation back; the module’s own part is the page build before the first call, the step between the answers and the drawing of its own cards';
+const PRESENTED_WHY =
+  'the first card is inserted in the task that handles the clothes answer (decryption, decoding, drawing the cards, cold on a first visit), and the frame after it lays out the new cards for the first time';
 const FRAME_MS = 1000 / 60;
 
 interface Visit {
@@ -264,6 +278,39 @@ function stepFigures(
   });
 }
 
+/** The two calls of a visit through the bare host, split at its Node side (ms, both calls together). */
+interface Hops {
+  toHost: number;
+  stack: number;
+  toModule: number;
+}
+
+const HOP_NAMES: [keyof Hops, string][] = [
+  ['toHost', 'calls posted → the host’s Node side has them'],
+  ['stack', 'host network stack and loopback TLS, past d'],
+  ['toModule', 'answers sent → the module has them'],
+];
+
+const ms = (v: number) => `${Number.isFinite(v) ? v.toFixed(1) : '—'} ms`;
+
+/**
+ * Where the time past the floor of 2 × d goes, from the steps of the same run: what the module does before
+ * and between the calls, how long a posted call waits for the module's task (reference host only), and
+ * the relay and API past d.
+ */
+function overFloor(steps: Steps, d: number, total: number, end: 'card' | 'own card'): string {
+  const parts = [
+    `page build → first call ${ms(steps.buildToFirstCall)}`,
+    ...(steps.firstCallToHost + steps.secondCallToHost > 0
+      ? [`calls waiting for the module’s task ${ms(steps.firstCallToHost + steps.secondCallToHost)}`]
+      : []),
+    `relay + API past d ${ms(steps.firstRelay + steps.secondRelay - 2 * d)}`,
+    `first answer → second call ${ms(steps.firstAnswerToSecondCall)}`,
+    `second answer → ${end} ${ms(steps.secondAnswerToCard)}`,
+  ];
+  return `${ms(total - 2 * d)} past 2 × d: ${parts.join(', ')}`;
+}
+
 /** First and later visits through the bare relaying host at one delay: medians, steps included. */
 async function runBare(
   browser: Awaited<ReturnType<typeof chromium.launch>>,
@@ -282,9 +329,13 @@ async function runBare(
   }
   const sum = (
     visits: BareVisit[],
-  ): { populated: number; presented: number; answered: number; steps: Steps } => {
+  ): { populated: number; presented: number; answered: number; steps: Steps; hops: Hops } => {
     const at = (i: number) => median(visits.map((v) => v.steps[i] as number));
+    // Both calls of a visit together.
+    const hop = (key: keyof Hops) =>
+      median(visits.map((v) => v.hops.reduce((total, h) => total + h[key], 0)));
     return {
+      hops: { toHost: hop('toHost'), stack: hop('stack'), toModule: hop('toModule') },
       populated: median(visits.map((v) => v.populated)),
       presented: median(visits.map((v) => v.presented)),
       answered: median(visits.map((v) => v.answered)),
@@ -356,23 +407,47 @@ export async function measurePage(): Promise<Figure[]> {
       ...push(d, 'later', ms, 1.1, note),
       name: `push of /shop → own answers drawn, d = ${d} ms, later visit`,
     });
+    const over = (
+      v: { steps: Steps; populated: number; answered: number },
+      d: number,
+      to: 'populated' | 'answered',
+    ) => overFloor(v.steps, d, v[to], to === 'answered' ? 'own card' : 'card');
+    const hopNote = (d: number, kind: 'first' | 'later') =>
+      `bare host calls split at its Node side: ${HOP_NAMES.map(([key, label]) => `${label} ${ms(bareAt(d)[kind].hops[key])}`).join(', ')}`;
+    const bareHops = (d: number): Figure[] =>
+      (['first', 'later'] as const).flatMap((kind) =>
+        HOP_NAMES.map(([key, label]) => ({
+          name: `  bare host hop, d = ${d} ms, ${kind} visit: ${label}`,
+          value: bareAt(d)[kind].hops[key],
+          baseline: Number.NaN,
+          unit: 'ms',
+          compare: 'value' as const,
+          goal: Number.POSITIVE_INFINITY,
+        })),
+      );
     return [
       push(
         50,
         'later',
         at50.later.populated,
         1.1,
-        `${source}; baseline is the floor of two chained replies, 2 × d; a later visit is populated from the last visit's lists`,
+        `${source}; baseline is the floor of two chained replies, 2 × d, where the sandbox answers each request d after it arrived (its own work included); a later visit is populated from the last visit's lists`,
       ),
-      push(50, 'first', at50.first.populated, 1.3),
+      push(
+        50,
+        'first',
+        at50.first.populated,
+        1.3,
+        `${over(at50.first, 50, 'populated')}; ${FIRST_VISIT_WHY}`,
+      ),
       push(100, 'later', at100.later.populated, 1.1),
-      push(100, 'first', at100.first.populated, 1.1),
+      push(100, 'first', at100.first.populated, 1.1, over(at100.first, 100, 'populated')),
       answered(
         50,
         at50.later.answered,
-        'the same later visits, to the first card drawn from their own answers',
+        `the same later visits, to the first card drawn from their own answers; ${over(at50.later, 50, 'answered')}; ${REFERENCE_HOST_WHY}`,
       ),
-      answered(100, at100.later.answered),
+      answered(100, at100.later.answered, over(at100.later, 100, 'answered')),
       {
         name: 'populated → presented frame, d = 50 ms, first visit',
         value: (at50.first.presented - at50.first.populated) / FRAME_MS,
@@ -380,7 +455,7 @@ export async function measurePage(): Promise<Figure[]> {
         unit: 'frames',
         compare: 'value',
         goal: 1,
-        note: `frames of ${FRAME_MS.toFixed(1)} ms; populated ${at50.first.populated.toFixed(0)} ms, presented ${at50.first.presented.toFixed(0)} ms after the push; at d = 0 the push → populated overhead is ${at0.first.populated.toFixed(0)} ms first, ${at0.later.populated.toFixed(0)} ms later`,
+        note: `frames of ${FRAME_MS.toFixed(1)} ms; populated ${at50.first.populated.toFixed(0)} ms, presented ${at50.first.presented.toFixed(0)} ms after the push; at d = 0 the push → populated overhead is ${at0.first.populated.toFixed(0)} ms first, ${at0.later.populated.toFixed(0)} ms later; ${PRESENTED_WHY}`,
       },
       ...stepFigures(0, at0.first, at0.later),
       ...stepFigures(50, at50.first, at50.later),
@@ -390,11 +465,14 @@ export async function measurePage(): Promise<Figure[]> {
         1.1,
         `the module as the top-level page, the Android stand-in relaying from outside the page; times from the push frame's arrival in the module (a native host's evaluateJavascript), median of ${ROUNDS}`,
       ),
-      barePush(50, 'first', 1.3),
+      barePush(50, 'first', 1.3, `${over(bareAt(50).first, 50, 'populated')}; ${BARE_FIRST_VISIT_WHY}`),
       barePush(100, 'later', 1.1),
-      barePush(100, 'first', 1.1),
-      bareAnswered(50),
-      bareAnswered(100),
+      barePush(100, 'first', 1.1, over(bareAt(100).first, 100, 'populated')),
+      {
+        ...bareAnswered(50),
+        note: `${over(bareAt(50).later, 50, 'answered')}; ${hopNote(50, 'later')}; ${BARE_RELAY_WHY}`,
+      },
+      { ...bareAnswered(100), note: `${over(bareAt(100).later, 100, 'answered')}; ${hopNote(100, 'later')}` },
       {
         name: 'bare host: populated → presented frame, d = 50 ms, first visit',
         value: (bareAt(50).first.presented - bareAt(50).first.populated) / FRAME_MS,
@@ -405,6 +483,7 @@ export async function measurePage(): Promise<Figure[]> {
       },
       ...bareSteps(0).filter((f) => !/host push → module|posted → host/.test(f.name)),
       ...bareSteps(50).filter((f) => !/host push → module|posted → host/.test(f.name)),
+      ...bareHops(50),
     ];
   } finally {
     await sandbox.close();
