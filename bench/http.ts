@@ -41,9 +41,12 @@ async function startServer(garments: number) {
   return { origin, caPem, stop: () => server.stdin?.end() };
 }
 
-/** The host's half: answers the module's http calls with the Node transport, as the reference host does. */
+/**
+ * The host's half: answers the module's http calls with the Node transport, as the reference host does. The
+ * tests' schema check of every frame is left out: no host makes it, and it cost a fifth of the chain's side.
+ */
 function relayingHost(transport: NodeHttp2Transport): FakeHost {
-  const host = new FakeHost();
+  const host = new FakeHost({ checkFrames: false });
   host.handlers.set('http', async (params: JsonMap) => {
     const headers: HeaderList = [];
     for (const line of Array.isArray(params.headers) ? params.headers : []) {

@@ -30,6 +30,8 @@ interface PooledSession {
   session: http2.ClientHttp2Session;
   active: number;
   idleTimer: NodeJS.Timeout | undefined;
+  /** When the last request on it ended (performance.now()). */
+  idleSince: number;
   /** Set once the session is going away or broken: it takes no new request. */
   dying: boolean;
   /** The last stream id the server said it would process, once it sent GOAWAY. */
@@ -169,17 +171,31 @@ export class NodeHttp2Transport implements Transport {
   ): Promise<Omit<TransportResponse, 'url'>> {
     const pooled = await this.acquire(url, request.proxy, request.connectTimeoutMs);
     pooled.active++;
-    clearTimeout(pooled.idleTimer);
     try {
       return await this.roundTrip(pooled, url, method, headers, body, request);
     } finally {
       pooled.active--;
       if (pooled.active === 0 && pooled.dying) void this.shut(pooled);
       else if (pooled.active === 0) {
-        pooled.idleTimer = setTimeout(() => pooled.session.close(), this.options.idleTimeoutMs ?? 30_000);
-        pooled.idleTimer.unref();
+        pooled.idleSince = performance.now();
+        // One timer serves a run of requests: it checks the idle spell when it fires, rather than being
+        // cleared and set again around every request.
+        if (!pooled.idleTimer) this.closeWhenIdle(pooled, this.options.idleTimeoutMs ?? 30_000);
       }
     }
+  }
+
+  /** Closes the session once it has had no request for the idle timeout, counted from `idleSince`. */
+  private closeWhenIdle(pooled: PooledSession, inMs: number): void {
+    pooled.idleTimer = setTimeout(() => {
+      pooled.idleTimer = undefined;
+      // A session in use is left alone; its last request sets the timer again when it ends.
+      if (pooled.active > 0) return;
+      const rest = (this.options.idleTimeoutMs ?? 30_000) - (performance.now() - pooled.idleSince);
+      if (rest > 0) this.closeWhenIdle(pooled, rest);
+      else pooled.session.close();
+    }, inMs);
+    pooled.idleTimer.unref();
   }
 
   private roundTrip(
@@ -224,6 +240,10 @@ export class NodeHttp2Transport implements Transport {
       }
       let settled = false;
       let timer: NodeJS.Timeout | undefined;
+      let stall: { kind: 'sendTimeout' | 'receiveTimeout'; ms: number } | undefined;
+      // Progress only moves this mark; the timer looks at it when it fires, so a reply in many chunks
+      // does not clear and set a timer for each.
+      let lastProgress = 0;
       const finish = (outcome: () => void) => {
         if (settled) return;
         settled = true;
@@ -235,19 +255,30 @@ export class NodeHttp2Transport implements Transport {
           stream.close(http2.constants.NGHTTP2_CANCEL);
           reject(error);
         });
+      const onStallTimer = () => {
+        if (!stall) return;
+        const { kind, ms } = stall;
+        const rest = ms - (performance.now() - lastProgress);
+        if (rest > 0) {
+          timer = setTimeout(onStallTimer, rest);
+          return;
+        }
+        // A connection that went silent (a dropped route, a NAT that forgot it) would stall every later
+        // request too: the next one opens a new connection.
+        pooled.retire();
+        fail(
+          new TransportError(
+            kind,
+            `${kind === 'sendTimeout' ? 'sending' : 'the reply'} stalled for ${ms} ms`,
+          ),
+        );
+      };
       const arm = (kind: 'sendTimeout' | 'receiveTimeout', ms: number) => {
+        lastProgress = performance.now();
+        if (stall?.kind === kind && stall.ms === ms && timer) return;
         clearTimeout(timer);
-        timer = setTimeout(() => {
-          // A connection that went silent (a dropped route, a NAT that forgot it) would stall every later
-          // request too: the next one opens a new connection.
-          pooled.retire();
-          fail(
-            new TransportError(
-              kind,
-              `${kind === 'sendTimeout' ? 'sending' : 'the reply'} stalled for ${ms} ms`,
-            ),
-          );
-        }, ms);
+        stall = { kind, ms };
+        timer = setTimeout(onStallTimer, ms);
       };
       const waitForReply = () => arm('receiveTimeout', request.receiveTimeoutMs);
 
@@ -324,6 +355,7 @@ export class NodeHttp2Transport implements Transport {
         session,
         active: 0,
         idleTimer: undefined,
+        idleSince: 0,
         dying: false,
         lastStreamId: undefined,
         retire: () => forget(),

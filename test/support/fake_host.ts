@@ -25,7 +25,15 @@ export class FakeHost {
   readonly handlers = new Map<string, CallHandler>();
   private nextPage = 1;
 
-  constructor({ autoHello = true }: { autoHello?: boolean } = {}) {
+  /** Every frame the module sends is checked against the schema in docs/; the test fails on a mismatch. */
+  private readonly checker: FrameChecker | undefined;
+
+  /**
+   * `checkFrames: false` leaves out the schema check, which no real host makes: the benchmark relays
+   * thousands of calls and measures the host's own work, not the test's.
+   */
+  constructor({ autoHello = true, checkFrames = true }: { autoHello?: boolean; checkFrames?: boolean } = {}) {
+    this.checker = checkFrames ? new FrameChecker() : undefined;
     const pair = memoryChannelPair();
     this.moduleChannel = pair.module;
     this.hostChannel = pair.host;
@@ -68,12 +76,11 @@ export class FakeHost {
       .map((f) => String((f.args as JsonMap).action));
   }
 
-  /** Every frame the module sends is checked against the schema in docs/; the test fails on a mismatch. */
-  private readonly checker = new FrameChecker();
-
   private receive(text: string): void {
-    this.checker.check('module', text);
-    recordSchemaViolations(this.checker);
+    if (this.checker) {
+      this.checker.check('module', text);
+      recordSchemaViolations(this.checker);
+    }
     const frame = parseJson(text);
     if (!isJsonMap(frame)) throw new Error(`module sent a non-object frame: ${text}`);
     this.frames.push(frame);

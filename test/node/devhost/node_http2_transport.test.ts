@@ -1,3 +1,4 @@
+import { once } from 'node:events';
 import http2 from 'node:http2';
 import type net from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -204,6 +205,64 @@ describe('a connection that went silent', () => {
     );
     expect((await client.send(request(`${server.origin}/second`))).body).toBe('answered /second');
     expect(server.sessions).toBe(2);
+  });
+});
+
+describe('idle connections', () => {
+  it('are closed after the idle timeout, and the next request opens a new one', async () => {
+    const seen: http2.Http2Session[] = [];
+    const server = later(
+      await startH2Server((r, stream) => {
+        if (stream.session) seen.push(stream.session);
+        answer()(r, stream);
+      }),
+    );
+    const client = await transport({ idleTimeoutMs: 20 });
+    await client.send(request(`${server.origin}/first`));
+    const first = seen[0] as http2.Http2Session;
+    if (!first.closed) await once(first, 'close');
+    await client.send(request(`${server.origin}/second`));
+    expect(client.sessionsOpened).toBe(2);
+  });
+
+  it('stay open while a request outlasts the idle timeout, and serve the next one', async () => {
+    const server = later(
+      await startH2Server((r, stream) => {
+        // The idle timer set when the first request ended fires while this one is still open.
+        if (r.path === '/slow') setTimeout(() => answer()(r, stream), 150);
+        else answer()(r, stream);
+      }),
+    );
+    const client = await transport({ idleTimeoutMs: 20 });
+    await client.send(request(`${server.origin}/quick`));
+    // Sent in the same turn as the first one ended, before any timer can run.
+    expect((await client.send(request(`${server.origin}/slow`))).body).toBe('ok');
+    expect((await client.send(request(`${server.origin}/after`))).body).toBe('ok');
+    expect(client.sessionsOpened).toBe(1);
+  });
+});
+
+describe('a reply that keeps arriving', () => {
+  it('is not cut by the receive timeout, though it takes longer than that in all', async () => {
+    const server = later(
+      await startH2Server((_r, stream) => {
+        stream.respond({ ':status': 200 });
+        let left = 40;
+        const timer = setInterval(() => {
+          if (stream.destroyed) return void clearInterval(timer);
+          stream.write('x');
+          if (--left === 0) {
+            clearInterval(timer);
+            stream.end();
+          }
+        }, 15);
+      }),
+    );
+    // 40 pieces 15 ms apart take 600 ms, twice the timeout; the timeout counts from the latest piece.
+    const reply = await (await transport()).send(
+      request(`${server.origin}/trickle`, { receiveTimeoutMs: 300 }),
+    );
+    expect(reply.body).toBe('x'.repeat(40));
   });
 });
 
