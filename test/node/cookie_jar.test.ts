@@ -1,5 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { CookieJar, cookieHeader, parseSetCookie } from '../../src/platform/http/cookie_jar';
+import { cookieStep } from '../../src/platform/http/cookie_step';
+import type { HeaderList, RequestOptions } from '../../src/platform/http/http_types';
 
 function jarAt(now = 1_000_000) {
   const clock = { now };
@@ -83,4 +85,42 @@ describe('cookie jar', () => {
   it.each(['noequals', '=value', ''])('ignores the Set-Cookie header %j', (header) => {
     expect(parseSetCookie(header)).toBeUndefined();
   });
+});
+
+describe("the client's cookie step", () => {
+  const request = (headers: HeaderList): RequestOptions => ({
+    method: 'GET',
+    baseUrl: 'https://api.example.com',
+    path: '/v1/x',
+    queryParameters: new Map([['a', 1n]]),
+    headers,
+    responseType: 'json',
+    connectTimeoutMs: 1,
+    sendTimeoutMs: 1,
+    receiveTimeoutMs: 1,
+    maxRedirects: 0,
+  });
+
+  it.each([
+    { jar: [], headers: [['platform', 'android']], out: [['platform', 'android']] },
+    { jar: [], headers: [['Cookie', 'own=1']], out: [['cookie', 'own=1']] },
+    {
+      jar: [],
+      headers: [
+        ['Cookie', 'own=1'],
+        ['cookie', 'dup=2'],
+      ],
+      out: [['cookie', 'own=1']],
+    },
+    { jar: ['sid=9; Path=/'], headers: [], out: [['cookie', 'sid=9']] },
+    { jar: ['sid=9; Path=/'], headers: [['Cookie', 'own=1']], out: [['cookie', 'sid=9; own=1']] },
+    { jar: ['old=1; Max-Age=0'], headers: [], out: [] },
+  ] as { jar: string[]; headers: HeaderList; out: HeaderList }[])(
+    'with the jar $jar and the headers $headers sends $out',
+    ({ jar: lines, headers, out }) => {
+      const { jar } = jarAt();
+      save(jar, 'https://api.example.com/', ...lines);
+      expect(cookieStep(jar).onRequest?.(request(headers))).toMatchObject({ headers: out });
+    },
+  );
 });

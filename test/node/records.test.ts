@@ -28,6 +28,37 @@ describe('lossless JSON text', () => {
     expect(parseJson(text)).toEqual(value);
   });
 
+  const long = 'QUJD'.repeat(300);
+  it.each([
+    ['short', 'plain'],
+    ['long Base64', long],
+    ['long, a quote', `${long}"${long}`],
+    ['long, a backslash', `${long}\\${long}`],
+    ['long, a backslash that reads as an escape', `${long}\\u0041\\n${long}`],
+    ['long, a line break', `${long}\n`],
+    ['long, control characters', `\u0001${long}\u001f`],
+    ['long, a lone high surrogate', `${long}\ud800`],
+    ['long, a lone low surrogate', `\udc57${long}`],
+    ['long, a pair', `${long}👗${long}`],
+    ['long, CJK, DEL and a line separator', `衣服${long}\u007f\u2028`],
+  ])('writes a %s text as JSON.stringify does', (_name, text) => {
+    expect(stringifyJson(text)).toBe(JSON.stringify(text));
+    expect(stringifyJson({ [text.slice(0, 2)]: [text, text] })).toBe(
+      `{${JSON.stringify(text.slice(0, 2))}:[${JSON.stringify(text)},${JSON.stringify(text)}]}`,
+    );
+  });
+
+  it.each([
+    { value: {}, text: '{}' },
+    { value: [], text: '[]' },
+    {
+      value: { a: [], b: {}, c: [null, true, false, 'x', 1n, 1.5] },
+      text: '{"a":[],"b":{},"c":[null,true,false,"x",1,1.5]}',
+    },
+  ])('writes $text compactly', ({ value, text }) => {
+    expect(stringifyJson(value)).toBe(text);
+  });
+
   it.each([{ v: undefined }, { v: () => 1 }, { v: Number.NaN }])('refuses to encode $v', ({ v }) => {
     expect(() => stringifyJson({ v })).toThrow(TypeError);
   });

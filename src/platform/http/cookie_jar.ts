@@ -156,6 +156,11 @@ export class CookieJar {
     }
   }
 
+  /** Whether the jar holds no cookie at all, expired ones included. */
+  get isEmpty(): boolean {
+    return this.cookies.length === 0;
+  }
+
   /** The cookies to send to `url`: longer paths first, then older first. */
   loadForRequest(url: URL): Cookie[] {
     const host = url.hostname.toLowerCase();

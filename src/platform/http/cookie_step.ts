@@ -16,10 +16,12 @@ export function cookieStep(jar: CookieJar): HttpStep {
   };
   return {
     onRequest(request) {
+      const present = getHeader(request.headers, 'cookie');
+      // Nothing to add and nothing to merge: the request goes on as it came, without building its URL.
+      if (present === undefined && jar.isEmpty) return request;
       // Cookies match on host and path only, so the query is left out of the URL.
       const url = new URL(buildRequestUrl(request.baseUrl, request.path, NO_QUERY));
       const fromJar = cookieHeader(jar.loadForRequest(url));
-      const present = getHeader(request.headers, 'cookie');
       const value = [fromJar, present].filter((part) => part).join('; ');
       if (value) setHeader(request.headers, 'cookie', value);
       return request;

@@ -16,7 +16,7 @@ export { parseJson } from './json_parse';
 export function stringifyJson(value: unknown): string {
   switch (typeof value) {
     case 'string':
-      return JSON.stringify(value);
+      return quoteText(value);
     case 'bigint':
       return value.toString();
     case 'boolean':
@@ -27,18 +27,46 @@ export function stringifyJson(value: unknown): string {
       return formatReal(value);
     case 'object': {
       if (value === null) return 'null';
-      if (Array.isArray(value)) return `[${value.map(stringifyJson).join(',')}]`;
+      if (Array.isArray(value)) {
+        let out = '[';
+        for (let i = 0; i < value.length; i++)
+          out += i === 0 ? stringifyJson(value[i]) : `,${stringifyJson(value[i])}`;
+        return `${out}]`;
+      }
       const withJson = value as { toJSON?: unknown };
       if (typeof withJson.toJSON === 'function') return stringifyJson(withJson.toJSON());
       const record = value as Record<string, unknown>;
-      const parts: string[] = [];
-      for (const key of Object.keys(record))
-        parts.push(`${JSON.stringify(key)}:${stringifyJson(record[key])}`);
-      return `{${parts.join(',')}}`;
+      let out = '{';
+      for (const key of Object.keys(record)) {
+        out += `${out.length === 1 ? '' : ','}${quoteText(key)}:${stringifyJson(record[key])}`;
+      }
+      return `${out}}`;
     }
     default:
       throw new TypeError(`cannot encode a ${typeof value} as JSON`);
   }
+}
+
+/** From this length on a text is first checked for anything to escape; most long texts are Base64. */
+const LONG_TEXT = 1024;
+const SURROGATE = /[\ud800-\udfff]/;
+
+/**
+ * A text as JSON, as JSON.stringify writes it. A long text with nothing to escape is only put in quotes:
+ * the engine's search for a quote, a backslash or a surrogate is fast, and its parser refuses a control
+ * character faster than its writer copies the text out character by character.
+ */
+function quoteText(text: string): string {
+  if (text.length < LONG_TEXT || text.indexOf('"') >= 0 || text.indexOf('\\') >= 0 || SURROGATE.test(text)) {
+    return JSON.stringify(text);
+  }
+  const quoted = `"${text}"`;
+  try {
+    JSON.parse(quoted);
+  } catch {
+    return JSON.stringify(text);
+  }
+  return quoted;
 }
 
 export function isJsonMap(value: unknown): value is JsonMap {
