@@ -1,3 +1,4 @@
+import { warmUpDecoding } from './app/warm_up_decoding';
 import { main } from './main';
 import { detectChannel } from './platform/bridge/channel';
 import { debugPrint } from './platform/debug/debug_console';
@@ -11,7 +12,11 @@ if (!root || !channel) {
   console.error('No host bridge found: open the module inside the host app or the reference host.');
 } else {
   main({ channel, root, window })
-    // The first page's one-time text costs are paid while nothing else runs.
-    .then(() => whenIdle(() => warmUpText()))
+    // The first page's one-time costs (text layout, the reply path's code) are paid while nothing else
+    // runs, each in an idle turn of its own so that neither holds up an answer for long.
+    .then(() => {
+      whenIdle(() => warmUpText());
+      whenIdle(() => warmUpDecoding());
+    })
     .catch(reportUncaughtError);
 }
