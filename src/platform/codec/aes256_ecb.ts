@@ -30,43 +30,47 @@ const DECRYPT = new Int32Array(1024);
 const ROUND_KEYS = new Int32Array(SCHEDULE_WORDS);
 let tablesFilled = false;
 
-const rotateLeft = (word: number, bits: number) => (word << bits) | (word >>> (32 - bits));
+/** The product of `a` and x (that is, 2) in GF(2^8) modulo x^8 + x^4 + x^3 + x + 1. */
+const xtime = (a: number) => ((a << 1) ^ (a & 0x80 ? 0x11b : 0)) & 0xff;
 
+// The first request waits for this, and the interpreter runs it, once: the products are built from a few
+// doublings each rather than through logarithm tables.
 function fillTables(): void {
-  // Powers of the generator 3 in GF(2^8) modulo x^8 + x^4 + x^3 + x + 1, and their logarithms, give
-  // products and inverses.
+  // Powers of the generator 3, and their logarithms, give the inverses.
   const power = new Uint8Array(256);
   const log = new Uint8Array(256);
   for (let i = 0, x = 1; i < 255; i++) {
     power[i] = x;
     log[x] = i;
-    x ^= (x << 1) ^ (x & 0x80 ? 0x11b : 0);
+    x ^= xtime(x);
   }
-  const times = (a: number, b: number) =>
-    a === 0 || b === 0 ? 0 : (power[((log[a] as number) + (log[b] as number)) % 255] as number);
-
   for (let x = 0; x < 256; x++) {
     const inverse = x === 0 ? 0 : (power[(255 - (log[x] as number)) % 255] as number);
     // The affine map: the inverse XOR its four left rotations within the byte, XOR 0x63.
-    let s = inverse;
-    for (let r = 1; r <= 4; r++) s ^= ((inverse << r) | (inverse >> (8 - r))) & 0xff;
-    s ^= 0x63;
+    const spread = inverse * 0x101;
+    const s = (inverse ^ (spread >> 7) ^ (spread >> 6) ^ (spread >> 5) ^ (spread >> 4) ^ 0x63) & 0xff;
     SBOX[x] = s;
     INVERSE_SBOX[s] = x;
   }
   for (let x = 0; x < 256; x++) {
     const s = SBOX[x] as number;
-    // Column 0 of MixColumns is (2, 1, 1, 3); the other columns are its rotations.
-    const e = times(s, 2) | (s << 8) | (s << 16) | (times(s, 3) << 24);
+    const s2 = xtime(s);
+    // Column 0 of MixColumns is (2, 1, 1, 3); the other tables are its rotations.
+    const e = s2 | (s << 8) | (s << 16) | ((s2 ^ s) << 24);
     const v = INVERSE_SBOX[x] as number;
+    const v2 = xtime(v);
+    const v4 = xtime(v2);
+    const v8 = xtime(v4);
     // Column 0 of InvMixColumns is (14, 9, 13, 11).
-    const d = times(v, 14) | (times(v, 9) << 8) | (times(v, 13) << 16) | (times(v, 11) << 24);
+    const d = (v8 ^ v4 ^ v2) | ((v8 ^ v) << 8) | ((v8 ^ v4 ^ v) << 16) | ((v8 ^ v2 ^ v) << 24);
     ENCRYPT[x] = e;
+    ENCRYPT[256 + x] = (e << 8) | (e >>> 24);
+    ENCRYPT[512 + x] = (e << 16) | (e >>> 16);
+    ENCRYPT[768 + x] = (e << 24) | (e >>> 8);
     DECRYPT[x] = d;
-    for (let r = 1; r < 4; r++) {
-      ENCRYPT[r * 256 + x] = rotateLeft(e, 8 * r);
-      DECRYPT[r * 256 + x] = rotateLeft(d, 8 * r);
-    }
+    DECRYPT[256 + x] = (d << 8) | (d >>> 24);
+    DECRYPT[512 + x] = (d << 16) | (d >>> 16);
+    DECRYPT[768 + x] = (d << 24) | (d >>> 8);
   }
   tablesFilled = true;
 }
@@ -98,7 +102,7 @@ function expandKey(key: Uint8Array): Int32Array {
     if (i % 8 === 0) {
       // RotWord moves byte 0 to the top: a right rotation of the little-endian word.
       temp = subWord((temp >>> 8) | (temp << 24)) ^ roundConstant;
-      roundConstant = (roundConstant << 1) ^ (roundConstant & 0x80 ? 0x11b : 0);
+      roundConstant = xtime(roundConstant);
     } else if (i % 8 === 4) {
       temp = subWord(temp);
     }

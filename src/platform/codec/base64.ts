@@ -22,7 +22,12 @@ const SEXTETS = new Int32Array(1024);
 const INVALID = 1 << 30;
 
 function fillTables(): void {
-  for (let i = 0; i < 4096; i++) PAIRS[i] = ALPHABET.charCodeAt(i >> 6) | (ALPHABET.charCodeAt(i & 63) << 8);
+  const codes = new Uint16Array(64);
+  for (let v = 0; v < 64; v++) codes[v] = ALPHABET.charCodeAt(v);
+  for (let hi = 0, i = 0; hi < 64; hi++) {
+    const first = codes[hi] as number;
+    for (let lo = 0; lo < 64; lo++, i++) PAIRS[i] = first | ((codes[lo] as number) << 8);
+  }
   SEXTETS.fill(INVALID);
   for (let v = 0; v < 64; v++) {
     const c = ALPHABET.charCodeAt(v);
