@@ -88,6 +88,38 @@ export function swipeOnce(frameMs: number): Promise<Swipe> {
   })();
 }
 
+/**
+ * Adds the benchmark's garments to the sandbox's shop, and returns the switch that makes the signed-in user
+ * own all of them or none: the shop lists the same garments either way, only the wardrobe changes.
+ */
+export function fillSandbox(db: Database.Database): (owned: boolean) => void {
+  const addGarment = db.prepare(
+    'INSERT INTO garments (cid, mid, coin, vip_coin, thumb_url, banners, bg_img, sort) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
+  );
+  db.transaction(() => {
+    for (let i = 0; i < WARDROBE_SIZE; i++) {
+      const cid = FIRST_CID + i;
+      addGarment.run(
+        cid,
+        MID,
+        100 + i,
+        80 + i,
+        `cloth/${cid}/thumb.png`,
+        '[]',
+        `cloth/${cid}/bg.png`,
+        1000 + i,
+      );
+    }
+  })();
+  return (owned) =>
+    db.transaction(() => {
+      const stmt = owned
+        ? db.prepare('INSERT OR IGNORE INTO ownership (uid, cid) VALUES (?, ?)')
+        : db.prepare('DELETE FROM ownership WHERE uid = ? AND cid = ?');
+      for (let i = 0; i < WARDROBE_SIZE; i++) stmt.run(UID, FIRST_CID + i);
+    })();
+}
+
 export async function measureSwipe(): Promise<Figure[]> {
   configureDeployment(loadDeploymentSettings('development'));
   await buildAll();
@@ -96,32 +128,7 @@ export async function measureSwipe(): Promise<Figure[]> {
   const sandbox = await sandboxAt(dataDir, { reset: true });
   const db = new Database(path.join(dataDir, 'sandbox.db'));
   try {
-    const addGarment = db.prepare(
-      'INSERT INTO garments (cid, mid, coin, vip_coin, thumb_url, banners, bg_img, sort) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
-    );
-    db.transaction(() => {
-      for (let i = 0; i < WARDROBE_SIZE; i++) {
-        const cid = FIRST_CID + i;
-        addGarment.run(
-          cid,
-          MID,
-          100 + i,
-          80 + i,
-          `cloth/${cid}/thumb.png`,
-          '[]',
-          `cloth/${cid}/bg.png`,
-          1000 + i,
-        );
-      }
-    })();
-    // The shop lists the same garments either way; only what the user owns, and so the wardrobe, changes.
-    const own = (owned: boolean) =>
-      db.transaction(() => {
-        const stmt = owned
-          ? db.prepare('INSERT OR IGNORE INTO ownership (uid, cid) VALUES (?, ?)')
-          : db.prepare('DELETE FROM ownership WHERE uid = ? AND cid = ?');
-        for (let i = 0; i < WARDROBE_SIZE; i++) stmt.run(UID, FIRST_CID + i);
-      })();
+    const own = fillSandbox(db);
     const once = async (owned: boolean): Promise<Swipe> => {
       own(owned);
       const host = await openHost(engine, sandbox);
