@@ -22,7 +22,7 @@ const ROUNDS = 5;
 // timestamps at each hop of the relay), and what would close the rest. The figures they explain are
 // measured in each run; these texts are read from traces taken with `bench/bare_host.ts` marks.
 const FIRST_VISIT_WHY =
-  'a first visit builds the page with cold code (its mount is one long task, then the first layout of its CJK text), and an iframe host only sees the first call once that task is over; what would close it: a first call that leaves before the page is mounted, and the one-time costs of the mount and first layout paid in idle time before the push';
+  'a first visit builds the page with cold code (its mount is one long task, then the first layout of its CJK text), and an iframe host only sees the first call once that task is over; the reply path’s code is already run once in idle time after start-up, the mount’s and the first layout’s are not; what would close it: a first call that leaves before the page is mounted, and the mount and first layout of a page paid once in idle time before the push';
 const BARE_FIRST_VISIT_WHY =
   'this push arrives while the module is still starting: the page is built in the task that delivers the held host frames, and the first call waits for the API client, whose own proxy lookup is answered only after that task and the page’s first layout; what would close it: the held push applied once that lookup has been answered, so the first call leaves before the mount';
 const REFERENCE_HOST_WHY =

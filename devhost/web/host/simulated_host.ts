@@ -439,7 +439,9 @@ export class SimulatedHost {
     } catch (error) {
       throw { code: 'other', message: `the host's relay failed: ${String(error)}` };
     } finally {
-      void this.refreshInspector().catch(() => {});
+      // The inspector's fetch and redraw share the module's main thread: they wait for an idle moment, so
+      // the module's handling of this answer and its next call go first.
+      whenHostIdle(() => void this.refreshInspector().catch(() => {}));
     }
     const answer = parseJson(text) as JsonMap;
     if (answer.ok === true) return answer.value ?? null;
@@ -458,6 +460,12 @@ export class SimulatedHost {
     this.tunnels = body.tunnels;
     this.changed();
   }
+}
+
+/** Runs `task` once the page is idle, or within half a second when it never is. */
+function whenHostIdle(task: () => void): void {
+  if (typeof requestIdleCallback === 'function') requestIdleCallback(task, { timeout: 500 });
+  else setTimeout(task, 50);
 }
 
 /** Adds parameters after the address's own query, before its fragment, leaving what is there untouched. */
