@@ -46,6 +46,7 @@ function fail(what: string): never {
   throw new SyntaxError(`${what} at position ${at}`);
 }
 
+/** Called only where the next character may be white space (code 32 or below), which compact text has none of. */
 function skipSpace(): void {
   for (;;) {
     const c = text.charCodeAt(at);
@@ -55,7 +56,7 @@ function skipSpace(): void {
 }
 
 function readValue(): JsonValue {
-  skipSpace();
+  if (text.charCodeAt(at) <= 32) skipSpace();
   const c = text.charCodeAt(at);
   let value: JsonValue;
   if (c === QUOTE) value = readString();
@@ -66,7 +67,7 @@ function readValue(): JsonValue {
   else if (c === 102) value = readWord('false', false);
   else if (c === 110) value = readWord('null', null);
   else fail(at < text.length ? 'unexpected character' : 'unexpected end');
-  skipSpace();
+  if (text.charCodeAt(at) <= 32) skipSpace();
   return value;
 }
 
@@ -117,28 +118,73 @@ function readEscaped(start: number): string {
   }
 }
 
+/** Keys up to this length are looked up among the recent keys; longer ones are rare. */
+const SHORT_KEY = 32;
+const KEY_SLOTS = 256;
+/** Below this length an engine copies a piece cut out of a text rather than pointing into the text. */
+const OWN_STORAGE = 13;
+// The maps of a list repeat the same keys: handing back the key already cut out spares cutting it again,
+// and the engine then finds the property by the key's identity instead of by hashing its characters.
+const recentKeys: string[] = [];
+for (let i = 0; i < KEY_SLOTS; i++) recentKeys.push('');
+
+function readKey(): string {
+  const start = at + 1;
+  const limit = start + SHORT_KEY;
+  for (let j = start; j < limit; j++) {
+    const c = text.charCodeAt(j);
+    if (c === QUOTE) {
+      const length = j - start;
+      at = j + 1;
+      const mixed = (text.charCodeAt(start) * 31 + text.charCodeAt(j - 1)) * 31 + length * 7;
+      const slot = (mixed + text.charCodeAt(start + (length >> 1))) & (KEY_SLOTS - 1);
+      const recent = recentKeys[slot] as string;
+      if (recent.length === length && text.startsWith(recent, start)) return recent;
+      // A longer piece may share the text's storage: kept here, it would keep a long reply alive after its
+      // parse. A piece of a fresh short text shares only that.
+      const piece = text.slice(start, j);
+      const key = length < OWN_STORAGE ? piece : ` ${piece}`.slice(1);
+      recentKeys[slot] = key;
+      return key;
+    }
+    // Escapes and control characters take the general path, which decodes or refuses them.
+    if (c === BACKSLASH || c < 0x20) break;
+  }
+  return readString();
+}
+
 function skipDigits(): void {
   let c = text.charCodeAt(at);
   while (c >= ZERO && c <= NINE) c = text.charCodeAt(++at);
 }
 
+// Small integers are many (prices, counts, flags); a bigint is a value, so one of each serves every parse.
+const SMALL_INTEGERS = 1024;
+const smallIntegers: (bigint | undefined)[] = [];
+
 function readNumber(): bigint | number {
   const start = at;
-  let integer = true;
-  if (text.charCodeAt(at) === MINUS) at++;
-  const first = text.charCodeAt(at);
-  if (first === ZERO) at++;
-  else if (first > ZERO && first <= NINE) skipDigits();
-  else fail('malformed number');
+  const negative = text.charCodeAt(at) === MINUS;
+  if (negative) at++;
+  let c = text.charCodeAt(at);
+  let n = 0;
+  if (c === ZERO) c = text.charCodeAt(++at);
+  else if (c > ZERO && c <= NINE) {
+    do {
+      n = n * 10 + c - ZERO;
+      c = text.charCodeAt(++at);
+    } while (c >= ZERO && c <= NINE);
+  } else fail('malformed number');
   const digitsEnd = at;
-  if (text.charCodeAt(at) === DOT) {
+  let integer = true;
+  if (c === DOT) {
     integer = false;
     at++;
     if (!isDigit(text.charCodeAt(at))) fail('malformed number');
     skipDigits();
+    c = text.charCodeAt(at);
   }
-  const e = text.charCodeAt(at);
-  if (e === 101 || e === 69) {
+  if (c === 101 || c === 69) {
     integer = false;
     at++;
     const sign = text.charCodeAt(at);
@@ -150,10 +196,16 @@ function readNumber(): bigint | number {
   // Up to 15 digits an integer is exact as a double, and summing its digits is faster than a text's
   // conversion.
   if (digitsEnd - start > 15) return BigInt(text.slice(start, at));
-  let n = 0;
-  for (let k = text.charCodeAt(start) === MINUS ? start + 1 : start; k < digitsEnd; k++)
-    n = n * 10 + text.charCodeAt(k) - ZERO;
-  return BigInt(text.charCodeAt(start) === MINUS ? -n : n);
+  if (negative) return BigInt(-n);
+  if (n < SMALL_INTEGERS) {
+    let small = smallIntegers[n];
+    if (small === undefined) {
+      small = BigInt(n);
+      smallIntegers[n] = small;
+    }
+    return small;
+  }
+  return BigInt(n);
 }
 
 function isDigit(c: number): boolean {
@@ -169,7 +221,7 @@ function readWord(word: string, value: JsonValue): JsonValue {
 function readList(): JsonValue[] {
   at++;
   const list: JsonValue[] = [];
-  skipSpace();
+  if (text.charCodeAt(at) <= 32) skipSpace();
   if (text.charCodeAt(at) === CLOSE_BRACKET) {
     at++;
     return list;
@@ -185,20 +237,21 @@ function readList(): JsonValue[] {
 function readMap(): JsonMap {
   at++;
   const map: JsonMap = {};
-  skipSpace();
+  if (text.charCodeAt(at) <= 32) skipSpace();
   if (text.charCodeAt(at) === CLOSE_BRACE) {
     at++;
     return map;
   }
   for (;;) {
-    skipSpace();
+    if (text.charCodeAt(at) <= 32) skipSpace();
     if (text.charCodeAt(at) !== QUOTE) fail('a quoted key expected');
-    const key = readString();
-    skipSpace();
+    const key = readKey();
+    if (text.charCodeAt(at) <= 32) skipSpace();
     if (text.charCodeAt(at++) !== COLON) fail('":" expected');
     const value = readValue();
-    // Object.hasOwn is newer than the oldest engines the module runs on.
-    if (Object.prototype.hasOwnProperty.call(map, key)) {
+    // A value is never undefined, so only a key that reads as something needs the own-key check (one such
+    // as "toString" reads the prototype's). Object.hasOwn is newer than the oldest engines.
+    if (map[key] !== undefined && Object.prototype.hasOwnProperty.call(map, key)) {
       if (!sameJson(map[key] as JsonValue, value)) fail(`the key ${JSON.stringify(key)} repeated`);
     } else if (key === '__proto__') {
       // A plain assignment would set the map's prototype instead of storing the key.
