@@ -85,18 +85,32 @@ function sameBytes(a: Uint8Array, b: Uint8Array): boolean {
   return true;
 }
 
+// `encrypt` and `decrypt` hold a message's bytes only until they have made its text, so one buffer serves
+// them all, kept between calls: making a typed array of a kilobyte costs about as much as encoding it.
+// A long message gets its own, which is then let go.
+const MESSAGE_BUFFER_KEPT = 1 << 16;
+let messageBuffer: Uint8Array | undefined;
+
+/** The kept buffer for a message of about `size` bytes, for use within one call; none for a long one. */
+function messageRoom(size: number): Uint8Array | undefined {
+  if (size > MESSAGE_BUFFER_KEPT) return undefined;
+  messageBuffer ??= new Uint8Array(MESSAGE_BUFFER_KEPT);
+  return messageBuffer;
+}
+
 /** AES-256-ECB with PKCS#7 of the text's UTF-8 bytes, as Base64. An empty text stays empty. */
 export function encrypt(text: string, key: Uint8Array): string {
   if (text === '') return '';
   // Written where the cipher pads and encrypts it, with no copy between.
-  const { bytes, length } = utf8EncodeWithRoom(text, 16);
+  const { bytes, length } = utf8EncodeWithRoom(text, 16, messageRoom(text.length + 16));
   return encodeBase64(cipherFor(key).encryptInPlace(bytes, length));
 }
 
 /** The reverse of `encrypt`; throws on text that is not Base64, not whole blocks, or badly padded. */
 export function decrypt(text: string, key: Uint8Array): string {
   if (text === '') return '';
-  return utf8Decode(cipherFor(key).decryptInPlace(decodeBase64(text)));
+  const sealed = decodeBase64(text, messageRoom((text.length / 4) * 3 + 12));
+  return utf8Decode(cipherFor(key).decryptInPlace(sealed));
 }
 
 /**

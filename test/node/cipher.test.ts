@@ -111,6 +111,11 @@ describe('payload cipher against node:crypto', () => {
     { name: 'CJK of 5,000 characters', text: long('衣柜里的新衣服', 5000) },
     { name: 'emoji (surrogate pairs)', text: 'emoji 👗🧥✨' },
     { name: 'surrogate pairs across many blocks', text: '👗a🧥'.repeat(400) },
+    {
+      name: 'JSON of 100 KB, longer than the buffer kept',
+      text: `[${long('{"name":"衣服 12"},', 100_000)}0]`,
+    },
+    { name: 'a short text after a long one', text: 'mid=12' },
   ];
   const nonces = ['k3j9a0q2zz', 'abcdefghij', '0000000000', 'zzzzzz9999'];
 
@@ -185,6 +190,26 @@ describe('Base64 on its word paths', () => {
   });
 });
 
+describe('Base64 into a given buffer', () => {
+  const bytes = pattern(100);
+  const text = Buffer.from(bytes).toString('base64');
+  it.each([
+    { name: 'a buffer long enough', into: () => new Uint8Array(120).fill(7), used: true },
+    { name: 'a view that starts on a word', into: () => new Uint8Array(200).subarray(8, 120), used: true },
+    { name: 'a buffer too short for whole words', into: () => new Uint8Array(100), used: false },
+    {
+      name: 'a view that does not start on a word',
+      into: () => new Uint8Array(200).subarray(2, 150),
+      used: false,
+    },
+  ])('decodes into $name, or a new array when it cannot', ({ into, used }) => {
+    const buffer = into();
+    const decoded = decodeBase64(text, buffer);
+    expect(hex(decoded)).toBe(hex(bytes));
+    expect(decoded.buffer === buffer.buffer && decoded.byteOffset === buffer.byteOffset).toBe(used);
+  });
+});
+
 describe('UTF-8 with room to spare', () => {
   it.each([
     { name: 'an empty text', text: '' },
@@ -193,9 +218,17 @@ describe('UTF-8 with room to spare', () => {
     { name: 'CJK', text: '衣柜里的新衣服' },
     { name: 'surrogate pairs', text: '👗🧥✨' },
     { name: 'a lone surrogate', text: 'a\uDC00' },
-  ])('gives the bytes of $name with the room after them', ({ text }) => {
-    const { bytes, length } = utf8EncodeWithRoom(text, 16);
-    expect(hex(bytes.subarray(0, length))).toBe(hex(Buffer.from(text, 'utf8')));
-    expect(bytes.length - length).toBeGreaterThanOrEqual(16);
+  ])('gives the bytes of $name with the room after them, in a given buffer or a new one', ({ text }) => {
+    for (const into of [
+      undefined,
+      new Uint8Array(16),
+      new Uint8Array(text.length + 16),
+      new Uint8Array(64),
+    ]) {
+      const { bytes, length } = utf8EncodeWithRoom(text, 16, into);
+      expect(hex(bytes.subarray(0, length))).toBe(hex(Buffer.from(text, 'utf8')));
+      expect(bytes.length - length).toBeGreaterThanOrEqual(16);
+      if (into && into.length >= length + 16 && into.length >= text.length * 3 + 16) expect(bytes).toBe(into);
+    }
   });
 });

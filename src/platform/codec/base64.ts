@@ -122,9 +122,10 @@ function quartetOfWord(x: number): number {
 
 /**
  * Decodes standard Base64 alone: white space, line breaks, a missing pad or a stray character are
- * refused. The bytes may be a view on a slightly longer buffer that starts on a word.
+ * refused. The bytes are a view that starts on a word, of `into` when it is long enough (a whole number
+ * of 12 bytes past the decoded length), else of a new array.
  */
-export function decodeBase64(text: string): Uint8Array {
+export function decodeBase64(text: string, into?: Uint8Array): Uint8Array {
   if (!tablesFilled) fillTables();
   const length = text.length;
   if (length % 4 !== 0) throw new SyntaxError('not valid Base64');
@@ -136,7 +137,8 @@ export function decodeBase64(text: string): Uint8Array {
   const pad = length === 0 || chars[length - 1] !== PAD ? 0 : chars[length - 2] === PAD ? 2 : 1;
   const size = (length / 4) * 3 - pad;
   // Whole words, so that the main loop writes 32 bits at a time.
-  const bytes = new Uint8Array(Math.ceil(size / 12) * 12);
+  const whole = Math.ceil(size / 12) * 12;
+  const bytes = into && into.length >= whole && into.byteOffset % 4 === 0 ? into : new Uint8Array(whole);
   // The last quartet is decoded apart when it carries padding; the others are whole.
   const body = pad === 0 ? length : length - 4;
   // Every quartet is or-ed in: INVALID marks a bad character, so the loops themselves have no branch.
@@ -146,7 +148,7 @@ export function decodeBase64(text: string): Uint8Array {
   if (littleEndian) {
     // Sixteen characters at a time: four words in, four quartets, twelve bytes out in three words.
     const in32 = new Int32Array(chars.buffer, 0, length >> 2);
-    const out32 = new Int32Array(bytes.buffer);
+    const out32 = new Int32Array(bytes.buffer, bytes.byteOffset, whole >> 2);
     const blocks = (body >> 4) * 4;
     for (let w = 0, q = 0; w < blocks; w += 4, q += 3) {
       const m0 = quartetOfWord(in32[w] as number);
@@ -197,17 +199,22 @@ export function utf8Encode(text: string): Uint8Array {
 }
 
 /**
- * The text's UTF-8 bytes at the start of a new array with at least `room` bytes to spare after them,
- * and their count.
+ * The text's UTF-8 bytes at the start of an array with at least `room` bytes to spare after them, and
+ * their count. The array is `into` when it is long enough, else a new one.
  */
-export function utf8EncodeWithRoom(text: string, room: number): { bytes: Uint8Array; length: number } {
+export function utf8EncodeWithRoom(
+  text: string,
+  room: number,
+  into?: Uint8Array,
+): { bytes: Uint8Array; length: number } {
   // Most texts sent are ASCII (a query is percent-encoded), one byte per character: that size is tried
   // first, and a text that does not fit is encoded again at the most UTF-8 can take, three bytes per
   // UTF-16 unit.
-  let bytes = new Uint8Array(text.length + room);
+  let bytes = into && into.length >= text.length + room ? into : new Uint8Array(text.length + room);
   let done = utf8Encoder.encodeInto(text, bytes);
-  if (done.read < text.length || done.written > text.length) {
-    bytes = new Uint8Array(text.length * 3 + room);
+  if (done.read < text.length || done.written > bytes.length - room) {
+    const most = text.length * 3 + room;
+    bytes = into && into.length >= most ? into : new Uint8Array(most);
     done = utf8Encoder.encodeInto(text, bytes);
   }
   return { bytes, length: done.written };
