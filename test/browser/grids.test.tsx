@@ -130,6 +130,16 @@ describe.each(grids)('the $kind grid with many cards', ({ card, draw }) => {
     expect(cells.every((li) => li.querySelectorAll('button').length === 1)).toBe(true);
   });
 
+  it('tells a screen reader the size of the whole list while only its first rows are built', async () => {
+    render(draw(300), root);
+    await settle(5);
+    const cells = [...root.querySelectorAll('.grid > li:not([aria-hidden])')];
+    expect(cells.length).toBeGreaterThan(0);
+    expect(cells.length).toBeLessThan(300);
+    expect(cells.map((li) => li.getAttribute('aria-setsize'))).toEqual(cells.map(() => '300'));
+    expect(cells.map((li) => li.getAttribute('aria-posinset'))).toEqual(cells.map((_, i) => String(i + 1)));
+  });
+
   it('builds the selected card at once even far down the list', async () => {
     render(draw(400, 250), root);
     await settle(5);

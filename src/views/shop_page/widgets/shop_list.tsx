@@ -17,6 +17,8 @@ export interface ShopListProps {
 
 interface ShopCellProps {
   index: number;
+  /** How many garments the whole list has, built or not. */
+  setSize: number;
   selected: boolean;
   isVip: boolean;
   item: ShopItemModel;
@@ -24,8 +26,9 @@ interface ShopCellProps {
 }
 
 /** One cell, drawn again only when its own garment, selection or VIP state changes. */
-const ShopCell = memo(({ index, selected, isVip, item, onSelect }: ShopCellProps) => (
-  <li class="cell-shop">
+const ShopCell = memo(({ index, setSize, selected, isVip, item, onSelect }: ShopCellProps) => (
+  // Cards past the built rows are not in the document yet: each cell says where it stands in the whole list.
+  <li class="cell-shop" aria-setsize={setSize} aria-posinset={index + 1}>
     <ShopItem
       index={index}
       // The card reads the selection as an index; -1 names no card.
@@ -56,6 +59,7 @@ export const ShopList = memo(function ShopList({
           <ShopCell
             key={i}
             index={i}
+            setSize={items.length}
             selected={i === selectedIndex}
             isVip={isVip}
             item={item}

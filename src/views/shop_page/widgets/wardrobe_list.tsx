@@ -16,14 +16,17 @@ export interface WardrobeListProps {
 
 interface WardrobeCellProps {
   index: number;
+  /** How many garments the whole list has, built or not. */
+  setSize: number;
   selected: boolean;
   item: WardrobeItemModel;
   onSelect: (index: number) => void;
 }
 
 /** One cell, drawn again only when its own garment or selection changes. */
-const WardrobeCell = memo(({ index, selected, item, onSelect }: WardrobeCellProps) => (
-  <li class="cell-wardrobe">
+const WardrobeCell = memo(({ index, setSize, selected, item, onSelect }: WardrobeCellProps) => (
+  // Cards past the built rows are not in the document yet: each cell says where it stands in the whole list.
+  <li class="cell-wardrobe" aria-setsize={setSize} aria-posinset={index + 1}>
     <WardrobeItem
       index={index}
       // The card reads the selection as an index; -1 names no card.
@@ -49,7 +52,14 @@ export const WardrobeList = memo(function WardrobeList({
     <div class="grid-scroll" {...handlers}>
       <ul class="grid plain-list" aria-label="我的衣柜">
         {items.slice(0, built).map((item, i) => (
-          <WardrobeCell key={i} index={i} selected={i === selectedIndex} item={item} onSelect={onSelect} />
+          <WardrobeCell
+            key={i}
+            index={i}
+            setSize={items.length}
+            selected={i === selectedIndex}
+            item={item}
+            onSelect={onSelect}
+          />
         ))}
         <PendingCards count={items.length - built} cell={{ width: 79, height: 89 }} />
       </ul>
