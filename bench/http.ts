@@ -6,6 +6,7 @@
 import { spawn } from 'node:child_process';
 import { createCipheriv, createDecipheriv } from 'node:crypto';
 import { once } from 'node:events';
+import { readdirSync, readFileSync } from 'node:fs';
 import http2 from 'node:http2';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
@@ -70,15 +71,44 @@ function relayingHost(transport: NodeHttp2Transport): FakeHost {
   return host;
 }
 
-async function cpuPerRequest(run: () => Promise<unknown>, count: number): Promise<number> {
+/** CPU per request in µs: the whole process, and the part not on the main thread (the engine's GC helpers). */
+interface Cpu {
+  all: number;
+  elsewhere: number;
+}
+
+/** The CPU time of every thread of this process but the main one, in µs; NaN where /proc cannot tell. */
+function otherThreadsCpu(): number {
+  try {
+    let ns = 0;
+    for (const id of readdirSync('/proc/self/task')) {
+      if (Number(id) === process.pid) continue;
+      // The first field is the time the thread ran, in nanoseconds.
+      ns += Number(readFileSync(`/proc/self/task/${id}/schedstat`, 'utf8').split(' ')[0]);
+    }
+    return ns / 1000;
+  } catch {
+    return Number.NaN;
+  }
+}
+
+async function cpuPerRequest(run: () => Promise<unknown>, count: number): Promise<Cpu> {
+  const others = otherThreadsCpu();
   const cpu = process.cpuUsage();
   for (let i = 0; i < count; i++) await run();
   const used = process.cpuUsage(cpu);
-  return (used.user + used.system) / count;
+  return { all: (used.user + used.system) / count, elsewhere: (otherThreadsCpu() - others) / count };
 }
 
-/** Chain and raw CPU per request, in µs, for replies of `garments` garments. */
-async function chainAgainstRaw(garments: number): Promise<{ chain: number; raw: number }> {
+interface ChainFigures {
+  chain: Cpu;
+  raw: Cpu;
+  /** The host's Node transport alone, on the same wire requests. */
+  transport: Cpu;
+}
+
+/** Chain, raw and transport CPU per request, in µs, for replies of `garments` garments. */
+async function chainAgainstRaw(garments: number): Promise<ChainFigures> {
   const server = await startServer(garments);
   Get.reset();
   const transport = new NodeHttp2Transport({ ca: server.caPem });
@@ -113,18 +143,50 @@ async function chainAgainstRaw(garments: number): Promise<{ chain: number; raw: 
       stream.on('error', reject);
     });
 
-  await cpuPerRequest(viaChain, WARMUP);
-  await cpuPerRequest(viaRaw, WARMUP);
-  const chain: number[] = [];
-  const raw: number[] = [];
+  // The host's transport on its own, with the chain's headers, to tell its share from the module's.
+  const bare = new NodeHttp2Transport({ ca: server.caPem });
+  const viaTransport = () =>
+    bare.send({
+      method: 'GET',
+      url: `${server.origin}${prepared[next++ % prepared.length]}`,
+      headers: [['platform', 'android']],
+      body: null,
+      connectTimeoutMs: 30_000,
+      sendTimeoutMs: 30_000,
+      receiveTimeoutMs: 30_000,
+      maxRedirects: 5,
+      proxy: null,
+    });
+
+  const sides = { chain: viaChain, raw: viaRaw, transport: viaTransport };
+  const rounds = { chain: [] as Cpu[], raw: [] as Cpu[], transport: [] as Cpu[] };
+  for (const run of Object.values(sides)) await cpuPerRequest(run, WARMUP);
   for (let round = 0; round < ROUNDS; round++) {
-    chain.push(await cpuPerRequest(viaChain, PER_ROUND));
-    raw.push(await cpuPerRequest(viaRaw, PER_ROUND));
+    for (const [side, run] of Object.entries(sides) as [keyof typeof sides, () => Promise<unknown>][]) {
+      rounds[side].push(await cpuPerRequest(run, PER_ROUND));
+    }
   }
   session.close();
   await transport.close();
+  await bare.close();
   server.stop();
-  return { chain: median(chain), raw: median(raw) };
+  const middle = (list: Cpu[]): Cpu => ({
+    all: median(list.map((c) => c.all)),
+    elsewhere: median(list.map((c) => c.elsewhere)),
+  });
+  return { chain: middle(rounds.chain), raw: middle(rounds.raw), transport: middle(rounds.transport) };
+}
+
+/** Where the chain's CPU goes, from the same run: the transport's share, the module's and the GC helpers'. */
+function breakdown({ chain, raw, transport }: ChainFigures): string {
+  const us = (v: number) => `${v.toFixed(0)} µs`;
+  const helpers = Number.isFinite(chain.elsewhere)
+    ? `; off the main thread (the engine's GC helpers) the chain ${us(chain.elsewhere)}, raw ${us(raw.elsewhere)}`
+    : '';
+  return (
+    `the Node transport alone ${us(transport.all)} (raw ${us(raw.all)}); the module and the host's relay ` +
+    `on top of it ${us(chain.all - transport.all)}${helpers}`
+  );
 }
 
 function cipherAgainstNode(): { ours: number; native: number } {
@@ -166,20 +228,21 @@ export async function measureHttp(): Promise<Figure[]> {
     return [
       {
         name: 'API chain / raw node:http2, client CPU, 12 garments',
-        value: small.chain,
-        baseline: small.raw,
+        value: small.chain.all,
+        baseline: small.raw.all,
         unit: 'µs',
         compare: 'ratio',
         goal: 1.5,
-        note: `${source}; the chain side includes the host's relay and its Node transport, frames encoded and decoded`,
+        note: `${source}; the chain side includes the host's relay and its Node transport, frames encoded and decoded; ${breakdown(small)}`,
       },
       {
         name: 'API chain / raw node:http2, client CPU, 500 garments',
-        value: large.chain,
-        baseline: large.raw,
+        value: large.chain.all,
+        baseline: large.raw.all,
         unit: 'µs',
         compare: 'ratio',
         goal: 2,
+        note: breakdown(large),
       },
       {
         name: 'AES-256-ECB + Base64 of 1 KB, ours / node:crypto',

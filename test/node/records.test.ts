@@ -31,6 +31,11 @@ describe('lossless JSON text', () => {
   const long = 'QUJD'.repeat(300);
   it.each([
     ['short', 'plain'],
+    ['empty', ''],
+    ['short, escapes', 'a"b\\c\nd\u0001e\u001f'],
+    ['short, a lone surrogate', 'x\ud83d'],
+    ['short, a pair and CJK', '衣👗\u007f\u2028'],
+    ['64 characters, a quote last', `${'a'.repeat(63)}"`],
     ['long Base64', long],
     ['long, a quote', `${long}"${long}`],
     ['long, a backslash', `${long}\\${long}`],

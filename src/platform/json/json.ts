@@ -47,16 +47,26 @@ export function stringifyJson(value: unknown): string {
   }
 }
 
-/** From this length on a text is first checked for anything to escape; most long texts are Base64. */
+/** Up to this length a text is checked character by character; keys and most values are this short. */
+const SHORT_TEXT = 64;
+/** From this length on a text is first searched for anything to escape; most long texts are Base64. */
 const LONG_TEXT = 1024;
 const SURROGATE = /[\ud800-\udfff]/;
 
 /**
- * A text as JSON, as JSON.stringify writes it. A long text with nothing to escape is only put in quotes:
- * the engine's search for a quote, a backslash or a surrogate is fast, and its parser refuses a control
- * character faster than its writer copies the text out character by character.
+ * A text as JSON, exactly as JSON.stringify writes it; a text with nothing to escape is only put in
+ * quotes. Setting up the engine's writer costs more than a short text's check, and for a long text the
+ * engine's search for a quote, a backslash or a surrogate, and its parser's refusal of a control
+ * character, are faster than the writer's copy character by character.
  */
 function quoteText(text: string): string {
+  if (text.length <= SHORT_TEXT) {
+    for (let i = 0; i < text.length; i++) {
+      const c = text.charCodeAt(i);
+      if (c < 0x20 || c === 34 || c === 92 || (c >= 0xd800 && c <= 0xdfff)) return JSON.stringify(text);
+    }
+    return `"${text}"`;
+  }
   if (text.length < LONG_TEXT || text.indexOf('"') >= 0 || text.indexOf('\\') >= 0 || SURROGATE.test(text)) {
     return JSON.stringify(text);
   }
