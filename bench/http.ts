@@ -28,8 +28,12 @@ import { type Figure, figureTable, median, runDirectly } from './figures';
 
 const ROUNDS = 10;
 const PER_ROUND = 100;
-// Both paths run this many requests first, so neither is measured with a cold JIT.
-const WARMUP = 300;
+// Each side runs this many requests first, so that neither is measured with a cold JIT. The chain has many
+// more functions than raw node:http2: after 300 requests the engine was still compiling them in the
+// measured rounds, about 400 µs a request off the main thread, which no steady state pays.
+const WARMUP_REQUESTS = 2000;
+/** A large reply makes each request long; its functions are hot after fewer of them. */
+const warmupFor = (garments: number) => (garments > 100 ? 500 : WARMUP_REQUESTS);
 
 async function startServer(garments: number) {
   const server = spawn(
@@ -71,7 +75,7 @@ function relayingHost(transport: NodeHttp2Transport): FakeHost {
   return host;
 }
 
-/** CPU per request in µs: the whole process, and the part not on the main thread (the engine's GC helpers). */
+/** CPU per request in µs: the whole process, and the part not on the main thread (compiler, GC, WebCrypto). */
 interface Cpu {
   all: number;
   elsewhere: number;
@@ -160,7 +164,7 @@ async function chainAgainstRaw(garments: number): Promise<ChainFigures> {
 
   const sides = { chain: viaChain, raw: viaRaw, transport: viaTransport };
   const rounds = { chain: [] as Cpu[], raw: [] as Cpu[], transport: [] as Cpu[] };
-  for (const run of Object.values(sides)) await cpuPerRequest(run, WARMUP);
+  for (const run of Object.values(sides)) await cpuPerRequest(run, warmupFor(garments));
   for (let round = 0; round < ROUNDS; round++) {
     for (const [side, run] of Object.entries(sides) as [keyof typeof sides, () => Promise<unknown>][]) {
       rounds[side].push(await cpuPerRequest(run, PER_ROUND));
@@ -181,7 +185,7 @@ async function chainAgainstRaw(garments: number): Promise<ChainFigures> {
 function breakdown({ chain, raw, transport }: ChainFigures): string {
   const us = (v: number) => `${v.toFixed(0)} µs`;
   const helpers = Number.isFinite(chain.elsewhere)
-    ? `; off the main thread (the engine's GC helpers) the chain ${us(chain.elsewhere)}, raw ${us(raw.elsewhere)}`
+    ? `; off the main thread (the engine's compiler and GC helpers, WebCrypto's workers) the chain ${us(chain.elsewhere)}, raw ${us(raw.elsewhere)}`
     : '';
   return (
     `the Node transport alone ${us(transport.all)} (raw ${us(raw.all)}); the module and the host's relay ` +
