@@ -6,13 +6,14 @@ import { measureBundle } from '../scripts/bundle_size.ts';
 import { measureColdStart } from './cold_start';
 import { type Figure, figureTable, judged } from './figures';
 import { measureHttp } from './http';
-import { measurePage } from './page';
+import { measurePage, measurePageWebKit } from './page';
 import { measureRender } from './render';
 import { measureSwipe } from './swipe';
 
 const figures: Figure[] = [];
 const started = new Date();
 figures.push(...(await measurePage()));
+figures.push(...(await measurePageWebKit()));
 figures.push(...(await measureColdStart()));
 figures.push(...(await measureRender()));
 figures.push(...(await measureSwipe()));

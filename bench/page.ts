@@ -491,7 +491,46 @@ export async function measurePage(): Promise<Figure[]> {
   }
 }
 
+/**
+ * The reference host's figures in WebKit, the engine of iOS hosts: the same visits, to populated and to the
+ * first card from the page's own answers. WebKit's WebDriver has no trace, so no per-step breakdown.
+ */
+export async function measurePageWebKit(): Promise<Figure[]> {
+  configureDeployment(loadDeploymentSettings('development'));
+  await buildAll();
+  const engine = await launchEngine('webkit');
+  const sandbox = await sandboxAt(await tempDataDir(), { reset: true });
+  try {
+    const figures: Figure[] = [];
+    for (const d of [50, 100]) {
+      const run = await runDelay(engine, sandbox, d);
+      const row = (name: string, value: number, goal: number): Figure => ({
+        name: `WebKit: ${name}, d = ${d} ms`,
+        value,
+        baseline: 2 * d,
+        unit: 'ms',
+        compare: 'ratio',
+        goal,
+      });
+      figures.push(
+        row('push of /shop → populated, first visit', run.first.populated, d === 50 ? 1.3 : 1.1),
+        row('push of /shop → populated, later visit', run.later.populated, 1.1),
+        row('push of /shop → own answers drawn, later visit', run.later.answered, 1.1),
+      );
+    }
+    const first = figures[0];
+    if (first) {
+      first.note = `reference host in WebKitGTK under WebDriver, median of ${ROUNDS}; the clock and the watchers are the Chromium run's`;
+    }
+    return figures;
+  } finally {
+    await sandbox.close();
+    await engine.close();
+  }
+}
+
 if (runDirectly(import.meta.url)) {
   console.log(figureTable(await measurePage()));
+  if (process.argv.includes('--webkit')) console.log(`\n${figureTable(await measurePageWebKit())}`);
   process.exit(0);
 }
