@@ -16,6 +16,7 @@ figures.push(...(await measurePage()));
 figures.push(...(await measurePageWebKit()));
 figures.push(...(await measureColdStart()));
 figures.push(...(await measureRender()));
+figures.push(...(await measureRender('webkit')));
 figures.push(...(await measureSwipe()));
 const bundle = await measureBundle();
 figures.push({

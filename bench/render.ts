@@ -6,10 +6,10 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
-import { chromium } from 'playwright-core';
 import { createServer } from 'vite';
 import { pictureAt } from '../devhost/web/pictures';
-import { findChromium } from '../scripts/chromium.ts';
+import type { EngineName } from '../test/e2e/engines/driver';
+import { launchEngine } from '../test/e2e/harness';
 import { type Figure, figureTable, median, runDirectly } from './figures';
 
 const ROUNDS = 9;
@@ -17,7 +17,7 @@ const FRAME_MS = 1000 / 60;
 const PICTURE_DELAY_MS = 150;
 const SIZES = [10, 100, 500, 5000];
 
-export async function measureRender(): Promise<Figure[]> {
+export async function measureRender(engineName: EngineName = 'chromium'): Promise<Figure[]> {
   const root = path.resolve(import.meta.dirname, '..');
   const pictures = http.createServer((req, res) => {
     // Every garment gets the same drawing: the drawing is not what is measured.
@@ -37,12 +37,12 @@ export async function measureRender(): Promise<Figure[]> {
     server: { port: 0, host: '127.0.0.1' },
   });
   await server.listen();
-  const browser = await chromium.launch({ executablePath: findChromium(), args: ['--disable-gpu'] });
+  const engine = await launchEngine(engineName);
   try {
-    const page = await browser.newPage({ viewport: { width: 375, height: 812 } });
+    const page = await engine.newPage({ width: 375, height: 812 });
     const base = server.resolvedUrls?.local[0] ?? 'http://127.0.0.1:5173/';
     await page.goto(`${base}bench/render.html?pictures=${encodeURIComponent(pictureOrigin)}`);
-    await page.waitForFunction(() => document.title === 'ready');
+    await page.waitFor(() => document.title === 'ready', null, 30_000);
     const once = (n: number) =>
       page.evaluate(
         (count) => (window as unknown as { firstRender(n: number): Promise<number> }).firstRender(count),
@@ -56,7 +56,7 @@ export async function measureRender(): Promise<Figure[]> {
     }
     const empty = median(times.get(0) ?? []);
     return SIZES.map((n) => ({
-      name: `first render of ${n.toLocaleString('en')} garments, over an empty list`,
+      name: `${engineName === 'webkit' ? 'WebKit: ' : ''}first render of ${n.toLocaleString('en')} garments, over an empty list`,
       value: (median(times.get(n) ?? []) - empty) / FRAME_MS,
       baseline: Number.NaN,
       unit: 'frames',
@@ -64,12 +64,12 @@ export async function measureRender(): Promise<Figure[]> {
       goal: n >= 500 ? 2 : Number.POSITIVE_INFINITY,
       ...(n === 10
         ? {
-            note: `headless Chromium, median of ${ROUNDS}; the empty list took ${empty.toFixed(1)} ms to its presented frame; pictures answer after ${PICTURE_DELAY_MS} ms; goals hold from 500 garments on`,
+            note: `${engineName === 'webkit' ? 'WebKitGTK under WebDriver' : 'headless Chromium'}, median of ${ROUNDS}; the empty list took ${empty.toFixed(1)} ms to its presented frame; pictures answer after ${PICTURE_DELAY_MS} ms; goals hold from 500 garments on`,
           }
         : {}),
     }));
   } finally {
-    await browser.close();
+    await engine.close();
     await server.close();
     pictures.close();
   }
@@ -77,5 +77,6 @@ export async function measureRender(): Promise<Figure[]> {
 
 if (runDirectly(import.meta.url)) {
   console.log(figureTable(await measureRender()));
+  if (process.argv.includes('--webkit')) console.log(`\n${figureTable(await measureRender('webkit'))}`);
   process.exit(0);
 }
