@@ -1,3 +1,4 @@
+import '../../src/styles.css';
 import { describe, expect, it } from 'vitest';
 import { warmUpText, whenIdle } from '../../src/platform/ui/warm_up';
 
@@ -39,6 +40,36 @@ describe('warm-up after start', () => {
     const host = added[0] as HTMLElement;
     expect(host.getAttribute('aria-hidden')).toBe('true');
     expect(host.style.visibility).toBe('hidden');
-    expect([...host.children].map((c) => (c as HTMLElement).style.fontWeight)).toEqual(['400', '600', '700']);
+    const warmed = [...host.children].map((c) => (c as HTMLElement).style);
+    expect(new Set(warmed.map((s) => s.fontWeight))).toEqual(new Set(['400', '600', '700']));
+  });
+
+  it('covers every size and weight the stylesheet draws text in, each size in every weight', () => {
+    const added: HTMLElement[] = [];
+    const observer = new MutationObserver((records) => {
+      for (const r of records) for (const n of r.addedNodes) added.push(n as HTMLElement);
+    });
+    observer.observe(document.body, { childList: true });
+    warmUpText();
+    for (const r of observer.takeRecords()) for (const n of r.addedNodes) added.push(n as HTMLElement);
+    observer.disconnect();
+    const pairs = new Set(
+      [...(added[0]?.children ?? [])].map(
+        (c) => `${(c as HTMLElement).style.fontSize}/${(c as HTMLElement).style.fontWeight}`,
+      ),
+    );
+    const declared = { sizes: new Set<string>(), weights: new Set<string>(['400']) };
+    for (const sheet of document.styleSheets) {
+      for (const rule of sheet.cssRules) {
+        if (!(rule instanceof CSSStyleRule)) continue;
+        if (rule.style.fontSize.endsWith('px')) declared.sizes.add(rule.style.fontSize);
+        if (/^\d+$/.test(rule.style.fontWeight)) declared.weights.add(rule.style.fontWeight);
+        else if (rule.style.fontWeight === 'bold') declared.weights.add('700');
+      }
+    }
+    expect(declared.sizes.size).toBeGreaterThan(0);
+    for (const size of declared.sizes) {
+      for (const weight of declared.weights) expect(pairs).toContain(`${size}/${weight}`);
+    }
   });
 });

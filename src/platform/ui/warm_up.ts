@@ -11,6 +11,8 @@ export function whenIdle(task: () => void, win: Window = window): void {
 const SAMPLE = '服装商城我的衣柜金币会员价已购买已穿着基础选择恋人 0123456789';
 /** The weights the shop's styles use. */
 const WEIGHTS = ['400', '600', '700'];
+/** The sizes the shop's styles use: each size of a face is found and shaped on its own. */
+const SIZES = [9, 10, 13, 14, 15, 17];
 
 /**
  * Lays out, once and out of sight, a line of the shop's text in each weight it uses, so the fonts are
@@ -21,10 +23,13 @@ export function warmUpText(doc: Document = document): void {
   host.setAttribute('aria-hidden', 'true');
   host.style.cssText = 'position:absolute;left:-10000px;top:0;visibility:hidden;pointer-events:none';
   for (const weight of WEIGHTS) {
-    const line = doc.createElement('span');
-    line.style.fontWeight = weight;
-    line.textContent = SAMPLE;
-    host.appendChild(line);
+    for (const size of SIZES) {
+      const line = doc.createElement('span');
+      line.style.fontWeight = weight;
+      line.style.fontSize = `${size}px`;
+      line.textContent = SAMPLE;
+      host.appendChild(line);
+    }
   }
   doc.body.appendChild(host);
   void host.offsetWidth;
