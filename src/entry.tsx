@@ -3,7 +3,7 @@ import { main } from './main';
 import { detectChannel } from './platform/bridge/channel';
 import { debugPrint } from './platform/debug/debug_console';
 import { reportUncaughtError } from './platform/errors';
-import { warmUpText, whenIdle } from './platform/ui/warm_up';
+import { warmUpTextWhenIdle, whenIdle } from './platform/ui/warm_up';
 import './styles.css';
 
 const root = document.getElementById('app');
@@ -13,9 +13,9 @@ if (!root || !channel) {
 } else {
   main({ channel, root, window })
     // The first page's one-time costs (text layout, the reply path's code) are paid while nothing else
-    // runs, each in an idle turn of its own so that neither holds up an answer for long.
+    // runs, in idle turns of their own so that none holds up an answer for long.
     .then(() => {
-      whenIdle(() => warmUpText());
+      warmUpTextWhenIdle();
       whenIdle(() => warmUpDecoding());
     })
     .catch(reportUncaughtError);

@@ -1,6 +1,6 @@
 import '../../src/styles.css';
 import { describe, expect, it } from 'vitest';
-import { warmUpText, whenIdle } from '../../src/platform/ui/warm_up';
+import { warmUpText, warmUpTextWhenIdle, whenIdle } from '../../src/platform/ui/warm_up';
 
 describe('warm-up after start', () => {
   it.each([
@@ -29,35 +29,16 @@ describe('warm-up after start', () => {
 
   it('lays the text out out of sight and leaves nothing behind', () => {
     const before = document.body.innerHTML;
-    const added: Node[] = [];
-    const observer = new MutationObserver(() => {});
-    observer.observe(document.body, { childList: true });
-    warmUpText();
-    for (const record of observer.takeRecords()) added.push(...record.addedNodes);
-    observer.disconnect();
+    const added = hostsAdded(() => warmUpText());
     expect(document.body.innerHTML).toBe(before);
     expect(added).toHaveLength(1);
     const host = added[0] as HTMLElement;
     expect(host.getAttribute('aria-hidden')).toBe('true');
     expect(host.style.visibility).toBe('hidden');
-    const warmed = [...host.children].map((c) => (c as HTMLElement).style);
-    expect(new Set(warmed.map((s) => s.fontWeight))).toEqual(new Set(['400', '600', '700']));
   });
 
   it('covers every size and weight the stylesheet draws text in, each size in every weight', () => {
-    const added: HTMLElement[] = [];
-    const observer = new MutationObserver((records) => {
-      for (const r of records) for (const n of r.addedNodes) added.push(n as HTMLElement);
-    });
-    observer.observe(document.body, { childList: true });
-    warmUpText();
-    for (const r of observer.takeRecords()) for (const n of r.addedNodes) added.push(n as HTMLElement);
-    observer.disconnect();
-    const pairs = new Set(
-      [...(added[0]?.children ?? [])].map(
-        (c) => `${(c as HTMLElement).style.fontSize}/${(c as HTMLElement).style.fontWeight}`,
-      ),
-    );
+    const pairs = new Set(lines(hostsAdded(() => warmUpText())).map((s) => `${s.fontSize}/${s.fontWeight}`));
     const declared = { sizes: new Set<string>(), weights: new Set<string>(['400']) };
     for (const sheet of document.styleSheets) {
       for (const rule of sheet.cssRules) {
@@ -72,4 +53,36 @@ describe('warm-up after start', () => {
       for (const weight of declared.weights) expect(pairs).toContain(`${size}/${weight}`);
     }
   });
+
+  it('spreads the text over idle turns, one style each, until every style has been laid out', () => {
+    const turns: (() => void)[] = [];
+    const win = { document, requestIdleCallback: (run: () => void) => turns.push(run) } as unknown as Window;
+    const added = hostsAdded(() => {
+      warmUpTextWhenIdle(win);
+      expect(turns).toHaveLength(1);
+      for (let turn = 0; turn < 100 && turns.length > 0; turn++) turns.shift()?.();
+    });
+    expect(turns).toHaveLength(0);
+    expect(added.map((host) => host.children.length)).toEqual(added.map(() => 1));
+    const css = (hosts: HTMLElement[]) =>
+      lines(hosts)
+        .map((s) => s.cssText)
+        .sort();
+    expect(css(added)).toEqual(css(hostsAdded(() => warmUpText())));
+  });
 });
+
+/** The elements `run` added to the body, even those it took out again. */
+function hostsAdded(run: () => void): HTMLElement[] {
+  const observer = new MutationObserver(() => {});
+  observer.observe(document.body, { childList: true });
+  run();
+  const added = observer.takeRecords().flatMap((r) => [...r.addedNodes]) as HTMLElement[];
+  observer.disconnect();
+  return added;
+}
+
+/** The styles of the text lines in the warm-up's hosts. */
+function lines(hosts: HTMLElement[]): CSSStyleDeclaration[] {
+  return hosts.flatMap((host) => [...host.children].map((c) => (c as HTMLElement).style));
+}
