@@ -6,6 +6,7 @@ import { AppInfoModel } from '../../src/model/app_info_model';
 import { ShopItemModel } from '../../src/model/shop_item_model';
 import { WardrobeItemModel } from '../../src/model/wardrobe_item_model';
 import { Get } from '../../src/platform/state/dependency_container';
+import { shopItemName } from '../../src/views/shop_page/widgets/shop_item';
 import { ShopList } from '../../src/views/shop_page/widgets/shop_list';
 import { WardrobeList } from '../../src/views/shop_page/widgets/wardrobe_list';
 import { resetModule } from '../support/harness';
@@ -172,4 +173,43 @@ describe('a short grid', () => {
       expect(frames.pending).toBe(0);
     },
   );
+});
+
+describe('the clothes grid drawn again with the same list', () => {
+  const labels = () => [...root.querySelectorAll('.shop-item')].map((b) => b.getAttribute('aria-label'));
+  const pictures = () =>
+    [...root.querySelectorAll('.shop-item img.network-image')].map((img) => img.getAttribute('src') ?? '');
+  // One handler for every draw, as the panel gives: a new one would draw every card again anyway.
+  const onSelect = () => {};
+  const draw = (items: readonly ShopItemModel[], { isVip = false, selected = 0 } = {}) =>
+    render(<ShopList selectedIndex={selected} isVip={isVip} items={items} onSelect={onSelect} />, root);
+
+  it('shows each change of VIP state, price, picture and selection on the cards it touches', async () => {
+    // Every garment on sale, so that each card's name carries its prices and the VIP state.
+    const items = Array.from({ length: 8 }, (_, i) => ShopItemModel.fromJson(garment(i + 1, 2)));
+    draw(items);
+    await settle(5);
+    expect(labels()[1]).toBe(shopItemName(1, false, items[1] as ShopItemModel));
+
+    draw(items, { isVip: true });
+    await settle(5);
+    expect(labels()).toEqual(items.map((item, i) => shopItemName(i, true, item)));
+
+    // One garment's price and picture change; the list around it is the same.
+    const changed = [...items];
+    changed[3] = ShopItemModel.fromJson(
+      garment(4, 2, { coin: 999n, vipCoin: 777n, thumbUrl: 'cloth/new.png' }),
+    );
+    draw(changed, { isVip: true });
+    await settle(5);
+    expect(labels()[3]).toBe(shopItemName(3, true, changed[3] as ShopItemModel));
+    expect(labels()[3]).toContain('777');
+    expect(pictures()[3]).toContain('cloth/new.png');
+    expect(pictures()[2]).toContain('cloth/3/thumb.png');
+
+    draw(changed, { isVip: true, selected: 5 });
+    await settle(5);
+    const pressed = [...root.querySelectorAll('.shop-item')].map((b) => b.getAttribute('aria-pressed'));
+    expect(pressed).toEqual(changed.map((_, i) => String(i === 5)));
+  });
 });

@@ -1,4 +1,4 @@
-import { render } from 'preact';
+import { type ComponentChildren, render } from 'preact';
 import { useState } from 'preact/hooks';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { memo } from '../../src/platform/ui/memo';
@@ -33,17 +33,28 @@ describe('memo', () => {
     draws = [];
   });
 
+  const handler = () => {};
   it.each([
-    { change: 'nothing', next: { name: 'a' }, drawn: false },
-    { change: 'a prop value', next: { name: 'b' }, drawn: true },
-    { change: 'a prop added', next: { name: 'a', on: () => {} }, drawn: true },
-  ])('draws again when $change changed: $drawn', async ({ next, drawn }) => {
-    render(<Card name="a" />, root);
+    { change: 'nothing', first: { name: 'a' }, next: { name: 'a' }, drawn: false },
+    { change: 'a prop value', first: { name: 'a' }, next: { name: 'b' }, drawn: true },
+    { change: 'a prop added', first: { name: 'a' }, next: { name: 'a', on: handler }, drawn: true },
+    { change: 'a prop removed', first: { name: 'a', on: handler }, next: { name: 'a' }, drawn: true },
+  ])('draws again when $change changed: $drawn', async ({ first, next, drawn }) => {
+    render(<Card {...first} />, root);
     await settle(2);
     render(<Card {...next} />, root);
     await settle(2);
     expect(draws).toEqual(drawn ? ['a', next.name] : ['a']);
     expect(root.textContent).toBe(`${next.name} 0`);
+  });
+
+  it('draws again when its children changed', async () => {
+    const Box = memo(({ children }: { children?: ComponentChildren }) => <p>{children}</p>);
+    render(<Box>one</Box>, root);
+    await settle(2);
+    render(<Box>two</Box>, root);
+    await settle(2);
+    expect(root.textContent).toBe('two');
   });
 
   it('draws again on a change of its own state, whatever its props', async () => {
