@@ -1,6 +1,7 @@
 /**
  * Time from the host's push of /shop to the populated page (the first garment card in the DOM) and to the
- * frame that presents it, with the sandbox adding a delay d to each reply, next to the floor of the
+ * frame that presents it, with the sandbox sending each reply d ms after its request arrived (its own work
+ * of under a millisecond to a few per reply falls inside d, not on top of it), next to the floor of the
  * chained requests (companions, then clothes: 2 × d). A first visit opens the shop in a fresh WebView; a
  * later visit goes back and opens it again in the same one. The start is taken in the host page and the
  * end in the module frame, both on the browser's clock.
