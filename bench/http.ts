@@ -28,6 +28,8 @@ import { type Figure, figureTable, median, runDirectly } from './figures';
 
 const ROUNDS = 10;
 const PER_ROUND = 100;
+/** A small reply's figure wobbles most with the machine's load; twice the rounds steady its median. */
+const roundsFor = (garments: number) => (garments > 100 ? ROUNDS : 2 * ROUNDS);
 // Each side runs this many requests first, so that neither is measured with a cold JIT. The chain has many
 // more functions than raw node:http2: after 300 requests the engine was still compiling them in the
 // measured rounds, about 400 µs a request off the main thread, which no steady state pays.
@@ -165,7 +167,7 @@ async function chainAgainstRaw(garments: number): Promise<ChainFigures> {
   const sides = { chain: viaChain, raw: viaRaw, transport: viaTransport };
   const rounds = { chain: [] as Cpu[], raw: [] as Cpu[], transport: [] as Cpu[] };
   for (const run of Object.values(sides)) await cpuPerRequest(run, warmupFor(garments));
-  for (let round = 0; round < ROUNDS; round++) {
+  for (let round = 0; round < roundsFor(garments); round++) {
     for (const [side, run] of Object.entries(sides) as [keyof typeof sides, () => Promise<unknown>][]) {
       rounds[side].push(await cpuPerRequest(run, PER_ROUND));
     }
@@ -228,7 +230,7 @@ export async function measureHttp(): Promise<Figure[]> {
     const small = await chainAgainstRaw(12);
     const large = await chainAgainstRaw(500);
     const cipher = cipherAgainstNode();
-    const source = `median of ${ROUNDS} interleaved rounds of ${PER_ROUND} sequential GETs, server in another process`;
+    const source = `median of ${roundsFor(12)} interleaved rounds (${roundsFor(500)} at 500 garments) of ${PER_ROUND} sequential GETs, server in another process`;
     return [
       {
         name: 'API chain / raw node:http2, client CPU, 12 garments',
