@@ -197,15 +197,19 @@ function breakdown({ chain, raw, transport }: ChainFigures): string {
 
 function cipherAgainstNode(): { ours: number; native: number } {
   const text = 'x'.repeat(1024);
-  const key = getSecretKey('k3j9a0q2zz');
+  // A request seals its envelope and opens its reply under a key of its own nonce: each message here has
+  // its own key too, from more nonces than the module keeps ciphers for, so neither side is timed with a
+  // key schedule built once for the whole run.
+  const keys = Array.from({ length: 64 }, (_, i) => getSecretKey(`k3j9${i.toString(36).padStart(6, '0')}`));
+  let next = 0;
   const BATCH = 2000;
-  const time = (run: () => void) => {
+  const time = (run: (key: Uint8Array) => void) => {
     const start = performance.now();
-    for (let i = 0; i < BATCH; i++) run();
+    for (let i = 0; i < BATCH; i++) run(keys[next++ % keys.length] as Uint8Array);
     return ((performance.now() - start) / BATCH) * 1000;
   };
-  const oursOnce = () => decrypt(encrypt(text, key), key);
-  const nativeOnce = () => {
+  const oursOnce = (key: Uint8Array) => decrypt(encrypt(text, key), key);
+  const nativeOnce = (key: Uint8Array) => {
     const c = createCipheriv('aes-256-ecb', key, null);
     const sealed = Buffer.concat([c.update(text, 'utf8'), c.final()]).toString('base64');
     const d = createDecipheriv('aes-256-ecb', key, null);
@@ -257,7 +261,7 @@ export async function measureHttp(): Promise<Figure[]> {
         unit: 'µs',
         compare: 'ratio',
         goal: 2,
-        note: 'encrypt then decrypt, median of 15 interleaved batches of 2,000',
+        note: 'encrypt then decrypt under a key of its own per message, as a request does, median of 15 interleaved batches of 2,000',
       },
     ];
   } finally {
