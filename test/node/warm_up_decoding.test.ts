@@ -1,14 +1,48 @@
 import { createDecipheriv } from 'node:crypto';
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import { warmUpDecoding } from '../../src/app/warm_up_decoding';
+import { HttpCookie } from '../../src/request/http_cookie';
 import { decrypt, encrypt, getSecretKey } from '../../src/utils/functions';
+import { ShopMemory } from '../../src/views/shop_page/shop_memory';
+import { type Harness, startModule } from '../support/harness';
+import { settle } from '../support/scheduling';
 
 const nodeOpen = (sealed: string, key: Uint8Array) => {
   const decipher = createDecipheriv('aes-256-ecb', key, null);
   return Buffer.concat([decipher.update(Buffer.from(sealed, 'base64')), decipher.final()]).toString('utf8');
 };
 
+let harness: Harness | undefined;
+afterEach(() => harness?.dispose());
+
 describe('the warm-up of the reply path', () => {
+  it('leaves alone all a user or the host can see: frames, logs, debug lines, cookies, remembered lists', async () => {
+    harness = await startModule();
+    harness.host.send({
+      type: 'event',
+      name: 'commonEvent',
+      args: { action: 'setCookie', uid: '5', token: 't' },
+    });
+    await settle();
+    const seen = async (h: Harness) => {
+      const jar = await HttpCookie.getCookieJar();
+      const cookies = jar.loadForRequest(new URL(`${h.app.appInfo.appDomain}/v1/ai/mall`));
+      return {
+        frames: h.host.frames.length,
+        hostLog: [...h.hostLog],
+        debug: [...h.debug.lines],
+        cookies: cookies.map((c) => `${c.name}=${c.value}`),
+        // The warm-up's made-up lists are of companion 1.
+        memory: [ShopMemory.aiList(5n), ShopMemory.shop(5n, 1n), ShopMemory.wardrobe(5n, 1n)],
+      };
+    };
+    const before = await seen(harness);
+    warmUpDecoding();
+    await settle();
+    expect(await seen(harness)).toEqual(before);
+    expect(before.memory).toEqual([undefined, undefined, undefined]);
+  });
+
   it('reads back its made-up replies of the three lists with the records of today', () => {
     expect(() => warmUpDecoding()).not.toThrow();
   });
