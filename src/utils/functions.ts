@@ -22,6 +22,11 @@ export function getH5Url(path: string): string {
   return `${appInfo().urlDomain ?? ''}${path}`;
 }
 
+/** The origin of static resources the host set last; undefined before it sets one. */
+export function staticOrigin(): string | undefined {
+  return appInfo().staticDomain;
+}
+
 /** A static resource: the static origin, "/", then the relative `path` as the API gives it. */
 export function getStaticUrl(path: string): string {
   return `${appInfo().staticDomain ?? ''}/${path}`;

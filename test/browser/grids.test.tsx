@@ -181,8 +181,20 @@ describe('the clothes grid drawn again with the same list', () => {
     [...root.querySelectorAll('.shop-item img.network-image')].map((img) => img.getAttribute('src') ?? '');
   // One handler for every draw, as the panel gives: a new one would draw every card again anyway.
   const onSelect = () => {};
-  const draw = (items: readonly ShopItemModel[], { isVip = false, selected = 0 } = {}) =>
-    render(<ShopList selectedIndex={selected} isVip={isVip} items={items} onSelect={onSelect} />, root);
+  const draw = (
+    items: readonly ShopItemModel[],
+    { isVip = false, selected = 0, origin = testPictureOrigin() } = {},
+  ) =>
+    render(
+      <ShopList
+        selectedIndex={selected}
+        isVip={isVip}
+        items={items}
+        onSelect={onSelect}
+        pictureOrigin={origin}
+      />,
+      root,
+    );
 
   it('shows each change of VIP state, price, picture and selection on the cards it touches', async () => {
     // Every garment on sale, so that each card's name carries its prices and the VIP state.
@@ -211,5 +223,18 @@ describe('the clothes grid drawn again with the same list', () => {
     await settle(5);
     const pressed = [...root.querySelectorAll('.shop-item')].map((b) => b.getAttribute('aria-pressed'));
     expect(pressed).toEqual(changed.map((_, i) => String(i === 5)));
+  });
+
+  it('draws every card picture from a new static origin the host sets', async () => {
+    const items = Array.from({ length: 8 }, (_, i) => ShopItemModel.fromJson(garment(i + 1, i % 3)));
+    draw(items);
+    await settle(5);
+    expect(pictures()).toHaveLength(8);
+    const moved = `${testPictureOrigin()}/moved`;
+    Get.find(AppController).appInfo.merge(new AppInfoModel({ staticDomain: moved }));
+    draw(items, { origin: moved });
+    await settle(5);
+    expect(pictures()).toHaveLength(8);
+    expect(pictures().filter((src) => !src.startsWith(`${moved}/`))).toEqual([]);
   });
 });

@@ -3,6 +3,7 @@ import { Get } from '../../platform/state/dependency_container';
 import { useController } from '../../platform/state/use_controller';
 import { showToast } from '../../platform/ui/toast';
 import { Colors } from '../../res/colors';
+import { staticOrigin } from '../../utils/functions';
 import { BalanceButton } from '../widgets/balance_button';
 import { ShopController } from './shop_controller';
 import { OutfitButton } from './widgets/outfit_button';
@@ -59,6 +60,7 @@ function Panel({ tag }: { tag: string }) {
           onSelect={(i) => controller.selectShopItem(i)}
           firstLoad={controller.shopFirstLoad}
           onRetry={() => controller.retryShopLoad()}
+          pictureOrigin={staticOrigin()}
         />
       </div>
     </div>

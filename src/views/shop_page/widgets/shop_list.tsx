@@ -6,6 +6,11 @@ import { waitingGrid } from './list_waiting';
 import { ShopItem } from './shop_item';
 
 export interface ShopListProps {
+  /**
+   * Where the cards' pictures come from (the host can change it): a cell is drawn again only when its own
+   * props change, so the origin is one of them.
+   */
+  pictureOrigin?: string | undefined;
   selectedIndex: number;
   isVip: boolean;
   items: readonly ShopItemModel[];
@@ -16,6 +21,7 @@ export interface ShopListProps {
 }
 
 interface ShopCellProps {
+  pictureOrigin: string | undefined;
   index: number;
   /** How many garments the whole list has, built or not. */
   setSize: number;
@@ -48,6 +54,7 @@ export const ShopList = memo(function ShopList({
   onSelect,
   firstLoad,
   onRetry,
+  pictureOrigin,
 }: ShopListProps) {
   const { built, handlers } = useBuiltCards(items.length, selectedIndex);
   const waiting = waitingGrid({ items: items.length, firstLoad, onRetry, kind: 'shop' });
@@ -60,6 +67,7 @@ export const ShopList = memo(function ShopList({
             key={i}
             index={i}
             setSize={items.length}
+            pictureOrigin={pictureOrigin}
             selected={i === selectedIndex}
             isVip={isVip}
             item={item}

@@ -4,6 +4,7 @@ import { useSyncExternalStore } from '../../../platform/state/use_sync_external_
 import type { TabController } from '../../../platform/ui/tab_controller';
 import { TabPages } from '../../../platform/ui/tab_pages';
 import { Colors } from '../../../res/colors';
+import { staticOrigin } from '../../../utils/functions';
 import { ShopController } from '../shop_controller';
 import { OutfitButton } from './outfit_button';
 import { ShopList } from './shop_list';
@@ -66,6 +67,7 @@ export function ShopPanel({ tag }: { tag: string }) {
     }),
     [controller],
   );
+  const pictureOrigin = staticOrigin();
   return (
     <div
       class="shop-panel"
@@ -98,6 +100,7 @@ export function ShopPanel({ tag }: { tag: string }) {
               onSelect={on.selectShop}
               firstLoad={controller.shopFirstLoad}
               onRetry={on.retryShop}
+              pictureOrigin={pictureOrigin}
             />,
             <WardrobeList
               key="wardrobe"
@@ -106,6 +109,7 @@ export function ShopPanel({ tag }: { tag: string }) {
               onSelect={on.selectWardrobe}
               firstLoad={controller.wardrobeFirstLoad}
               onRetry={on.retryWardrobe}
+              pictureOrigin={pictureOrigin}
             />,
           ]}
         </TabPages>

@@ -6,6 +6,11 @@ import { waitingGrid } from './list_waiting';
 import { WardrobeItem } from './wardrobe_item';
 
 export interface WardrobeListProps {
+  /**
+   * Where the cards' pictures come from (the host can change it): a cell is drawn again only when its own
+   * props change, so the origin is one of them.
+   */
+  pictureOrigin?: string | undefined;
   selectedIndex: number;
   items: readonly WardrobeItemModel[];
   onSelect: (index: number) => void;
@@ -15,6 +20,7 @@ export interface WardrobeListProps {
 }
 
 interface WardrobeCellProps {
+  pictureOrigin: string | undefined;
   index: number;
   /** How many garments the whole list has, built or not. */
   setSize: number;
@@ -44,6 +50,7 @@ export const WardrobeList = memo(function WardrobeList({
   onSelect,
   firstLoad,
   onRetry,
+  pictureOrigin,
 }: WardrobeListProps) {
   const { built, handlers } = useBuiltCards(items.length, selectedIndex);
   const waiting = waitingGrid({ items: items.length, firstLoad, onRetry, kind: 'wardrobe' });
@@ -56,6 +63,7 @@ export const WardrobeList = memo(function WardrobeList({
             key={i}
             index={i}
             setSize={items.length}
+            pictureOrigin={pictureOrigin}
             selected={i === selectedIndex}
             item={item}
             onSelect={onSelect}
