@@ -1,9 +1,9 @@
 /**
  * Time from the host's push of /shop to the populated page (the first garment card in the DOM) and to the
- * frame that presents it, with the sandbox sending each reply d ms after its request arrived (its own work
- * of under a millisecond to a few per reply falls inside d, not on top of it), next to the floor of the
- * chained requests (companions, then clothes: 2 × d). A first visit opens the shop in a fresh WebView; a
- * later visit goes back and opens it again in the same one. The start is taken in the host page and the
+ * frame that presents it, with the sandbox adding a delay d to each reply after its own work (under a
+ * millisecond to a few per reply, which counts against the figures), next to the floor of the chained
+ * requests (companions, then clothes: 2 × d). A first visit opens the shop in a fresh WebView; a later visit
+ * goes back and opens it again in the same one. The start is taken in the host page and the
  * end in the module frame, both on the browser's clock.
  */
 import { chromium } from 'playwright-core';
@@ -432,7 +432,7 @@ export async function measurePage(): Promise<Figure[]> {
         'later',
         at50.later.populated,
         1.1,
-        `${source}; baseline is the floor of two chained replies, 2 × d, where the sandbox answers each request d after it arrived (its own work included); a later visit is populated from the last visit's lists`,
+        `${source}; baseline is the floor of two chained replies, 2 × d, where the sandbox adds d to each reply after its own work; a later visit is populated from the last visit's lists`,
       ),
       push(
         50,

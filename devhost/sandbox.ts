@@ -28,7 +28,7 @@ export interface SandboxOptions {
   keyPrefix: string;
   /** Tell the host page when a bundle is rebuilt (`npm run dev`). */
   liveReload?: boolean;
-  /** How long each API reply takes from its request's arrival, in ms (the page benchmark changes it). */
+  /** Delay added to each API reply after the sandbox's own work, in ms (the page benchmark changes it). */
   apiDelayMs?: number;
   log?: (line: string) => void;
   /**

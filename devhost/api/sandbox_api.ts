@@ -120,8 +120,9 @@ export interface SandboxApiOptions {
   db: SandboxDb;
   keyPrefix: string;
   /**
-   * How long each reply takes from its request's arrival (the page benchmark): the sandbox's own work is
-   * counted in it, as a real server's is in its answer time.
+   * Added to each reply after the sandbox's own work (the page benchmark): the benchmark's floor is d per
+   * request on top of a server's work, so the sandbox's own time (under a millisecond when warm) stays
+   * outside it and counts against the figures.
    */
   delayMs?: () => number;
 }
@@ -132,7 +133,6 @@ export function handleApiStream(
   stream: http2.ServerHttp2Stream,
   headers: http2.IncomingHttpHeaders,
 ): void {
-  const arrived = performance.now();
   const reply = (status: number, type: string, body: string) => {
     if (stream.destroyed || stream.closed || stream.headersSent) return;
     stream.respond({ ':status': status, 'content-type': type, 'cache-control': 'no-store' });
@@ -183,8 +183,7 @@ export function handleApiStream(
     const body = sealReply(envelope, opened.nonce, options.keyPrefix);
     const send = () =>
       reply(200, opened.nonce === undefined ? 'application/json' : 'text/plain; charset=utf-8', body);
-    // A timer may fire up to a millisecond early: the reply never leaves before its time.
-    const wait = Math.ceil((options.delayMs?.() ?? 0) - (performance.now() - arrived));
+    const wait = options.delayMs?.() ?? 0;
     if (wait > 0) setTimeout(send, wait);
     else send();
   });
