@@ -61,7 +61,9 @@ export const ShopList = memo(function ShopList({
   if (waiting) return waiting;
   return (
     <div class="grid-scroll" {...handlers}>
-      <ul class="grid plain-list" aria-label="服装商城">
+      {/* WebKit drops a list's semantics, and with them each cell's place in it, when its bullets are off. */}
+      {/* biome-ignore lint/a11y/noRedundantRoles: the role keeps them */}
+      <ul class="grid plain-list" role="list" aria-label="服装商城">
         {items.slice(0, built).map((item, i) => (
           <ShopCell
             key={i}

@@ -57,7 +57,9 @@ export const WardrobeList = memo(function WardrobeList({
   if (waiting) return waiting;
   return (
     <div class="grid-scroll" {...handlers}>
-      <ul class="grid plain-list" aria-label="我的衣柜">
+      {/* WebKit drops a list's semantics, and with them each cell's place in it, when its bullets are off. */}
+      {/* biome-ignore lint/a11y/noRedundantRoles: the role keeps them */}
+      <ul class="grid plain-list" role="list" aria-label="我的衣柜">
         {items.slice(0, built).map((item, i) => (
           <WardrobeCell
             key={i}
