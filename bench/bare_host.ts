@@ -12,6 +12,7 @@
 import type { Browser, CDPSession } from 'playwright-core';
 import type { Sandbox } from '../devhost/sandbox';
 import { isJsonMap, type JsonMap, type JsonValue, parseJson, stringifyJson } from '../src/platform/json/json';
+import { handshakeFrames } from '../test/e2e/android_host';
 
 export interface BareVisit {
   populated: number;
@@ -120,7 +121,6 @@ function standInHost(cdp: CDPSession, sandbox: Sandbox, uid = 1) {
       })
       .catch((error: unknown) => problems.push(String(error)));
   };
-  const event = (args: JsonMap) => deliver({ type: 'event', name: 'commonEvent', args });
   const answer = async (method: JsonValue | undefined, params: JsonValue | undefined): Promise<JsonMap> => {
     if (method === 'getSystemProxy') return { ok: true, value: { host: null, port: null } };
     if (method !== 'http')
@@ -136,27 +136,7 @@ function standInHost(cdp: CDPSession, sandbox: Sandbox, uid = 1) {
     const frame = parseJson(text);
     if (!isJsonMap(frame)) throw new Error(`the module sent a frame that is not a map: ${text}`);
     if (frame.type === 'hello') {
-      deliver({
-        type: 'hello',
-        protocol: 1n,
-        capabilities: ['commonEvent', 'page', 'app', 'getSystemProxy', 'http'],
-      });
-      event({
-        action: 'setAppInfo',
-        platform: 'android',
-        version: '5.2.0',
-        packageId: 'com.example.companion',
-        channelCode: 'test',
-        channelId: '1',
-        deviceId: 'test-device',
-        bundleId: 'com.example.companion',
-        appDomain: sandbox.apiOrigin,
-        urlDomain: sandbox.webOrigin,
-        staticDomain: sandbox.webOrigin,
-        isNeedEncrypt: true,
-      });
-      event({ action: 'setCookie', uid: String(uid), token: `test-${uid}` });
-      deliver({ type: 'page', op: 'push', uniqueId: 'p-1', route: '/shop' });
+      for (const reply of handshakeFrames(sandbox, uid)) deliver(reply);
     } else if (frame.type === 'call') {
       const result = await answer(frame.method, frame.params);
       if (frame.method === 'http') times.set(String(frame.id), { had, answered: wallClock() });

@@ -13,20 +13,11 @@ import { type CDPSession, chromium } from 'playwright-core';
 import { build } from 'vite';
 import { findChromium } from '../scripts/chromium.ts';
 import { type Figure, figureTable, median, runDirectly } from './figures';
+import type { TraceEvent } from './trace_event';
 
 const ROUNDS = 9;
 const root = path.resolve(import.meta.dirname, '..');
 const dist = path.join(root, 'dist');
-
-interface TraceEvent {
-  name: string;
-  ph: string;
-  ts: number;
-  dur?: number;
-  pid: number;
-  tid: number;
-  args?: { data?: { url?: string } };
-}
 
 const TYPES: Record<string, string> = {
   '.html': 'text/html',

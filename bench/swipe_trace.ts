@@ -17,18 +17,9 @@ import { configureDeployment } from '../src/config';
 import { sandboxAt, tempDataDir } from '../test/e2e/harness';
 import { runDirectly } from './figures';
 import { fillSandbox, swipeOnce } from './swipe';
+import type { TraceEvent } from './trace_event';
 
 const LONG_TASK_MS = 8;
-
-interface TraceEvent {
-  name: string;
-  ph: string;
-  ts: number;
-  dur?: number;
-  pid: number;
-  tid: number;
-  args?: { data?: { message?: string } };
-}
 
 /** The kind of work each trace event stands for; an event not named here counts as its parent's kind. */
 const KINDS: Record<string, string> = {

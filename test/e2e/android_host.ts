@@ -17,6 +17,33 @@ export interface HttpRelay {
 const BINDING = '__androidHostPost';
 
 /**
+ * What an Android host sends once the module has said hello: its own hello, its settings, the signed-in
+ * user's cookie, then the push of `/shop`, in this order.
+ */
+export function handshakeFrames(origins: { apiOrigin: string; webOrigin: string }, uid: number): JsonMap[] {
+  const event = (args: JsonMap): JsonMap => ({ type: 'event', name: 'commonEvent', args });
+  return [
+    { type: 'hello', protocol: 1n, capabilities: ['commonEvent', 'page', 'app', 'getSystemProxy', 'http'] },
+    event({
+      action: 'setAppInfo',
+      platform: 'android',
+      version: '5.2.0',
+      packageId: 'com.example.companion',
+      channelCode: 'test',
+      channelId: '1',
+      deviceId: 'test-device',
+      bundleId: 'com.example.companion',
+      appDomain: origins.apiOrigin,
+      urlDomain: origins.webOrigin,
+      staticDomain: origins.webOrigin,
+      isNeedEncrypt: true,
+    }),
+    event({ action: 'setCookie', uid: String(uid), token: `test-${uid}` }),
+    { type: 'page', op: 'push', uniqueId: 'p-1', route: '/shop' },
+  ];
+}
+
+/**
  * A stand-in for an Android host app, driven from Node: the `WardrobeHost` JavaScript interface, added
  * before the page's first script as `addJavascriptInterface` does, and `evaluateJavascript` calls of
  * `wardrobeBridge.receive` back. It answers the handshake, the proxy lookup (no proxy) and `http` calls,
@@ -37,7 +64,6 @@ export async function attachAndroidHost(page: Page, relay: HttpRelay, uid = 1) {
       }, text),
     );
   };
-  const event = (args: JsonMap) => send({ type: 'event', name: 'commonEvent', args });
 
   const answer = async (method: JsonValue | undefined, params: JsonValue | undefined) => {
     if (method === 'getSystemProxy') return { ok: true, value: { host: null, port: null } };
@@ -56,27 +82,7 @@ export async function attachAndroidHost(page: Page, relay: HttpRelay, uid = 1) {
     if (!isJsonMap(frame)) throw new Error(`the module sent a frame that is not a map: ${text}`);
     received.push(frame);
     if (frame.type === 'hello') {
-      send({
-        type: 'hello',
-        protocol: 1n,
-        capabilities: ['commonEvent', 'page', 'app', 'getSystemProxy', 'http'],
-      });
-      event({
-        action: 'setAppInfo',
-        platform: 'android',
-        version: '5.2.0',
-        packageId: 'com.example.companion',
-        channelCode: 'test',
-        channelId: '1',
-        deviceId: 'test-device',
-        bundleId: 'com.example.companion',
-        appDomain: relay.apiOrigin,
-        urlDomain: relay.webOrigin,
-        staticDomain: relay.webOrigin,
-        isNeedEncrypt: true,
-      });
-      event({ action: 'setCookie', uid: String(uid), token: `test-${uid}` });
-      send({ type: 'page', op: 'push', uniqueId: 'p-1', route: '/shop' });
+      for (const reply of handshakeFrames(relay, uid)) send(reply);
     } else if (frame.type === 'call') {
       send({ type: 'result', id: frame.id ?? null, ...(await answer(frame.method, frame.params)) });
     } else if (frame.type === 'event' && isJsonMap(frame.args) && typeof frame.args.action === 'string') {
