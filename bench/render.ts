@@ -1,13 +1,19 @@
 /**
  * First render of the clothes grid at 10, 100, 500 and 5,000 garments, timed to the presented frame and
- * given in frames over the render of an empty list in the same browser run. Pictures are real PNGs from a
+ * given in frames over the render of an empty list in the same browser run. The page is built as the
+ * module is (minified, for the floor's targets) and served from the build. Pictures are real PNGs from a
  * local server that holds each answer back, so loads land while the grid is being built.
  */
+import fs from 'node:fs/promises';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
+import os from 'node:os';
 import path from 'node:path';
-import { createServer } from 'vite';
+import { build, preview } from 'vite';
 import { pictureAt } from '../devhost/web/pictures';
+import { buildDefines, readBuildInfo } from '../scripts/build_info.ts';
+import { loadDeploymentSettings } from '../scripts/deployment_settings.ts';
+import { FLOOR_TARGETS } from '../scripts/platform_floor.ts';
 import type { EngineName } from '../test/e2e/engines/driver';
 import { launchEngine } from '../test/e2e/harness';
 import { type Figure, figureTable, median, runDirectly } from './figures';
@@ -30,13 +36,28 @@ export async function measureRender(engineName: EngineName = 'chromium'): Promis
   });
   await new Promise<void>((resolve) => pictures.listen(0, '127.0.0.1', resolve));
   const pictureOrigin = `http://127.0.0.1:${(pictures.address() as AddressInfo).port}`;
-  const server = await createServer({
+  const outDir = await fs.mkdtemp(path.join(os.tmpdir(), 'wardrobe-render-'));
+  await build({
     root,
-    configFile: path.join(root, 'vite.config.ts'),
-    logLevel: 'error',
-    server: { port: 0, host: '127.0.0.1' },
+    configFile: false,
+    logLevel: 'warn',
+    base: './',
+    define: buildDefines(readBuildInfo(loadDeploymentSettings('development'))),
+    build: {
+      outDir,
+      emptyOutDir: true,
+      target: FLOOR_TARGETS,
+      cssTarget: FLOOR_TARGETS,
+      rollupOptions: { input: path.join(root, 'bench', 'render.html') },
+    },
   });
-  await server.listen();
+  const server = await preview({
+    root,
+    configFile: false,
+    logLevel: 'error',
+    build: { outDir },
+    preview: { port: 0, host: '127.0.0.1', strictPort: false },
+  });
   const engine = await launchEngine(engineName);
   try {
     const page = await engine.newPage({ width: 375, height: 812 });
@@ -64,7 +85,7 @@ export async function measureRender(engineName: EngineName = 'chromium'): Promis
       goal: n >= 500 ? 2 : Number.POSITIVE_INFINITY,
       ...(n === 10
         ? {
-            note: `${engineName === 'webkit' ? 'WebKitGTK under WebDriver' : 'headless Chromium'}, median of ${ROUNDS}; the empty list took ${empty.toFixed(1)} ms to its presented frame; pictures answer after ${PICTURE_DELAY_MS} ms; goals hold from 500 garments on`,
+            note: `${engineName === 'webkit' ? 'WebKitGTK under WebDriver' : 'headless Chromium'}, the page built and minified as the module is, median of ${ROUNDS}; the empty list took ${empty.toFixed(1)} ms to its presented frame; pictures answer after ${PICTURE_DELAY_MS} ms; goals hold from 500 garments on`,
           }
         : {}),
     }));
@@ -72,6 +93,7 @@ export async function measureRender(engineName: EngineName = 'chromium'): Promis
     await engine.close();
     await server.close();
     pictures.close();
+    await fs.rm(outDir, { recursive: true, force: true });
   }
 }
 
