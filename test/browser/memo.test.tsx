@@ -1,18 +1,11 @@
 import { type ComponentChildren, render } from 'preact';
 import { useState } from 'preact/hooks';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { memo } from '../../src/platform/ui/memo';
+import { phoneRoot } from '../support/browser_pages';
 import { settle } from '../support/scheduling';
 
-let root: HTMLElement;
-beforeEach(() => {
-  root = document.createElement('div');
-  document.body.appendChild(root);
-});
-afterEach(() => {
-  render(null, root);
-  root.remove();
-});
+const fixture = phoneRoot();
 
 /** A card that counts its draws and can change its own state, as a picture's failure does. */
 let draws: string[] = [];
@@ -40,29 +33,29 @@ describe('memo', () => {
     { change: 'a prop added', first: { name: 'a' }, next: { name: 'a', on: handler }, drawn: true },
     { change: 'a prop removed', first: { name: 'a', on: handler }, next: { name: 'a' }, drawn: true },
   ])('draws again when $change changed: $drawn', async ({ first, next, drawn }) => {
-    render(<Card {...first} />, root);
+    render(<Card {...first} />, fixture.root);
     await settle(2);
-    render(<Card {...next} />, root);
+    render(<Card {...next} />, fixture.root);
     await settle(2);
     expect(draws).toEqual(drawn ? ['a', next.name] : ['a']);
-    expect(root.textContent).toBe(`${next.name} 0`);
+    expect(fixture.root.textContent).toBe(`${next.name} 0`);
   });
 
   it('draws again when its children changed', async () => {
     const Box = memo(({ children }: { children?: ComponentChildren }) => <p>{children}</p>);
-    render(<Box>one</Box>, root);
+    render(<Box>one</Box>, fixture.root);
     await settle(2);
-    render(<Box>two</Box>, root);
+    render(<Box>two</Box>, fixture.root);
     await settle(2);
-    expect(root.textContent).toBe('two');
+    expect(fixture.root.textContent).toBe('two');
   });
 
   it('draws again on a change of its own state, whatever its props', async () => {
-    render(<Card name="a" />, root);
+    render(<Card name="a" />, fixture.root);
     await settle(2);
     bump?.();
     await settle(2);
     expect(draws).toEqual(['a', 'a']);
-    expect(root.textContent).toBe('a 1');
+    expect(fixture.root.textContent).toBe('a 1');
   });
 });
