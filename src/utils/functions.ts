@@ -29,7 +29,7 @@ export function staticOrigin(): string | undefined {
 
 /** A static resource: the static origin, "/", then the relative `path` as the API gives it. */
 export function getStaticUrl(path: string): string {
-  return `${appInfo().staticDomain ?? ''}/${path}`;
+  return `${staticOrigin() ?? ''}/${path}`;
 }
 
 /** `url` with the query of `params` appended after "&" or "?"; the separator comes even for an empty map. */
