@@ -12,7 +12,7 @@ import type { Sandbox } from '../devhost/sandbox';
 import { findChromium } from '../scripts/chromium.ts';
 import { loadDeploymentSettings } from '../scripts/deployment_settings.ts';
 import { configureDeployment } from '../src/config';
-import type { Engine } from '../test/e2e/engines/driver';
+import type { Engine, EngineName } from '../test/e2e/engines/driver';
 import { launchEngine, openHost, sandboxAt, tempDataDir } from '../test/e2e/harness';
 import { type BareVisit, bareHostRound } from './bare_host';
 import { type Figure, figureTable, median, runDirectly } from './figures';
@@ -357,12 +357,25 @@ async function runBare(
   return { first: sum(first), later: sum(later) };
 }
 
-export async function measurePage(): Promise<Figure[]> {
+/** The built module, a fresh sandbox and an engine for one benchmark, all closed again after `run`. */
+async function withReferenceHost<T>(
+  engineName: EngineName,
+  run: (engine: Engine, sandbox: Sandbox) => Promise<T>,
+): Promise<T> {
   configureDeployment(loadDeploymentSettings('development'));
   await buildAll();
-  const engine = await launchEngine('chromium');
+  const engine = await launchEngine(engineName);
   const sandbox = await sandboxAt(await tempDataDir(), { reset: true });
   try {
+    return await run(engine, sandbox);
+  } finally {
+    await sandbox.close();
+    await engine.close();
+  }
+}
+
+export async function measurePage(): Promise<Figure[]> {
+  return withReferenceHost('chromium', async (engine, sandbox) => {
     const at0 = await runDelay(engine, sandbox, 0);
     const at50 = await runDelay(engine, sandbox, 50);
     const at100 = await runDelay(engine, sandbox, 100);
@@ -486,10 +499,7 @@ export async function measurePage(): Promise<Figure[]> {
       ...bareSteps(50).filter((f) => !/host push → module|posted → host/.test(f.name)),
       ...bareHops(50),
     ];
-  } finally {
-    await sandbox.close();
-    await engine.close();
-  }
+  });
 }
 
 /**
@@ -497,11 +507,7 @@ export async function measurePage(): Promise<Figure[]> {
  * first card from the page's own answers. WebKit's WebDriver has no trace, so no per-step breakdown.
  */
 export async function measurePageWebKit(): Promise<Figure[]> {
-  configureDeployment(loadDeploymentSettings('development'));
-  await buildAll();
-  const engine = await launchEngine('webkit');
-  const sandbox = await sandboxAt(await tempDataDir(), { reset: true });
-  try {
+  return withReferenceHost('webkit', async (engine, sandbox) => {
     const figures: Figure[] = [];
     for (const d of [50, 100]) {
       const run = await runDelay(engine, sandbox, d);
@@ -524,10 +530,7 @@ export async function measurePageWebKit(): Promise<Figure[]> {
       first.note = `reference host in WebKitGTK under WebDriver, median of ${ROUNDS}; the clock and the watchers are the Chromium run's`;
     }
     return figures;
-  } finally {
-    await sandbox.close();
-    await engine.close();
-  }
+  });
 }
 
 if (runDirectly(import.meta.url)) {
