@@ -5,7 +5,10 @@ import { HOST_DIR, MODULE_DIR } from '../../devhost/build';
 import { type Sandbox, startSandbox } from '../../devhost/sandbox';
 import { deployment } from '../../src/config';
 import { FrameChecker } from '../support/frame_schema';
-import type { Engine, EngineName, FrameContext, PageDriver } from './engines/driver';
+import type { Engine, EngineName, FrameContext, PageDriver, PageOptions } from './engines/driver';
+
+type Viewport = { width: number; height: number };
+
 import { launchChromium } from './engines/playwright_engine';
 import { launchWebKit } from './engines/webkit_engine';
 
@@ -33,8 +36,12 @@ export async function sandboxAt(
 }
 
 /** The reference host page, with the module iframe and shortcuts the journeys use. */
-export async function openHost(engine: Engine, sandbox: Sandbox) {
-  const page = await engine.newPage({ width: 1280, height: 900 });
+export async function openHost(
+  engine: Engine,
+  sandbox: Sandbox,
+  { viewport = { width: 1280, height: 900 }, ...options }: PageOptions & { viewport?: Viewport } = {},
+) {
+  const page = await engine.newPage(viewport, options);
   await page.goto(sandbox.hostUrl);
   await page.waitFor(
     () =>

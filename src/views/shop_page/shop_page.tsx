@@ -48,33 +48,25 @@ export function ShopPage({ tag }: { tag: string }) {
     pageContainer.addPageObserver(page, observer);
     return () => pageContainer.removePageObserver(page, observer);
   }, [page, controller]);
+  // The places and sizes live in the style sheet: they change with the screen's shape and text size.
   return (
-    <main
-      class="shop-page"
-      style={{
-        position: 'absolute',
-        top: 0,
-        right: 0,
-        bottom: 0,
-        left: 0,
-        background: Colors.white,
-        overflow: 'hidden',
-      }}
-    >
+    <main class="shop-page" data-rows-room="" style={{ background: Colors.white }}>
       {/*
        * In reading order (picker, balance, pictures, lists) for focus and screen readers; the picker and
        * the balance are still painted over the pictures.
        */}
-      <div style={{ position: 'absolute', left: 0, top: 51, width: 85, height: 309, zIndex: 1 }}>
-        <AiPanel tag={tag} />
+      <div class="shop-top">
+        <div class="shop-picker-area">
+          <AiPanel tag={tag} />
+        </div>
+        <div class="shop-balance-area">
+          <Balance tag={tag} />
+        </div>
+        <div class="shop-atlas-area">
+          <ClothingAtlas tag={tag} />
+        </div>
       </div>
-      <div style={{ position: 'absolute', right: 0, top: 51, zIndex: 1 }}>
-        <Balance tag={tag} />
-      </div>
-      <div style={{ position: 'absolute', left: 0, top: 0, right: 0, height: 504 }}>
-        <ClothingAtlas tag={tag} />
-      </div>
-      <div style={{ position: 'absolute', left: 0, right: 0, top: 504, bottom: 0 }}>
+      <div class="shop-lists">
         <ShopPanel tag={tag} />
       </div>
     </main>

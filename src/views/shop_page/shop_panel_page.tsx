@@ -15,23 +15,16 @@ function Panel({ tag }: { tag: string }) {
   return (
     <div
       class="shop-panel-sheet"
-      style={{
-        position: 'absolute',
-        left: 0,
-        right: 0,
-        bottom: 0,
-        height: 308,
-        background: Colors.white,
-        borderRadius: '16px 16px 0 0',
-        display: 'flex',
-        flexDirection: 'column',
-      }}
+      // Its height lives in the style sheet: 308, or more when a larger text needs it.
+      style={{ background: Colors.white, borderRadius: '16px 16px 0 0' }}
     >
       <div
         // Above the list, so the hit areas of the balance and the button reach the row's full height.
+        class="shop-panel-header"
         style={{
-          height: 44,
+          minHeight: 44,
           display: 'flex',
+          flexWrap: 'wrap',
           alignItems: 'center',
           gap: 8,
           padding: '0 16px',
@@ -52,7 +45,7 @@ function Panel({ tag }: { tag: string }) {
         />
         <OutfitButton controller={controller} />
       </div>
-      <div style={{ flex: '1 1 0', minHeight: 0 }}>
+      <div class="shop-list-room">
         <ShopList
           selectedIndex={shown.shopIndex}
           isVip={shown.isVip}
@@ -81,10 +74,7 @@ export function ShopPanelPage({ mid, tag }: { mid: bigint | undefined; tag: stri
   });
   // Taps on the transparent area above the panel do nothing.
   return (
-    <main
-      class="shop-panel-page"
-      style={{ position: 'absolute', top: 0, right: 0, bottom: 0, left: 0, background: Colors.transparent }}
-    >
+    <main class="shop-panel-page" data-rows-room="" style={{ background: Colors.transparent }}>
       <Panel tag={tag} />
     </main>
   );

@@ -34,7 +34,7 @@ export function BalanceButton({
       class="balance-button touch-target"
       onTap={onTap}
       style={{
-        height: 28,
+        minHeight: 28,
         display: 'inline-flex',
         alignItems: 'center',
         gap: 2,

@@ -25,14 +25,15 @@ export function GradientButton({
       class="gradient-button"
       // The face is clipped by its own rounded background, not by overflow, which would also clip the
       // button's larger hit area and its focus ring.
-      style={{ width, height, borderRadius, background: gradient, flex: 'none' }}
+      // At least its drawn size, and larger when a larger text needs it.
+      style={{ minWidth: width, minHeight: height, borderRadius, background: gradient, flex: 'none' }}
     >
       <button
         type="button"
         class="gradient-button-face focus-ring touch-target"
         aria-label={label}
         onClick={() => onPressed?.()}
-        style={{ minWidth: width, minHeight: height, width, height }}
+        style={{ minWidth: width, minHeight: height, padding: '0 8px' }}
       >
         {children}
       </button>

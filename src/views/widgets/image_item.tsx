@@ -4,8 +4,9 @@ import { Images } from '../../res/images';
 import { getStaticUrl } from '../../utils/functions';
 
 export interface ImageItemProps {
-  width: number;
-  height: number;
+  /** The outer size: logical pixels, or a CSS length for a tile that fills a box sized elsewhere. */
+  width: number | string;
+  height: number | string;
   radius: number;
   borderWidth: number;
   borderColor: string;

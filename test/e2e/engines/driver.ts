@@ -41,9 +41,17 @@ export const ACTION_MS = 15_000;
 
 export type EngineName = 'chromium' | 'webkit';
 
+export interface PageOptions {
+  /**
+   * Chromium only: the text layout of a phone, where `text-size-adjust` scales every text as a phone's
+   * system text size does (the engine's text autosizing, which an Android WebView's text zoom drives).
+   */
+  mobileTextLayout?: boolean;
+}
+
 export interface Engine {
   name: EngineName;
-  newPage(viewport: { width: number; height: number }): Promise<PageDriver>;
+  newPage(viewport: { width: number; height: number }, options?: PageOptions): Promise<PageDriver>;
   close(): Promise<void>;
 }
 

@@ -66,7 +66,20 @@ export async function launchChromium(): Promise<Engine> {
   });
   return {
     name: 'chromium',
-    newPage: async (viewport) => pageDriver(await browser.newPage({ viewport })),
+    newPage: async (viewport, options) => {
+      const page = await browser.newPage({ viewport });
+      if (options?.mobileTextLayout) {
+        // Only the text layout of a phone: the page keeps the desktop's classic scrollbars and its size.
+        const devtools = await page.context().newCDPSession(page);
+        await devtools.send('Emulation.setDeviceMetricsOverride', {
+          ...viewport,
+          deviceScaleFactor: 1,
+          mobile: false,
+          textLayoutMode: 'mobile',
+        });
+      }
+      return pageDriver(page);
+    },
     close: () => browser.close(),
   };
 }

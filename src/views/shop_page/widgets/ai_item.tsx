@@ -38,7 +38,8 @@ export function AiItem({ index, selectedIndex, item, onTap }: AiItemProps) {
           left: 2,
           bottom: 2,
           width: 65,
-          height: 19,
+          // Grows upwards with a larger text rather than cutting it.
+          minHeight: 19,
           borderRadius: '0 0 6px 6px',
           background: `linear-gradient(180deg, ${Colors.transparent} 0%, ${Colors.captionShade} 100%)`,
           color: Colors.white,

@@ -8,10 +8,21 @@ import { ShopController } from '../shop_controller';
 import { AiList } from './ai_list';
 
 const WIDTH = 85;
-const HEIGHT = 309;
 const HEADER = 33;
 /** The clip reaches this far above the area, so the header's hit area can be 44 high; nothing is drawn there. */
 const HIT_MARGIN = 6;
+
+/** The header's label and chevron: drawn in the header, and again unseen at the drawer's top to keep its room. */
+function HeaderFace({ open }: { open: boolean }) {
+  return (
+    <>
+      <span class="ai-header-label" style={{ fontSize: 15, fontWeight: 700, color: Colors.textDark }}>
+        选择恋人
+      </span>
+      <Chevron size={14} color={Colors.textDark} turns={open ? 0.5 : 0} durationMs={200} />
+    </>
+  );
+}
 
 /** The companion picker: a header tab always in view, and a drawer that slides in from the left. */
 export function AiPanel({ tag }: { tag: string }) {
@@ -22,9 +33,10 @@ export function AiPanel({ tag }: { tag: string }) {
   // The closed drawer lies outside the area: its tiles must not take focus there.
   useInert(drawer, !open);
   return (
+    // As high as the page gives it room for: the list inside the drawer scrolls.
     <div
       class="ai-panel"
-      style={{ position: 'relative', width: WIDTH, height: HEIGHT, pointerEvents: 'none' }}
+      style={{ position: 'relative', width: WIDTH, height: '100%', pointerEvents: 'none' }}
     >
       <div
         style={{
@@ -32,7 +44,7 @@ export function AiPanel({ tag }: { tag: string }) {
           left: 0,
           top: -HIT_MARGIN,
           width: WIDTH,
-          height: HEIGHT + HIT_MARGIN,
+          bottom: 0,
           overflow: 'hidden',
         }}
       >
@@ -48,7 +60,7 @@ export function AiPanel({ tag }: { tag: string }) {
             top: HIT_MARGIN,
             zIndex: 1,
             width: WIDTH,
-            height: HEADER,
+            minHeight: HEADER,
             background: Colors.white,
             borderRadius: '0 17px 17px 0',
             display: 'flex',
@@ -59,10 +71,7 @@ export function AiPanel({ tag }: { tag: string }) {
             boxShadow: open ? 'none' : '0 1px 4px rgba(0, 0, 0, 0.08)',
           }}
         >
-          <span style={{ fontSize: 15, fontWeight: 700, color: Colors.textDark, whiteSpace: 'nowrap' }}>
-            选择恋人
-          </span>
-          <Chevron size={14} color={Colors.textDark} turns={open ? 0.5 : 0} durationMs={200} />
+          <HeaderFace open={open} />
         </PlainButton>
         <div
           ref={drawer}
@@ -73,21 +82,27 @@ export function AiPanel({ tag }: { tag: string }) {
             left: -WIDTH,
             top: HIT_MARGIN,
             width: WIDTH,
-            height: HEIGHT,
+            bottom: 0,
             background: Colors.white,
             borderRadius: '0 12px 12px 0',
             transform: `translateX(${open ? WIDTH : 0}px)`,
             transition: 'transform 250ms ease',
             pointerEvents: open ? 'auto' : 'none',
-            boxSizing: 'border-box',
-            paddingTop: HEADER,
+            display: 'flex',
+            flexDirection: 'column',
           }}
         >
-          <AiList
-            items={shown.aiList}
-            selectedIndex={controller.aiIndex}
-            onSelect={(i) => controller.selectAiItem(i)}
-          />
+          {/* Keeps the header's room however high its text makes it; the header is painted over it. */}
+          <div class="ai-header-room" aria-hidden="true" style={{ minHeight: HEADER }}>
+            <HeaderFace open={open} />
+          </div>
+          <div style={{ flex: '1 1 0', minHeight: 0 }}>
+            <AiList
+              items={shown.aiList}
+              selectedIndex={controller.aiIndex}
+              onSelect={(i) => controller.selectAiItem(i)}
+            />
+          </div>
         </div>
       </div>
     </div>

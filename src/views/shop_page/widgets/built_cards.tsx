@@ -1,9 +1,11 @@
-import type { JSX } from 'preact';
+import type { JSX, RefObject } from 'preact';
 import { useLayoutEffect, useRef, useState } from 'preact/hooks';
 import { getFrames } from '../../../platform/scheduler/scheduler';
 
-/** The grids are four cards wide. */
+/** The grids are four cards wide on a phone; wider screens lay out more columns of the same cells. */
 const COLUMNS = 4;
+/** How much of the row after the first a page keeps in view, so that the grid shows it goes on. */
+const PEEK = 28;
 /** Rows built at once: those in a phone's view of the grid, so the first frame draws no more than it shows. */
 const VIEW_ROWS = 4;
 /** Rows built by the frame after: the view and a screen or two below it. */
@@ -11,7 +13,7 @@ const FIRST_ROWS = 8;
 /** Rows added when focus reaches the last built rows, whatever the scroll says. */
 const FOCUS_ROWS = 4;
 
-const wholeRows = (cards: number) => Math.ceil(cards / COLUMNS) * COLUMNS;
+const wholeRows = (cards: number, columns: number) => Math.ceil(cards / columns) * columns;
 
 export interface BuiltCards {
   /** How many of the first cards are in the document. */
@@ -29,14 +31,14 @@ export interface BuiltCards {
  * in list order for keyboards and screen readers: the browser scrolls a focused card into view, and the
  * next rows are built with that scroll.
  */
-export function useBuiltCards(total: number, selectedIndex: number): BuiltCards {
-  const selectedRows = wholeRows(Math.max(0, selectedIndex) + 1);
-  const needed = Math.min(total, selectedRows + VIEW_ROWS * COLUMNS);
+export function useBuiltCards(total: number, selectedIndex: number, columns = COLUMNS): BuiltCards {
+  const selectedRows = wholeRows(Math.max(0, selectedIndex) + 1, columns);
+  const needed = Math.min(total, selectedRows + VIEW_ROWS * columns);
   const [built, setBuilt] = useState(() => needed);
   const shown = Math.min(total, Math.max(built, needed));
-  const grow = (to: number) => setBuilt((was) => Math.min(total, Math.max(was, wholeRows(to))));
+  const grow = (to: number) => setBuilt((was) => Math.min(total, Math.max(was, wholeRows(to, columns))));
   // The screen or two below the view, once the frame that shows the view is out.
-  const below = Math.min(total, selectedRows + FIRST_ROWS * COLUMNS);
+  const below = Math.min(total, selectedRows + FIRST_ROWS * columns);
   useLayoutEffect(() => {
     if (shown >= below) return;
     let live = true;
@@ -57,64 +59,112 @@ export function useBuiltCards(total: number, selectedIndex: number): BuiltCards 
       const ahead = rest.top - view.bottom;
       if (ahead > view.height || rest.height <= 0) return;
       // Up to two screens past the view, in whole rows of the height the unbuilt ones stand in at.
-      const rowHeight = rest.height / Math.ceil((total - shown) / COLUMNS);
-      grow(shown + Math.ceil((2 * view.height - ahead) / rowHeight) * COLUMNS);
+      const rowHeight = rest.height / Math.ceil((total - shown) / columns);
+      grow(shown + Math.ceil((2 * view.height - ahead) / rowHeight) * columns);
     },
     onFocusIn(event) {
       const cell = (event.target as Element | null)?.closest('li');
       const grid = cell?.parentElement;
       if (!cell || !grid) return;
       const index = Array.prototype.indexOf.call(grid.children, cell);
-      if (index >= shown - 2 * COLUMNS) grow(shown + FOCUS_ROWS * COLUMNS);
+      if (index >= shown - 2 * columns) grow(shown + FOCUS_ROWS * columns);
     },
   };
   return { built: shown, handlers };
 }
 
-/**
- * Stands in for the cards not built yet: one cell across the grid as tall as their rows, measured from a
- * built row, so the grid keeps its full height and scroll range without an element per card.
- */
-export function PendingCards({ count, cell }: { count: number; cell: { width: number; height: number } }) {
-  const ref = useRef<HTMLLIElement>(null);
-  const kind = `${cell.width}x${cell.height}`;
-  const [row, setRow] = useState(() => measuredRows.get(kind));
-  // Measured once per grid, after the frame that drew it: there the layout is done, where a measurement
-  // before it would force one more.
-  const measured = useRef(false);
-  const shown = count > 0;
-  useLayoutEffect(() => {
-    if (measured.current || !shown) return;
-    let live = true;
-    getFrames().afterNextFrame(() => {
-      const self = ref.current;
-      const grid = self?.parentElement;
-      const first = grid?.firstElementChild;
-      if (!live || !self || !grid || !first || first === self) return;
-      const height = first.getBoundingClientRect().height;
-      const gap = Number.parseFloat(getComputedStyle(grid).rowGap) || 0;
-      if (height <= 0) return;
-      measured.current = true;
-      const known = measuredRows.get(kind);
-      if (height !== known?.height || gap !== known?.gap) measuredRows.set(kind, { height, gap });
-      setRow((was) => (was?.height === height && was.gap === gap ? was : { height, gap }));
-    });
-    return () => {
-      live = false;
-    };
-    // Tried again with each new row while nothing could be measured (a grid in a page not laid out).
-  }, [shown, kind, count]);
-  if (count <= 0) return null;
-  const rows = Math.ceil(count / COLUMNS);
-  // Until a row has been measured, the cells' own proportions give a close height.
-  const size = row
-    ? { height: `${rows * (row.height + row.gap) - row.gap}px` }
-    : { aspectRatio: `${COLUMNS * cell.width} / ${rows * cell.height}` };
-  return <li ref={ref} class="grid-pending" aria-hidden="true" style={{ gridColumn: '1 / -1', ...size }} />;
+/** A grid's rows as laid out: the height of the first, the gap between rows, and how many columns. */
+export interface GridRows {
+  height: number;
+  gap: number;
+  columns: number;
+}
+
+/** Keeps the selected card of a grid that reflowed in its scrolling box's view. */
+function keepInView(grid: HTMLElement, selectedIndex: number) {
+  const box = grid.parentElement;
+  const cell = grid.children[selectedIndex];
+  if (!box || !cell || cell.classList.contains('grid-pending')) return;
+  const view = box.getBoundingClientRect();
+  const card = cell.getBoundingClientRect();
+  if (card.top < view.top) box.scrollTop -= view.top - card.top;
+  else if (card.bottom > view.bottom)
+    box.scrollTop += Math.min(card.bottom - view.bottom, card.top - view.top);
 }
 
 /**
- * The last row height measured for each cell shape: a grid drawn again starts at the right height, and
- * is laid out once rather than twice.
+ * Follows the rows of the grid behind `grid` as the screen's width, the text size or the cards change
+ * them: answers their measure (for the rows not built yet), tells the page how much room one row and a
+ * part of the next take (the custom property `--rows-room-<kind>` on the nearest element marked
+ * `data-rows-room`), and after a reflow brings the selected card back into view.
  */
-const measuredRows = new Map<string, { height: number; gap: number }>();
+export function useGridRows(
+  grid: RefObject<HTMLElement>,
+  kind: string,
+  selectedIndex: number,
+  shown: boolean,
+): GridRows | undefined {
+  const [rows, setRows] = useState(() => measuredRows.get(kind));
+  const selected = useRef(selectedIndex);
+  selected.current = selectedIndex;
+  useLayoutEffect(() => {
+    const list = grid.current;
+    if (!shown || !list || typeof ResizeObserver === 'undefined') return;
+    let last: (GridRows & { width: number }) | undefined;
+    // Called after layout, so what it reads costs no extra layout.
+    const observer = new ResizeObserver(() => {
+      const first = list.firstElementChild;
+      if (!first || first.classList.contains('grid-pending')) return;
+      const height = first.getBoundingClientRect().height;
+      // Nothing to learn from a grid in a page that is not laid out.
+      if (height <= 0) return;
+      const style = getComputedStyle(list);
+      const gap = Number.parseFloat(style.rowGap) || 0;
+      const columns = style.gridTemplateColumns.split(' ').filter(Boolean).length || COLUMNS;
+      const width = list.getBoundingClientRect().width;
+      const room = (Number.parseFloat(style.paddingTop) || 0) + height + gap + PEEK;
+      list
+        .closest<HTMLElement>('[data-rows-room]')
+        ?.style.setProperty(`--rows-room-${kind}`, `${Math.ceil(room)}px`);
+      const reflowed =
+        last !== undefined && (last.width !== width || last.height !== height || last.columns !== columns);
+      last = { height, gap, columns, width };
+      const next = { height, gap, columns };
+      measuredRows.set(kind, next);
+      setRows((was) => (was?.height === height && was.gap === gap && was.columns === columns ? was : next));
+      if (reflowed) keepInView(list, selected.current);
+    });
+    observer.observe(list);
+    return () => observer.disconnect();
+  }, [grid, kind, shown]);
+  return rows;
+}
+
+/**
+ * Stands in for the cards not built yet: one cell across the grid as tall as their rows, as the grid
+ * measured its built rows, so the grid keeps its full height and scroll range without an element per card.
+ */
+export function PendingCards({
+  count,
+  cell,
+  rows,
+}: {
+  count: number;
+  cell: { width: number; height: number };
+  rows: GridRows | undefined;
+}) {
+  if (count <= 0) return null;
+  const columns = rows?.columns ?? COLUMNS;
+  const lines = Math.ceil(count / columns);
+  // Until a row has been measured, the cells' own proportions give a close height.
+  const size = rows
+    ? { height: `${lines * (rows.height + rows.gap) - rows.gap}px` }
+    : { aspectRatio: `${columns * cell.width} / ${lines * cell.height}` };
+  return <li class="grid-pending" aria-hidden="true" style={{ gridColumn: '1 / -1', ...size }} />;
+}
+
+/**
+ * The last rows measured for each kind of grid: a grid drawn again starts at the right height, and is
+ * laid out once rather than twice. Shared by every page, as their grids have the same cells.
+ */
+const measuredRows = new Map<string, GridRows>();

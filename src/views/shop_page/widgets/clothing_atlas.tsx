@@ -22,7 +22,7 @@ export function ClothingAtlas({ tag }: { tag: string }) {
       style={{
         position: 'relative',
         width: '100%',
-        height: 504,
+        height: '100%',
         borderRadius: '0 0 12px 12px',
         overflow: 'hidden',
       }}

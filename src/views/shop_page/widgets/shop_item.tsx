@@ -84,10 +84,11 @@ export function ShopItem({ index, selectedIndex, isVip, item, onTap }: ShopItemP
   const selected = index === selectedIndex;
   return (
     <PlainButton class="shop-item" pressed={selected} label={shopItemName(index, isVip, item)} onTap={onTap}>
-      <div class="shop-item-picture">
+      {/* 79 × 89, or narrower in the same proportions where the cell is narrower. */}
+      <div class="shop-item-picture card-picture">
         <ImageItem
-          width={79}
-          height={89}
+          width="100%"
+          height="100%"
           radius={8}
           borderWidth={1}
           borderColor={Colors.selection}

@@ -1,7 +1,8 @@
+import { useRef } from 'preact/hooks';
 import type { ShopItemModel } from '../../../model/shop_item_model';
 import { memo } from '../../../platform/ui/memo';
 import type { FirstLoad } from '../shop_controller';
-import { PendingCards, useBuiltCards } from './built_cards';
+import { PendingCards, useBuiltCards, useGridRows } from './built_cards';
 import { waitingGrid } from './list_waiting';
 import { ShopItem } from './shop_item';
 
@@ -56,14 +57,16 @@ export const ShopList = memo(function ShopList({
   onRetry,
   pictureOrigin,
 }: ShopListProps) {
-  const { built, handlers } = useBuiltCards(items.length, selectedIndex);
+  const grid = useRef<HTMLUListElement>(null);
+  const rows = useGridRows(grid, 'shop', selectedIndex, items.length > 0);
+  const { built, handlers } = useBuiltCards(items.length, selectedIndex, rows?.columns);
   const waiting = waitingGrid({ items: items.length, firstLoad, onRetry, kind: 'shop' });
   if (waiting) return waiting;
   return (
     <div class="grid-scroll" {...handlers}>
       {/* WebKit drops a list's semantics, and with them each cell's place in it, when its bullets are off. */}
       {/* biome-ignore lint/a11y/noRedundantRoles: the role keeps them */}
-      <ul class="grid plain-list" role="list" aria-label="服装商城">
+      <ul ref={grid} class="grid plain-list" role="list" aria-label="服装商城">
         {items.slice(0, built).map((item, i) => (
           <ShopCell
             key={i}
@@ -76,7 +79,7 @@ export const ShopList = memo(function ShopList({
             onSelect={onSelect}
           />
         ))}
-        <PendingCards count={items.length - built} cell={{ width: 79, height: 121 }} />
+        <PendingCards count={items.length - built} cell={{ width: 79, height: 121 }} rows={rows} />
       </ul>
     </div>
   );

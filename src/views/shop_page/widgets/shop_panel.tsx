@@ -23,7 +23,7 @@ function ShopTabs({
 }) {
   useSyncExternalStore(tabs.subscribe, tabs.getRevision);
   return (
-    <div role="tablist" aria-label="服装" style={{ display: 'flex', width: 186 }}>
+    <div role="tablist" aria-label="服装" class="shop-tabs">
       {labels.map((tab, i) => {
         const selected = tabs.index === i;
         return (
@@ -35,8 +35,7 @@ function ShopTabs({
             aria-selected={selected}
             onClick={() => tabs.animateTo(i)}
             style={{
-              flex: '1 1 0',
-              height: tab.height,
+              minHeight: tab.height,
               lineHeight: `${tab.height}px`,
               textAlign: 'center',
               fontSize: 17,
@@ -74,6 +73,7 @@ export function ShopPanel({ tag }: { tag: string }) {
       style={{ display: 'flex', flexDirection: 'column', height: '100%', background: Colors.white }}
     >
       <div
+        class="shop-panel-bar"
         style={{
           display: 'flex',
           justifyContent: 'space-between',
@@ -89,7 +89,7 @@ export function ShopPanel({ tag }: { tag: string }) {
         <OutfitButton controller={controller} />
       </div>
       {/* Marks lists drawn from the last visit until this page's answers are in (read by the benchmarks). */}
-      <div style={{ flex: '1 1 0', minHeight: 0 }} data-remembered={shown.remembered ? 'true' : 'false'}>
+      <div class="shop-list-room" data-remembered={shown.remembered ? 'true' : 'false'}>
         <TabPages controller={controller.shopTabController}>
           {[
             <ShopList

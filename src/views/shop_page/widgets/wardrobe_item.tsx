@@ -15,16 +15,19 @@ export function WardrobeItem({ index, selectedIndex, item, onTap }: WardrobeItem
   const selected = index === selectedIndex;
   return (
     <PlainButton class="wardrobe-item" pressed={selected} label={`衣柜 ${index + 1}`} onTap={onTap}>
-      <ImageItem
-        width={79}
-        height={89}
-        radius={16}
-        borderWidth={1}
-        borderColor={Colors.selection}
-        backgroundColor={Colors.tileBackground}
-        isSelected={selected}
-        url={item.thumbUrl}
-      />
+      {/* 79 × 89, or narrower in the same proportions where the cell is narrower. */}
+      <div class="card-picture">
+        <ImageItem
+          width="100%"
+          height="100%"
+          radius={16}
+          borderWidth={1}
+          borderColor={Colors.selection}
+          backgroundColor={Colors.tileBackground}
+          isSelected={selected}
+          url={item.thumbUrl}
+        />
+      </div>
     </PlainButton>
   );
 }

@@ -1,7 +1,8 @@
+import { useRef } from 'preact/hooks';
 import type { WardrobeItemModel } from '../../../model/wardrobe_item_model';
 import { memo } from '../../../platform/ui/memo';
 import type { FirstLoad } from '../shop_controller';
-import { PendingCards, useBuiltCards } from './built_cards';
+import { PendingCards, useBuiltCards, useGridRows } from './built_cards';
 import { waitingGrid } from './list_waiting';
 import { WardrobeItem } from './wardrobe_item';
 
@@ -52,14 +53,16 @@ export const WardrobeList = memo(function WardrobeList({
   onRetry,
   pictureOrigin,
 }: WardrobeListProps) {
-  const { built, handlers } = useBuiltCards(items.length, selectedIndex);
+  const grid = useRef<HTMLUListElement>(null);
+  const rows = useGridRows(grid, 'wardrobe', selectedIndex, items.length > 0);
+  const { built, handlers } = useBuiltCards(items.length, selectedIndex, rows?.columns);
   const waiting = waitingGrid({ items: items.length, firstLoad, onRetry, kind: 'wardrobe' });
   if (waiting) return waiting;
   return (
     <div class="grid-scroll" {...handlers}>
       {/* WebKit drops a list's semantics, and with them each cell's place in it, when its bullets are off. */}
       {/* biome-ignore lint/a11y/noRedundantRoles: the role keeps them */}
-      <ul class="grid plain-list" role="list" aria-label="我的衣柜">
+      <ul ref={grid} class="grid plain-list" role="list" aria-label="我的衣柜">
         {items.slice(0, built).map((item, i) => (
           <WardrobeCell
             key={i}
@@ -71,7 +74,7 @@ export const WardrobeList = memo(function WardrobeList({
             onSelect={onSelect}
           />
         ))}
-        <PendingCards count={items.length - built} cell={{ width: 79, height: 89 }} />
+        <PendingCards count={items.length - built} cell={{ width: 79, height: 89 }} rows={rows} />
       </ul>
     </div>
   );

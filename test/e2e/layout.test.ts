@@ -1,0 +1,208 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Sandbox } from '../../devhost/sandbox';
+import type { Engine, FrameContext, PageDriver } from './engines/driver';
+import { ENGINES, launchEngine, openHost, sandboxAt, tempDataDir } from './harness';
+import { checkLayout, type LayoutReport } from './layout_check';
+
+type DevHost = {
+  switchUser(uid: number): void;
+  back(): void;
+  screens: { kind: string }[];
+};
+
+/** Phones and tablets in both orientations, the design size among them. */
+const SIZES = [
+  [320, 568],
+  [360, 640],
+  [360, 800],
+  [390, 844],
+  [414, 896],
+  [768, 1024],
+  [844, 390],
+  [740, 360],
+] as const;
+
+/** Text sizes as a phone's system setting scales them; WebKit's automation has no such setting. */
+const SCALES = { chromium: [100, 130, 200], webkit: [100] } as const;
+
+/** The WebView's size: the host's phone frame, which the module's frame fills. */
+async function resize(page: FrameContext, [width, height]: readonly [number, number]) {
+  await page.evaluate(
+    ([w, h]) => {
+      const phone = document.querySelector<HTMLElement>('.phone');
+      if (!phone) throw new Error('no phone frame');
+      phone.style.width = `${w}px`;
+      phone.style.height = `${h}px`;
+    },
+    [width, height] as const,
+  );
+}
+
+/** Sets the system text size and answers the size a 10 px text is drawn at, to prove it took. */
+function scaleText(module: FrameContext, percent: number): Promise<number> {
+  return module.evaluate((p) => {
+    let style = document.getElementById('system-text-size');
+    if (!style) {
+      style = document.createElement('style');
+      style.id = 'system-text-size';
+      document.head.appendChild(style);
+    }
+    style.textContent = `html { -webkit-text-size-adjust: ${p}%; text-size-adjust: ${p}%; }`;
+    const probe = document.createElement('span');
+    probe.style.fontSize = '10px';
+    document.body.appendChild(probe);
+    const size = Number.parseFloat(getComputedStyle(probe).fontSize);
+    probe.remove();
+    return size;
+  }, percent);
+}
+
+/** Waits until the module has laid out at its new size: transitions over, rows measured, two frames drawn. */
+function settled(module: FrameContext, expected: readonly [number, number]): Promise<void> {
+  return module.waitFor(
+    async ([w, h]) => {
+      if (window.innerWidth !== w || window.innerHeight !== h) return false;
+      const frame = () => new Promise((resolve) => requestAnimationFrame(resolve));
+      await frame();
+      await Promise.all(document.getAnimations().map((a) => a.finished.catch(() => undefined)));
+      await frame();
+      await frame();
+      await frame();
+      return true;
+    },
+    expected,
+    10_000,
+  );
+}
+
+const drawerOpen = (module: FrameContext) => module.attribute('.ai-drawer', 'data-open');
+
+describe.each(ENGINES)('the layout in %s', (engineName) => {
+  let engine: Engine;
+  let sandbox: Sandbox;
+  let page: PageDriver;
+  let module: FrameContext;
+  let open: (route: string, args?: Record<string, number>) => Promise<void>;
+  beforeAll(async () => {
+    engine = await launchEngine(engineName);
+    sandbox = await sandboxAt(await tempDataDir(), { reset: true });
+  });
+  afterAll(async () => {
+    await page?.close();
+    await sandbox?.close();
+    await engine?.close();
+  });
+
+  async function openHostWithOptions() {
+    // Wide and tall enough for the largest tablet frame.
+    const opened = await openHost(engine, sandbox, {
+      viewport: { width: 1400, height: 1100 },
+      mobileTextLayout: engineName === 'chromium',
+    });
+    page = opened.page;
+    module = opened.module;
+    open = opened.open;
+    return opened;
+  }
+  const host = (act: string, uid = 0) =>
+    page.evaluate(
+      ([a, u]) => {
+        const devhost = (window as unknown as { devhost: DevHost }).devhost;
+        if (a === 'back') devhost.back();
+        else devhost.switchUser(u);
+      },
+      [act, uid] as const,
+    );
+
+  /** The shop's first visit: the cards are in, and the picker has opened by itself and been closed again. */
+  async function shopShown() {
+    await expect.poll(() => module.count('.shop-item'), { timeout: 15_000 }).toBeGreaterThan(0);
+    await expect.poll(() => drawerOpen(module), { timeout: 10_000 }).toBe('true');
+    await module.click({ role: 'button', name: '选择恋人' });
+    await expect.poll(() => drawerOpen(module)).toBe('false');
+  }
+
+  it('leaves nothing cut, off screen or covered, and a row of cards in view, at every size and text size', async () => {
+    await openHostWithOptions();
+    type Scene = { name: string; enter: () => Promise<void> };
+    const toggleDrawer = async (want: 'true' | 'false') => {
+      await module.click({ role: 'button', name: '选择恋人' });
+      await expect.poll(() => drawerOpen(module)).toBe(want);
+    };
+    const scenes: Scene[] = [
+      {
+        name: 'shop, clothes',
+        enter: async () => {
+          await open('/shop');
+          await shopShown();
+        },
+      },
+      { name: 'shop, clothes, picker open', enter: () => toggleDrawer('true') },
+      {
+        name: 'shop, wardrobe, picker open',
+        enter: async () => {
+          await module.click({ role: 'tab', name: '我的衣柜' });
+          await expect.poll(() => module.count('.wardrobe-item')).toBeGreaterThan(0);
+        },
+      },
+      { name: 'shop, wardrobe', enter: () => toggleDrawer('false') },
+      {
+        name: 'shop for a VIP user',
+        enter: async () => {
+          await host('switch', 2);
+          await shopShown();
+          await expect.poll(() => module.count('.vip-price')).toBeGreaterThan(0);
+        },
+      },
+      {
+        name: 'panel for a VIP user',
+        enter: async () => {
+          await host('back');
+          await open('/shopPanel', { mid: 102 });
+          await expect.poll(() => module.count('.shop-panel-page .vip-price')).toBeGreaterThan(0);
+        },
+      },
+      {
+        name: 'panel',
+        enter: async () => {
+          await host('switch', 1);
+          await expect.poll(() => module.count('.shop-panel-page .badge-vip-price')).toBeGreaterThan(0);
+        },
+      },
+      {
+        name: 'test page',
+        enter: async () => {
+          await host('back');
+          await open('/test');
+          await expect.poll(() => module.count('.test-page')).toBe(1);
+        },
+      },
+    ];
+    const found: Record<string, string[]> = {};
+    const noRow: string[] = [];
+    for (const scene of scenes) {
+      await resize(page, [390, 844]);
+      await scene.enter();
+      for (const scale of SCALES[engineName]) {
+        if (engineName === 'chromium') expect(await scaleText(module, scale)).toBeCloseTo(scale / 10, 1);
+        for (const size of SIZES) {
+          await resize(page, size);
+          await settled(module, size);
+          const report: LayoutReport = await module.evaluate(checkLayout, null);
+          const where = `${size[0]}×${size[1]} at ${scale} %`;
+          const lines = report.findings.map((f) => `${scene.name}: ${f}`);
+          if (lines.length > 0) found[where] = [...(found[where] ?? []), ...lines];
+          if (report.cards > 0 && !report.rowInView) noRow.push(`${where}, ${scene.name}`);
+        }
+      }
+      if (engineName === 'chromium') await scaleText(module, 100);
+    }
+    const summary = Object.fromEntries(
+      Object.entries(found).map(([where, lines]) => [
+        where,
+        [`${lines.length} findings`, ...lines.slice(0, 6)],
+      ]),
+    );
+    expect({ findings: summary, noRowInView: noRow }).toEqual({ findings: {}, noRowInView: [] });
+  });
+});
