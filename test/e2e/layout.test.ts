@@ -57,21 +57,34 @@ function scaleText(module: FrameContext, percent: number): Promise<number> {
   }, percent);
 }
 
-/** Waits until the module has laid out at its new size: transitions over, rows measured, two frames drawn. */
+/**
+ * Waits until the module has laid out at its new size: the slides (drawer, tab pages) over, rows
+ * measured, frames drawn. Pictures fading in change no layout, and a fade in a row out of view may never
+ * run, so those are not waited for; each look is bounded, and the wait looks again.
+ */
 function settled(module: FrameContext, expected: readonly [number, number]): Promise<void> {
   return module.waitFor(
     async ([w, h]) => {
       if (window.innerWidth !== w || window.innerHeight !== h) return false;
       const frame = () => new Promise((resolve) => requestAnimationFrame(resolve));
-      await frame();
-      await Promise.all(document.getAnimations().map((a) => a.finished.catch(() => undefined)));
-      await frame();
-      await frame();
-      await frame();
-      return true;
+      const moving = () =>
+        document.getAnimations().filter((a) => {
+          const target = a.effect instanceof KeyframeEffect ? a.effect.target : null;
+          return a.playState === 'running' && !(target instanceof HTMLImageElement);
+        });
+      const calm = async () => {
+        await frame();
+        await Promise.all(moving().map((a) => a.finished.catch(() => undefined)));
+        for (let i = 0; i < 3; i++) await frame();
+        return moving().length === 0;
+      };
+      return Promise.race([
+        calm(),
+        new Promise<boolean>((resolve) => setTimeout(() => resolve(false), 3000)),
+      ]);
     },
     expected,
-    10_000,
+    15_000,
   );
 }
 
@@ -187,7 +200,9 @@ describe.each(ENGINES)('the layout in %s', (engineName) => {
         if (engineName === 'chromium') expect(await scaleText(module, scale)).toBeCloseTo(scale / 10, 1);
         for (const size of SIZES) {
           await resize(page, size);
-          await settled(module, size);
+          await settled(module, size).catch((error: unknown) => {
+            throw new Error(`${scene.name} at ${size.join('×')}, ${scale} %: ${String(error)}`);
+          });
           const report: LayoutReport = await module.evaluate(checkLayout, null);
           const where = `${size[0]}×${size[1]} at ${scale} %`;
           const lines = report.findings.map((f) => `${scene.name}: ${f}`);

@@ -50,7 +50,7 @@ export function ShopPage({ tag }: { tag: string }) {
   }, [page, controller]);
   // The places and sizes live in the style sheet: they change with the screen's shape and text size.
   return (
-    <main class="shop-page" data-rows-room="" style={{ background: Colors.white }}>
+    <main class="shop-page" data-room="" style={{ background: Colors.white }}>
       {/*
        * In reading order (picker, balance, pictures, lists) for focus and screen readers; the picker and
        * the balance are still painted over the pictures.

@@ -74,7 +74,7 @@ export function ShopPanelPage({ mid, tag }: { mid: bigint | undefined; tag: stri
   });
   // Taps on the transparent area above the panel do nothing.
   return (
-    <main class="shop-panel-page" data-rows-room="" style={{ background: Colors.transparent }}>
+    <main class="shop-panel-page" data-room="" style={{ background: Colors.transparent }}>
       <Panel tag={tag} />
     </main>
   );

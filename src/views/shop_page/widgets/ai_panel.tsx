@@ -1,6 +1,7 @@
-import { useRef } from 'preact/hooks';
+import { useLayoutEffect, useRef } from 'preact/hooks';
 import { useController } from '../../../platform/state/use_controller';
 import { useInert } from '../../../platform/ui/inert';
+import { publishRoom } from '../../../platform/ui/room';
 import { Colors } from '../../../res/colors';
 import { Chevron } from '../../widgets/chevron';
 import { PlainButton } from '../../widgets/plain_button';
@@ -32,6 +33,18 @@ export function AiPanel({ tag }: { tag: string }) {
   const drawer = useRef<HTMLDivElement>(null);
   // The closed drawer lies outside the area: its tiles must not take focus there.
   useInert(drawer, !open);
+  // The header's height with the text size: the page keeps room for it and one tile below it.
+  const headerRoom = useRef<HTMLDivElement>(null);
+  useLayoutEffect(() => {
+    const room = headerRoom.current;
+    if (!room || typeof ResizeObserver === 'undefined') return;
+    const observer = new ResizeObserver(() => {
+      const height = room.getBoundingClientRect().height;
+      if (height > 0) publishRoom(room, '--picker-header', height);
+    });
+    observer.observe(room);
+    return () => observer.disconnect();
+  }, []);
   return (
     // As high as the page gives it room for: the list inside the drawer scrolls.
     <div
@@ -93,7 +106,7 @@ export function AiPanel({ tag }: { tag: string }) {
           }}
         >
           {/* Keeps the header's room however high its text makes it; the header is painted over it. */}
-          <div class="ai-header-room" aria-hidden="true" style={{ minHeight: HEADER }}>
+          <div ref={headerRoom} class="ai-header-room" aria-hidden="true" style={{ minHeight: HEADER }}>
             <HeaderFace open={open} />
           </div>
           <div style={{ flex: '1 1 0', minHeight: 0 }}>

@@ -1,6 +1,7 @@
 import type { JSX, RefObject } from 'preact';
 import { useLayoutEffect, useRef, useState } from 'preact/hooks';
 import { getFrames } from '../../../platform/scheduler/scheduler';
+import { publishRoom } from '../../../platform/ui/room';
 
 /** The grids are four cards wide on a phone; wider screens lay out more columns of the same cells. */
 const COLUMNS = 4;
@@ -95,8 +96,8 @@ function keepInView(grid: HTMLElement, selectedIndex: number) {
 /**
  * Follows the rows of the grid behind `grid` as the screen's width, the text size or the cards change
  * them: answers their measure (for the rows not built yet), tells the page how much room one row and a
- * part of the next take (the custom property `--rows-room-<kind>` on the nearest element marked
- * `data-rows-room`), and after a reflow brings the selected card back into view.
+ * part of the next take (`--rows-room-<kind>`), and after a reflow brings the selected card back into
+ * view.
  */
 export function useGridRows(
   grid: RefObject<HTMLElement>,
@@ -123,9 +124,7 @@ export function useGridRows(
       const columns = style.gridTemplateColumns.split(' ').filter(Boolean).length || COLUMNS;
       const width = list.getBoundingClientRect().width;
       const room = (Number.parseFloat(style.paddingTop) || 0) + height + gap + PEEK;
-      list
-        .closest<HTMLElement>('[data-rows-room]')
-        ?.style.setProperty(`--rows-room-${kind}`, `${Math.ceil(room)}px`);
+      publishRoom(list, `--rows-room-${kind}`, room);
       const reflowed =
         last !== undefined && (last.width !== width || last.height !== height || last.columns !== columns);
       last = { height, gap, columns, width };
