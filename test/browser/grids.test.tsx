@@ -1,6 +1,6 @@
 import { render } from 'preact';
 import '../../src/styles.css';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppController } from '../../src/app/app_controller';
 import { AppInfoModel } from '../../src/model/app_info_model';
 import { ShopItemModel } from '../../src/model/shop_item_model';
@@ -87,14 +87,22 @@ describe.each(grids)('the $kind grid with many cards', ({ card, draw }) => {
     frames.frame();
     await settle(5);
     const below = root.querySelectorAll(card).length;
-    // From here the unbuilt rows stand in at the height of a measured row.
+    // From here the unbuilt rows stand in at the height of a measured row, once the grid has measured one.
+    await vi.waitFor(() =>
+      expect(root.querySelector<HTMLElement>('.grid-pending')?.style.height).toMatch(/px$/),
+    );
     const height = scroller().scrollHeight;
     expect(below).toBeGreaterThan(first);
     expect(below).toBeLessThan(300);
     expect(frames.pending).toBe(0);
+    // Where the rows are short, a scroll fills the two screens below the view; staying put builds no more.
     scrollTo(0);
     await settle(5);
-    expect(root.querySelectorAll(card)).toHaveLength(below);
+    const built = root.querySelectorAll(card).length;
+    expect(built).toBeGreaterThanOrEqual(below);
+    scrollTo(0);
+    await settle(5);
+    expect(root.querySelectorAll(card)).toHaveLength(built);
 
     const counts = await scrollToEnd(card);
     expect(counts[counts.length - 1]).toBe(300);
@@ -147,6 +155,49 @@ describe.each(grids)('the $kind grid with many cards', ({ card, draw }) => {
     const cards = [...root.querySelectorAll(card)];
     expect(cards.length).toBeGreaterThan(250);
     expect(cards[250]?.getAttribute('aria-pressed')).toBe('true');
+  });
+
+  it('follows a reflow (a narrower screen, a larger text): the rows not built stand in at the new height', async () => {
+    render(draw(300), root);
+    await settle(5);
+    const pendingHeight = () => root.querySelector<HTMLElement>('.grid-pending')?.style.height ?? '';
+    await vi.waitFor(() => expect(pendingHeight()).toMatch(/px$/));
+    const before = pendingHeight();
+    root.style.width = '320px';
+    const larger = document.createElement('style');
+    larger.textContent = '.shop-item-label { line-height: 60px; }';
+    document.head.appendChild(larger);
+    try {
+      await vi.waitFor(() => expect(pendingHeight()).not.toBe(before));
+      const height = scroller().scrollHeight;
+      await scrollToEnd(card);
+      expect(root.querySelector('.grid-pending')).toBeNull();
+      expect(Math.abs(scroller().scrollHeight - height)).toBeLessThanOrEqual(1);
+    } finally {
+      larger.remove();
+    }
+  });
+
+  it('brings the selected card back into view when the grid reflows', async () => {
+    render(draw(300, 40), root);
+    await settle(5);
+    const selected = () => root.querySelector<HTMLElement>(`${card}[aria-pressed="true"]`)!;
+    selected().scrollIntoView({ block: 'start' });
+    await vi.waitFor(() =>
+      expect(root.querySelector<HTMLElement>('.grid-pending')?.style.height).toMatch(/px$/),
+    );
+    const inView = () => {
+      const view = scroller().getBoundingClientRect();
+      const box = selected().getBoundingClientRect();
+      return box.top >= view.top - 1 && box.bottom <= view.bottom + 1;
+    };
+    expect(inView()).toBe(true);
+    const top = scroller().scrollTop;
+    // Wider cells are taller: without a correction the card would leave the view downwards.
+    root.style.width = '560px';
+    await vi.waitFor(() => expect(scroller().scrollTop).not.toBe(top));
+    expect(inView()).toBe(true);
+    expect(selected().getAttribute('aria-label')).toMatch(/ 41(，|$)/);
   });
 
   it('keeps what it built and where it was scrolled when the list comes again', async () => {

@@ -39,8 +39,13 @@ const box = (element: Element) => element.getBoundingClientRect();
 /** Lets the browser lay out and paint, so rows shown lazily have their real size. */
 const painted = () => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)));
 
-const withoutAspectRatio = () =>
-  asAnEngineWithout({ supports: '(aspect-ratio', override: '.grid > li { aspect-ratio: auto !important; }' });
+/** Chromium before 88 and WebKit before iOS 15 know no aspect-ratio: there every box has none. */
+const withoutAspectRatio = () => {
+  const style = document.createElement('style');
+  style.textContent = '* { aspect-ratio: auto !important; }';
+  document.head.appendChild(style);
+  return () => style.remove();
+};
 
 describe.each([
   { engine: 'with aspect-ratio', removeAspectRatio: false },

@@ -26,7 +26,14 @@ export function GradientButton({
       // The face is clipped by its own rounded background, not by overflow, which would also clip the
       // button's larger hit area and its focus ring.
       // At least its drawn size, and larger when a larger text needs it.
-      style={{ minWidth: width, minHeight: height, borderRadius, background: gradient, flex: 'none' }}
+      style={{
+        width: 'max-content',
+        minWidth: width,
+        minHeight: height,
+        borderRadius,
+        background: gradient,
+        flex: 'none',
+      }}
     >
       <button
         type="button"

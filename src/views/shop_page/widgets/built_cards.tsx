@@ -110,12 +110,14 @@ export function useGridRows(
   selected.current = selectedIndex;
   useLayoutEffect(() => {
     const list = grid.current;
-    if (!shown || !list || typeof ResizeObserver === 'undefined') return;
-    let last: (GridRows & { width: number }) | undefined;
-    // Called after layout, so what it reads costs no extra layout.
+    const first = list?.firstElementChild;
+    if (!shown || !list || !first || typeof ResizeObserver === 'undefined') return;
+    let last: (GridRows & { width: number; outer: number; room: number }) | undefined;
+    let pending = 0;
+    // The first cell's size says when the rows change; it is read after layout, at no extra cost, and
+    // what follows from it is written at the next frame, so no write can resize what is watched while
+    // the watch is delivering (which the browser reports as an error).
     const observer = new ResizeObserver(() => {
-      const first = list.firstElementChild;
-      if (!first || first.classList.contains('grid-pending')) return;
       const height = first.getBoundingClientRect().height;
       // Nothing to learn from a grid in a page that is not laid out.
       if (height <= 0) return;
@@ -123,18 +125,30 @@ export function useGridRows(
       const gap = Number.parseFloat(style.rowGap) || 0;
       const columns = style.gridTemplateColumns.split(' ').filter(Boolean).length || COLUMNS;
       const width = list.getBoundingClientRect().width;
-      const room = (Number.parseFloat(style.paddingTop) || 0) + height + gap + PEEK;
-      publishRoom(list, `--rows-room-${kind}`, room);
+      // The scrolling box's width with its scrollbar: where only a classic scrollbar came or went, the
+      // room does not shrink again, or the scrollbar could come and go for ever.
+      const outer = (list.parentElement as HTMLElement | null)?.offsetWidth ?? width;
+      let room = (Number.parseFloat(style.paddingTop) || 0) + height + gap + PEEK;
+      if (last && last.outer === outer && last.width !== width) room = Math.max(room, last.room);
       const reflowed =
         last !== undefined && (last.width !== width || last.height !== height || last.columns !== columns);
-      last = { height, gap, columns, width };
+      last = { height, gap, columns, width, outer, room };
       const next = { height, gap, columns };
       measuredRows.set(kind, next);
-      setRows((was) => (was?.height === height && was.gap === gap && was.columns === columns ? was : next));
-      if (reflowed) keepInView(list, selected.current);
+      cancelAnimationFrame(pending);
+      pending = requestAnimationFrame(() => {
+        // Rows out of view skip their layout and stand in at this height, so the scroll range stays true.
+        list.style.setProperty('--grid-row', `${height}px`);
+        publishRoom(list, `--rows-room-${kind}`, room);
+        setRows((was) => (was?.height === height && was.gap === gap && was.columns === columns ? was : next));
+        if (reflowed) keepInView(list, selected.current);
+      });
     });
-    observer.observe(list);
-    return () => observer.disconnect();
+    observer.observe(first);
+    return () => {
+      cancelAnimationFrame(pending);
+      observer.disconnect();
+    };
   }, [grid, kind, shown]);
   return rows;
 }
