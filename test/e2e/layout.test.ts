@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Sandbox } from '../../devhost/sandbox';
 import type { Engine, FrameContext, PageDriver } from './engines/driver';
 import { ENGINES, launchEngine, openHost, sandboxAt, tempDataDir } from './harness';
@@ -100,8 +100,10 @@ describe.each(ENGINES)('the layout in %s', (engineName) => {
     engine = await launchEngine(engineName);
     sandbox = await sandboxAt(await tempDataDir(), { reset: true });
   });
-  afterAll(async () => {
+  afterEach(async () => {
     await page?.close();
+  });
+  afterAll(async () => {
     await sandbox?.close();
     await engine?.close();
   });
@@ -219,5 +221,58 @@ describe.each(ENGINES)('the layout in %s', (engineName) => {
       ]),
     );
     expect({ findings: summary, noRowInView: noRow }).toEqual({ findings: {}, noRowInView: [] });
+  });
+
+  it('keeps the selection, the selected card in view and the picture through turns and resizes', async () => {
+    await openHostWithOptions();
+    await resize(page, [390, 844]);
+    await open('/shop');
+    await shopShown();
+    const card = { role: 'button', name: /^服装 11，/ } as const;
+    await module.click(card);
+    await expect.poll(() => module.attribute(card, 'aria-pressed')).toBe('true');
+    // The garment's second picture, held there: a control on the pictures with focus stops the turning.
+    await expect
+      .poll(() => module.attribute('.carousel-track', 'data-position'), { timeout: 10_000 })
+      .not.toBe('1');
+    await module.evaluate(() => document.querySelector<HTMLElement>('.vip-banner')?.focus(), null);
+    const picture = await module.attribute('.carousel-track', 'data-position');
+    for (const size of [
+      [844, 390],
+      [320, 568],
+      [768, 1024],
+      [740, 360],
+      [390, 844],
+    ] as const) {
+      await resize(page, size);
+      await settled(module, size);
+      // The selected card is back in the grid's view once the grid has followed its new rows.
+      await module
+        .waitFor(
+          () => {
+            const selected = document.querySelector('.shop-item[aria-pressed="true"]');
+            const box = selected?.closest('.grid-scroll')?.getBoundingClientRect();
+            const at = selected?.getBoundingClientRect();
+            return !!box && !!at && at.top >= box.top - 1 && at.bottom <= box.bottom + 1;
+          },
+          null,
+          10_000,
+        )
+        .catch(async (error: unknown) => {
+          const where = await module.evaluate(() => {
+            const selected = document.querySelector('.shop-item[aria-pressed="true"]');
+            const box = selected?.closest('.grid-scroll');
+            const r = (e: Element | null | undefined) => {
+              const b = e?.getBoundingClientRect();
+              return b ? `${Math.round(b.top)}..${Math.round(b.bottom)}` : 'none';
+            };
+            return `card ${r(selected)} (${selected?.getAttribute('aria-label')}) in ${r(box)} scrolled ${box?.scrollTop}`;
+          }, null);
+          throw new Error(`${size.join('×')}: ${where}: ${String(error)}`);
+        });
+      expect(await module.attribute(card, 'aria-pressed'), size.join('×')).toBe('true');
+      expect(await module.count('.shop-item[aria-pressed="true"]')).toBe(1);
+      expect(await module.attribute('.carousel-track', 'data-position'), size.join('×')).toBe(picture);
+    }
   });
 });

@@ -114,9 +114,10 @@ export function useGridRows(
     if (!shown || !list || !first || typeof ResizeObserver === 'undefined') return;
     let last: (GridRows & { width: number; outer: number; room: number }) | undefined;
     let pending = 0;
-    // The first cell's size says when the rows change; it is read after layout, at no extra cost, and
-    // what follows from it is written at the next frame, so no write can resize what is watched while
-    // the watch is delivering (which the browser reports as an error).
+    // The first cell's size and the grid's width say when the rows change (the columns may change with
+    // cells of the same size); they are read after layout, at no extra cost, and what follows is written
+    // at the next frame, so no write can resize what is watched while the watch is delivering (which the
+    // browser reports as an error).
     const observer = new ResizeObserver(() => {
       const height = first.getBoundingClientRect().height;
       // Nothing to learn from a grid in a page that is not laid out.
@@ -145,6 +146,7 @@ export function useGridRows(
       });
     });
     observer.observe(first);
+    observer.observe(list);
     return () => {
       cancelAnimationFrame(pending);
       observer.disconnect();
