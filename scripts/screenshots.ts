@@ -1,6 +1,7 @@
 /**
- * Takes the README's screenshots through the reference host: the module's pages at 375 × 812 and the host
- * with its developer panels. Run with `npm run screenshots` (builds first); `-- --engine webkit` takes the
+ * Takes the README's screenshots through the reference host: the module's pages at 375 × 812, the shop
+ * at other phone, landscape and tablet sizes and with the system text at 200 %, and the host with its
+ * developer panels. Run with `npm run screenshots` (builds first); `-- --engine webkit` takes the
  * same screens in WebKit into docs/screenshots/webkit/, which is not committed, to compare with Chromium's.
  */
 import fs from 'node:fs/promises';
@@ -9,7 +10,14 @@ import { parseArgs } from 'node:util';
 import { buildAll, ROOT } from '../devhost/build';
 import { configureDeployment } from '../src/config';
 import type { FrameContext } from '../test/e2e/engines/driver';
-import { launchEngine, openHost, sandboxAt, tempDataDir } from '../test/e2e/harness';
+import {
+  launchEngine,
+  openHost,
+  resizeWebView,
+  sandboxAt,
+  setSystemTextSize,
+  tempDataDir,
+} from '../test/e2e/harness';
 import { loadDeploymentSettings } from './deployment_settings.ts';
 
 const { values } = parseArgs({ options: { engine: { type: 'string', default: 'chromium' } } });
@@ -100,6 +108,40 @@ async function appears(frame: FrameContext, selector: string) {
   await appears(host.module, '.test-page');
   await settleImages(host.module);
   await host.page.screenshot(out('test_page.png'), 'iframe.module-view');
+  await host.page.close();
+}
+{
+  // The shop on other screens: small phones, a phone turned, a tablet, and a large system text (Chromium
+  // only: WebKit's automation has no system text size).
+  const host = await openHost(engine, sandbox, {
+    viewport: { width: 1400, height: 1100 },
+    mobileTextLayout: engineName === 'chromium',
+  });
+  await resizeWebView(host.page, [390, 844]);
+  await host.open('/shop');
+  await appears(host.module, '.shop-item');
+  await appears(host.module, '.ai-drawer[data-open="true"]');
+  await host.module.click({ role: 'button', name: '选择恋人' });
+  const sizes = [
+    [360, 640],
+    [320, 568],
+    [844, 390],
+    [768, 1024],
+  ] as const;
+  for (const size of sizes) {
+    await resizeWebView(host.page, size);
+    await settle();
+    await settleImages(host.module);
+    await host.page.screenshot(out(`shop_${size[0]}x${size[1]}.png`), 'iframe.module-view');
+  }
+  if (engineName === 'chromium') {
+    await resizeWebView(host.page, [390, 844]);
+    if ((await setSystemTextSize(host.module, 200)) !== 20)
+      throw new Error('the system text size did not take');
+    await settle();
+    await settleImages(host.module);
+    await host.page.screenshot(out('shop_390x844_text200.png'), 'iframe.module-view');
+  }
   await host.page.close();
 }
 {

@@ -102,3 +102,39 @@ export async function closeCheckingFrames(pages: PageDriver[]): Promise<string[]
   }
   return violations;
 }
+
+/** The module's WebView takes a new size, as at a turn of the phone: the host's phone frame, which it fills. */
+export async function resizeWebView(page: FrameContext, [width, height]: readonly [number, number]) {
+  await page.evaluate(
+    ([w, h]) => {
+      const phone = document.querySelector<HTMLElement>('.phone');
+      if (!phone) throw new Error('no phone frame');
+      phone.style.width = `${w}px`;
+      phone.style.height = `${h}px`;
+    },
+    [width, height] as const,
+  );
+}
+
+/**
+ * Sets the system text size in the module's page, as an Android WebView's text zoom does, through the
+ * engine's text autosizing (`text-size-adjust`; Chromium with `mobileTextLayout` only). Answers the size
+ * a 10 px text is then drawn at, to prove it took.
+ */
+export function setSystemTextSize(module: FrameContext, percent: number): Promise<number> {
+  return module.evaluate((p) => {
+    let style = document.getElementById('system-text-size');
+    if (!style) {
+      style = document.createElement('style');
+      style.id = 'system-text-size';
+      document.head.appendChild(style);
+    }
+    style.textContent = `html { -webkit-text-size-adjust: ${p}%; text-size-adjust: ${p}%; }`;
+    const probe = document.createElement('span');
+    probe.style.fontSize = '10px';
+    document.body.appendChild(probe);
+    const size = Number.parseFloat(getComputedStyle(probe).fontSize);
+    probe.remove();
+    return size;
+  }, percent);
+}

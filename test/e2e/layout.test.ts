@@ -1,7 +1,15 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Sandbox } from '../../devhost/sandbox';
 import type { Engine, FrameContext, PageDriver } from './engines/driver';
-import { ENGINES, launchEngine, openHost, sandboxAt, tempDataDir } from './harness';
+import {
+  ENGINES,
+  launchEngine,
+  openHost,
+  resizeWebView as resize,
+  sandboxAt,
+  setSystemTextSize as scaleText,
+  tempDataDir,
+} from './harness';
 import { checkLayout, type LayoutReport } from './layout_check';
 
 type DevHost = {
@@ -24,38 +32,6 @@ const SIZES = [
 
 /** Text sizes as a phone's system setting scales them; WebKit's automation has no such setting. */
 const SCALES = { chromium: [100, 130, 200], webkit: [100] } as const;
-
-/** The WebView's size: the host's phone frame, which the module's frame fills. */
-async function resize(page: FrameContext, [width, height]: readonly [number, number]) {
-  await page.evaluate(
-    ([w, h]) => {
-      const phone = document.querySelector<HTMLElement>('.phone');
-      if (!phone) throw new Error('no phone frame');
-      phone.style.width = `${w}px`;
-      phone.style.height = `${h}px`;
-    },
-    [width, height] as const,
-  );
-}
-
-/** Sets the system text size and answers the size a 10 px text is drawn at, to prove it took. */
-function scaleText(module: FrameContext, percent: number): Promise<number> {
-  return module.evaluate((p) => {
-    let style = document.getElementById('system-text-size');
-    if (!style) {
-      style = document.createElement('style');
-      style.id = 'system-text-size';
-      document.head.appendChild(style);
-    }
-    style.textContent = `html { -webkit-text-size-adjust: ${p}%; text-size-adjust: ${p}%; }`;
-    const probe = document.createElement('span');
-    probe.style.fontSize = '10px';
-    document.body.appendChild(probe);
-    const size = Number.parseFloat(getComputedStyle(probe).fontSize);
-    probe.remove();
-    return size;
-  }, percent);
-}
 
 /**
  * Waits until the module has laid out at its new size: the slides (drawer, tab pages) over, rows
