@@ -1,3 +1,4 @@
+import fs from 'node:fs/promises';
 import {
   type Browser,
   chromium,
@@ -38,7 +39,14 @@ function context(root: Page | FrameLocator, frame: () => Promise<Page | Frame>):
   };
 }
 
-function pageDriver(page: Page): PageDriver {
+/**
+ * `capture`, where given, takes the screenshots instead of Playwright's own, which puts its device
+ * metrics back (and with them the page's text layout) to take one.
+ */
+function pageDriver(
+  page: Page,
+  capture?: (clip: { x: number; y: number; width: number; height: number } | undefined) => Promise<Buffer>,
+): PageDriver {
   // The same bound on finding and acting on an element as the WebDriver engine's.
   page.setDefaultTimeout(ACTION_MS);
   return {
@@ -53,6 +61,12 @@ function pageDriver(page: Page): PageDriver {
         return frame;
       }),
     screenshot: async (file, selector) => {
+      if (capture) {
+        const box = selector ? await page.locator(selector).boundingBox() : null;
+        if (selector && !box) throw new Error(`no element ${selector} to take a picture of`);
+        await fs.writeFile(file, await capture(box ?? undefined));
+        return;
+      }
       await (selector ? page.locator(selector).screenshot({ path: file }) : page.screenshot({ path: file }));
     },
     close: () => page.close(),
@@ -68,17 +82,22 @@ export async function launchChromium(): Promise<Engine> {
     name: 'chromium',
     newPage: async (viewport, options) => {
       const page = await browser.newPage({ viewport });
-      if (options?.mobileTextLayout) {
-        // Only the text layout of a phone: the page keeps the desktop's classic scrollbars and its size.
-        const devtools = await page.context().newCDPSession(page);
-        await devtools.send('Emulation.setDeviceMetricsOverride', {
-          ...viewport,
-          deviceScaleFactor: 1,
-          mobile: false,
-          textLayoutMode: 'mobile',
+      if (!options?.mobileTextLayout) return pageDriver(page);
+      // Only the text layout of a phone: the page keeps the desktop's classic scrollbars and its size.
+      const devtools = await page.context().newCDPSession(page);
+      await devtools.send('Emulation.setDeviceMetricsOverride', {
+        ...viewport,
+        deviceScaleFactor: 1,
+        mobile: false,
+        textLayoutMode: 'mobile',
+      });
+      return pageDriver(page, async (clip) => {
+        const { data } = await devtools.send('Page.captureScreenshot', {
+          format: 'png',
+          ...(clip ? { clip: { ...clip, scale: 1 } } : {}),
         });
-      }
-      return pageDriver(page);
+        return Buffer.from(data, 'base64');
+      });
     },
     close: () => browser.close(),
   };
