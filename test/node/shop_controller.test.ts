@@ -1,5 +1,4 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { UserInfoModel } from '../../src/model/user_info_model';
 import type { JsonValue } from '../../src/platform/json/json';
 import { memoryPreferences } from '../../src/platform/prefs/preferences';
 import { Get } from '../../src/platform/state/dependency_container';
@@ -45,7 +44,7 @@ async function startShop(
   for (const [path, route] of Object.entries({ ...defaultRoutes(), ...options.routes }))
     api.routes.set(path, route);
   HttpRequest.reset(() => api);
-  if (options.uid !== undefined) harness.app.setUserInfo(new UserInfoModel({ uid: options.uid }));
+  if (options.uid !== undefined) await signIn(options.uid);
   const toasts: string[] = [];
   const stop = onToast((t) => toasts.push(t));
   const dispose = harness.dispose;
@@ -66,6 +65,12 @@ async function startShop(
 }
 
 const commands = () => harness!.host.commands;
+
+/** Signs in as a host does: the uid cookie, which the requests then carry. */
+async function signIn(uid: bigint | string) {
+  harness!.host.event({ action: 'setCookie', uid: String(uid) });
+  await settle(20);
+}
 
 describe('loading', () => {
   it('loads the companions, then the clothes of the first one with the worn garment selected', async () => {
@@ -686,7 +691,7 @@ describe('a page opened again', () => {
     await settle(60);
     Get.delete(ShopController, tag);
     await options.between?.();
-    if (options.uid !== undefined) harness!.app.setUserInfo(new UserInfoModel({ uid: options.uid }));
+    if (options.uid !== undefined) await signIn(options.uid);
     for (const [path, route] of Object.entries(options.routes ?? {})) first.api.routes.set(path, route);
     const sentBefore = first.api.log.length;
     const shop = Get.put(new ShopController({ type: options.type ?? 1 }), tag);
