@@ -1,13 +1,13 @@
 import { AppController } from '../app/app_controller';
 import { ResponseModel } from '../model/response_model';
 import { getHostBridge } from '../platform/bridge/host_bridge';
+import { debugPrint } from '../platform/debug/debug_console';
 import { BridgeTransport } from '../platform/http/bridge_transport';
 import { cookieStep } from '../platform/http/cookie_step';
 import { DEFAULT_TIMEOUT_MS, HttpClient } from '../platform/http/http_client';
 import { isHttpFailure } from '../platform/http/http_failure';
 import type { HttpResponse, RequestOptions, Transport } from '../platform/http/http_types';
 import { isJsonMap, type JsonMap, type JsonValue, parseJson } from '../platform/json/json';
-import { debugPrint } from '../platform/debug/debug_console';
 import { Get } from '../platform/state/dependency_container';
 import { getProxy } from '../utils/get_proxy';
 import { HttpCookie } from './http_cookie';
@@ -104,7 +104,9 @@ export class HttpRequest {
     const dropped = (request: RequestOptions): boolean => {
       if (answerIsCurrent(request)) return false;
       // Never the content: the line must not carry one user's data into a log another may read.
-      debugPrint(`HttpRequest: dropped the ${args.feeds ?? path} answer, its user or API is no longer current`);
+      debugPrint(
+        `HttpRequest: dropped the ${args.feeds ?? path} answer, its user or API is no longer current`,
+      );
       args.onDropped?.();
       return true;
     };
@@ -129,7 +131,10 @@ export class HttpRequest {
     return undefined;
   }
 
-  static get(path: string, args: Omit<RequestArgs, 'data' | 'options'> = {}): Promise<ResponseModel | undefined> {
+  static get(
+    path: string,
+    args: Omit<RequestArgs, 'data' | 'options'> = {},
+  ): Promise<ResponseModel | undefined> {
     return HttpRequest.request(path, { ...args, options: { method: 'GET' } });
   }
 

@@ -79,7 +79,11 @@ interface PendingOutfit {
 }
 
 /** Whether the answer offers what the shopper saw when tapping: the same action at the same price. */
-function stillOffered(pending: PendingOutfit, now: ShopItemModel | WardrobeItemModel, isVip: boolean): boolean {
+function stillOffered(
+  pending: PendingOutfit,
+  now: ShopItemModel | WardrobeItemModel,
+  isVip: boolean,
+): boolean {
   if (!('status' in now) || !('status' in pending.garment)) return pending.action === 'wear';
   const seen = pending.garment;
   if (pending.action === 'wear') return now.status !== GarmentStatus.onSale;
@@ -176,12 +180,17 @@ export class ShopController extends Controller {
 
   /** The remembered clothes on screen for `mid`, while this page has no answer of its own for them. */
   private rememberedShop(key: MemoryKey, mid: bigint | undefined): RememberedShop | undefined {
-    const waiting = this.shopListMid === undefined && this.shopFirstLoad !== 'failed' && this.shopFirstLoad !== 'done';
+    const waiting =
+      this.shopListMid === undefined && this.shopFirstLoad !== 'failed' && this.shopFirstLoad !== 'done';
     return waiting ? ShopMemory.shop(key, mid) : undefined;
   }
 
-  private rememberedWardrobe(key: MemoryKey, mid: bigint | undefined): readonly WardrobeItemModel[] | undefined {
-    const waiting = this.wardrobeListMid === undefined && this.wardrobeFirstLoad !== 'failed' && this.type === 1;
+  private rememberedWardrobe(
+    key: MemoryKey,
+    mid: bigint | undefined,
+  ): readonly WardrobeItemModel[] | undefined {
+    const waiting =
+      this.wardrobeListMid === undefined && this.wardrobeFirstLoad !== 'failed' && this.type === 1;
     return waiting ? ShopMemory.wardrobe(key, mid) : undefined;
   }
 
@@ -302,8 +311,7 @@ export class ShopController extends Controller {
     if (this.type === 1 && this.aiList.length === 0) {
       this.aiListFailed = false;
       this.loadCompanionsThenShop();
-    }
-    else this.getShopData(true);
+    } else this.getShopData(true);
   }
 
   retryWardrobeLoad(): void {
@@ -349,7 +357,13 @@ export class ShopController extends Controller {
     this.aiListAnswered = true;
     // A companion picked on the remembered list stays picked if the answer still has it.
     if (this.aiPick !== undefined) {
-      this.aiIndex = Math.max(indexOfGarment(list.map((ai) => ({ cid: ai.mid })), this.aiPick), 0);
+      this.aiIndex = Math.max(
+        indexOfGarment(
+          list.map((ai) => ({ cid: ai.mid })),
+          this.aiPick,
+        ),
+        0,
+      );
       this.aiPick = undefined;
     }
     ShopMemory.keepAiList(this.memoryKey, list);
@@ -587,7 +601,9 @@ export class ShopController extends Controller {
     const shown = this.shown;
     const onWardrobe = this.currentTab.value !== 0;
     const list = onWardrobe ? 'wardrobe' : 'shop';
-    const remembered = onWardrobe ? shown.wardrobeList !== this.wardrobeList : shown.shopList !== this.shopList;
+    const remembered = onWardrobe
+      ? shown.wardrobeList !== this.wardrobeList
+      : shown.shopList !== this.shopList;
     if (!remembered) return false;
     const garment = onWardrobe ? shown.wardrobeList[shown.wardrobeIndex] : shown.shopList[shown.shopIndex];
     const mid = this.mid ?? shown.aiList[this.aiIndex]?.mid;

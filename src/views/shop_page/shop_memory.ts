@@ -25,8 +25,7 @@ type Entry =
   | { list: 'shop'; value: RememberedShop }
   | { list: 'wardrobe'; value: readonly WardrobeItemModel[] };
 
-const slot = (key: string, list: RememberedList, mid: bigint | undefined) =>
-  `${list} ${mid ?? ''} ${key}`;
+const slot = (key: string, list: RememberedList, mid: bigint | undefined) => `${list} ${mid ?? ''} ${key}`;
 
 /**
  * The last lists that an identity's own requests answered, so that a page opened again can draw them in
