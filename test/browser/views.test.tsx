@@ -5,7 +5,6 @@ import { AppController } from '../../src/app/app_controller';
 import { deployment } from '../../src/config';
 import { AppInfoModel } from '../../src/model/app_info_model';
 import { ShopItemModel } from '../../src/model/shop_item_model';
-import { UserInfoModel } from '../../src/model/user_info_model';
 import { WardrobeItemModel } from '../../src/model/wardrobe_item_model';
 import { Controller } from '../../src/platform/state/controller';
 import { Get } from '../../src/platform/state/dependency_container';

@@ -275,10 +275,10 @@ describe.each(ENGINES)('journeys through the reference host in %s', (engineName)
           }),
         [3, signOut] as const,
       );
-      type Record = { frames: ShopFrame[]; rafs: number; dropped: string[] };
+      type Recorded = { frames: ShopFrame[]; rafs: number; dropped: string[] };
       const recorded = () =>
         module.evaluate(() => {
-          const { frames, rafs, dropped } = (window as unknown as { shopRecord: Record }).shopRecord;
+          const { frames, rafs, dropped } = (window as unknown as { shopRecord: Recorded }).shopRecord;
           return { frames, rafs, dropped };
         }, null);
       // Until user 3's clothes are drawn and all four answers of user 1 have come back and been dropped.

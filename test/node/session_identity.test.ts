@@ -242,18 +242,18 @@ describe('an answer belongs to the identity its request left with', () => {
 
 describe('the sign-in generation', () => {
   it.each([
-    { name: 'the same uid again', then: { uid: '1' }, moves: false },
-    { name: 'no uid, other cookies only', then: { lang: 'zh' }, moves: false },
-    { name: 'another uid', then: { uid: '3' }, moves: true },
-    { name: 'the same number written another way', then: { uid: '0x1' }, moves: true },
-    { name: 'a uid that is not a whole number', then: { uid: 'u-2' }, moves: true },
-    { name: 'a mistyped cookie after the uid', then: { uid: '3', token: 7n }, moves: false },
-    { name: 'an invalid cookie value', then: { uid: '3', token: 'a b' }, moves: false },
-  ])('setCookie with $name moves it: $moves', async ({ then, moves }) => {
+    { name: 'the same uid again', cookies: { uid: '1' }, moves: false },
+    { name: 'no uid, other cookies only', cookies: { lang: 'zh' }, moves: false },
+    { name: 'another uid', cookies: { uid: '3' }, moves: true },
+    { name: 'the same number written another way', cookies: { uid: '0x1' }, moves: true },
+    { name: 'a uid that is not a whole number', cookies: { uid: 'u-2' }, moves: true },
+    { name: 'a mistyped cookie after the uid', cookies: { uid: '3', token: 7n }, moves: false },
+    { name: 'an invalid cookie value', cookies: { uid: '3', token: 'a b' }, moves: false },
+  ])('setCookie with $name moves it: $moves', async ({ cookies, moves }) => {
     const w = await world();
     await w.event({ action: 'setCookie', uid: '1' });
     const before = w.h.app.session.generation;
-    w.h.host.event({ action: 'setCookie', ...then });
+    w.h.host.event({ action: 'setCookie', ...cookies });
     await settle(20);
     expect(w.h.app.session.generation !== before).toBe(moves);
   });

@@ -895,6 +895,26 @@ describe('remembered cards are live', () => {
     expect(lastPage.api.requests.find((r) => r.path === '/v1/ai/wear')?.body).toEqual({ cid: 2n, mid: 12n });
   });
 
+  it.each([
+    { name: 'another garment', act: (shop: ShopController) => shop.selectShopItem(3) },
+    {
+      name: 'the other tab',
+      act: (shop: ShopController) => {
+        shop.shopTabController.animateTo(1);
+        harness!.timers.advance(300);
+      },
+    },
+  ])('picking $name while a purchase waits ends the wait, and nothing is bought', async ({ act }) => {
+    const lastPage = await rememberedPage();
+    const { shop, sent } = lastPage;
+    shop.selectShopItem(0);
+    shop.buy();
+    act(shop);
+    expect(shop.shown.outfitBusy).toBe(false);
+    await lastPage.answer(ok(shopData([garment(1, 2), garment(2, 0), garment(3, 1), garment(4, 2)])));
+    expect(sent().filter((line) => line.startsWith('/v1/ai/buyCloth'))).toEqual([]);
+  });
+
   it('a failed answer ends the wait and the remembered list, and buys nothing', async () => {
     const lastPage = await rememberedPage();
     const { shop, sent } = lastPage;

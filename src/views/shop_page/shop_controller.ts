@@ -84,8 +84,9 @@ function stillOffered(
   now: ShopItemModel | WardrobeItemModel,
   isVip: boolean,
 ): boolean {
-  if (!('status' in now) || !('status' in pending.garment)) return pending.action === 'wear';
   const seen = pending.garment;
+  // A wardrobe lists owned garments only: one still there can still be put on.
+  if (!('status' in now) || !('status' in seen)) return pending.action === 'wear';
   if (pending.action === 'wear') return now.status !== GarmentStatus.onSale;
   return (
     now.status === GarmentStatus.onSale &&
@@ -357,11 +358,9 @@ export class ShopController extends Controller {
     this.aiListAnswered = true;
     // A companion picked on the remembered list stays picked if the answer still has it.
     if (this.aiPick !== undefined) {
+      const pick = this.aiPick;
       this.aiIndex = Math.max(
-        indexOfGarment(
-          list.map((ai) => ({ cid: ai.mid })),
-          this.aiPick,
-        ),
+        list.findIndex((ai) => ai.mid === pick),
         0,
       );
       this.aiPick = undefined;
@@ -462,6 +461,8 @@ export class ShopController extends Controller {
     const animation = tabs?.animation;
     if (!tabs || !animation || tabs.index !== animation.value) return;
     this.currentTab.value = tabs.index;
+    // A tap waiting on the other tab's list is not about what this tab shows.
+    this.cancelPendingOutfit();
     if (tabs.index === 0 && this.shopList.length === 0) this.getShopData();
     else if (tabs.index === 1 && this.wardrobeList.length === 0) this.getWardrobeData();
     this.update();
