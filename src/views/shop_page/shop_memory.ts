@@ -96,18 +96,14 @@ export class ListMemory {
 }
 
 /**
- * The module's one memory of lists. A facade, like the other process-wide services, so that one owner
- * (a future module runtime) can hold the instance; `use` lets a test or that owner put its own in place.
+ * The module's one memory of lists: a facade over one `ListMemory`, like the other process-wide services,
+ * so that a single owner can hold the instance later without changing its callers.
  */
 export class ShopMemory {
-  private static memory = new ListMemory();
+  private static readonly memory = new ListMemory();
 
   static get instance(): ListMemory {
     return ShopMemory.memory;
-  }
-
-  static use(memory: ListMemory): void {
-    ShopMemory.memory = memory;
   }
 
   static aiList(key: MemoryKey): readonly AiItemModel[] | undefined {
