@@ -217,8 +217,10 @@ describe.each(ENGINES)('journeys through the reference host in %s', (engineName)
       );
       expect(user1).toMatchObject({ balance: '金币: 200', wardrobe: 2 });
 
-      // Each reply now takes 1.5 s: picking another companion and back puts both lists of user 1 on the way.
+      // Each reply now takes 1.5 s, and is held besides until the host has switched, however slow the
+      // machine: picking another companion and back puts both lists of user 1 on the way.
       sandbox!.setApiDelay(1500);
+      const release = sandbox!.holdReplies();
       await module.click({ role: 'button', name: '阿澈' });
       await module.click({ role: 'button', name: '小樱' });
       // From here on the page records what the newest shop page shows, on every change and every frame.
@@ -275,6 +277,8 @@ describe.each(ENGINES)('journeys through the reference host in %s', (engineName)
           }),
         [3, signOut] as const,
       );
+      // The host's frames of the switch are on their way to the module before any held answer.
+      release();
       type Recorded = { frames: ShopFrame[]; rafs: number; dropped: string[] };
       const recorded = () =>
         module.evaluate(() => {
