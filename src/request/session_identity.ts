@@ -25,7 +25,8 @@ const NO_QUERY: ReadonlyMap<string, unknown> = new Map();
  * The signed-in identity that every answer is checked against: the uid cookie as the jar sends it, the
  * API's base URL, and a sign-in generation. The generation moves on a sign-out, on a sign-in as another
  * uid and on a move to another API, so an answer that left before such a change is known as stale even
- * when the same user comes back. Only the host's events move it; it holds no user data of its own.
+ * when the same user comes back. Only the host's events move it, and the API client's build, which starts
+ * it from the base URL the client really takes; it holds no user data of its own.
  */
 export class SessionIdentity {
   private generationValue = 0;
