@@ -21,7 +21,12 @@ export async function tempDataDir(): Promise<string> {
 
 export async function sandboxAt(
   dataDir: string,
-  extra: { reset?: boolean; proxy?: boolean; liveReload?: boolean; kit?: NonNullable<SandboxOptions['kit']> } = {},
+  extra: {
+    reset?: boolean;
+    proxy?: boolean;
+    liveReload?: boolean;
+    kit?: NonNullable<SandboxOptions['kit']>;
+  } = {},
 ): Promise<Sandbox> {
   return startSandbox({
     dataDir,
