@@ -20,6 +20,8 @@ export interface GtkHostSettings {
   signedIn: number | null;
   logFile: string;
   startRoute?: string;
+  /** The window's size; a phone's 390 × 844 when absent. */
+  size?: [number, number];
   debug: boolean;
   control: boolean;
 }
@@ -32,6 +34,7 @@ export interface GtkHostOptions {
   load?: 'scheme' | 'file';
   /** Start the test-only control endpoint. */
   control?: boolean;
+  size?: [number, number];
   env?: NodeJS.ProcessEnv;
 }
 
@@ -67,6 +70,7 @@ export function gtkHostSettings(options: GtkHostOptions): GtkHostSettings {
     signedIn: users[0]?.uid ?? null,
     logFile: path.join(options.dataDir, 'gtk-host.log'),
     ...(kit ? { startRoute: '/shop' } : {}),
+    ...(options.size ? { size: options.size } : {}),
     debug: true,
     control: options.control ?? false,
   };

@@ -52,7 +52,12 @@ export class NativeHost {
       log: (line) => this.log(line),
     });
 
-    this.window = new Gtk.ApplicationWindow({ application: app, default_width: 390, default_height: 844 });
+    const [width, height] = settings.size ?? [390, 844];
+    this.window = new Gtk.ApplicationWindow({
+      application: app,
+      default_width: width,
+      default_height: height,
+    });
     this.window.set_title('Companion wardrobe · GTK host');
     this._buildHeader();
     this.overlay = new Gtk.Overlay();

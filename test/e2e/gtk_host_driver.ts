@@ -137,7 +137,7 @@ export async function until(what: string, test: () => Promise<boolean>, ms = 15_
 /** A fresh sandbox (and kit server) and the GTK host against it, on the given display. */
 export async function startGtkRun(
   xvfb: Xvfb,
-  options: { kit?: boolean; load?: 'scheme' | 'file'; proxy?: boolean } = {},
+  options: { kit?: boolean; load?: 'scheme' | 'file'; proxy?: boolean; size?: [number, number] } = {},
 ): Promise<GtkRun> {
   const dataDir = await tempDataDir();
   const kit = options.kit ? await startKitServer({ certs: await loadDevCertificates(dataDir) }) : undefined;
@@ -154,6 +154,7 @@ export async function startGtkRun(
     kit,
     load: options.load ?? 'scheme',
     control: true,
+    ...(options.size ? { size: options.size } : {}),
     // A home of its own: runs side by side never share WebKit's caches or storage.
     env: {
       DISPLAY: xvfb.display,
