@@ -10,6 +10,8 @@ import WebKit from 'gi://WebKit?version=6.0';
 import { Bridge } from './bridge.js';
 import { bundleUrl, serveBundle } from './bundle_scheme.js';
 import { CallFailure, HttpStack } from './http_stack.js';
+import { buildChatScreen, buildHeader, buildSignInScreen } from './native_screens.js';
+import { WebPageScreen } from './web_page_screen.js';
 
 const CLEAR = new Gdk.RGBA({ red: 0, green: 0, blue: 0, alpha: 0 });
 
@@ -59,12 +61,29 @@ export class NativeHost {
       default_height: height,
     });
     this.window.set_title('Companion wardrobe · GTK host');
-    this._buildHeader();
+    const { backButton, userLabel } = buildHeader(this.window, () => this.back());
+    this.backButton = backButton;
+    this.userLabel = userLabel;
+    const chat = buildChatScreen(settings.companions[0], [
+      ['服装商城', () => this.openModule('/shop')],
+      ['换装面板', () => this.openModule('/shopPanel', { mid: this.mid })],
+      ['测试页', () => this.openModule('/test')],
+    ]);
+    this.chatPicture = chat.picture;
+    this.statusLabel = chat.status;
     this.overlay = new Gtk.Overlay();
-    this.overlay.set_child(this._buildChatScreen());
+    this.overlay.set_child(chat.widget);
     this.moduleView = this._buildModuleView();
-    this.webView = this._buildWebPageView();
-    this.signIn = this._buildSignInScreen();
+    this.webPage = new WebPageScreen({
+      debug: settings.debug,
+      ca: settings.ca,
+      log: (line) => this.log(line),
+      close: () => {
+        if (this.top.kind === 'webview') this.back();
+      },
+    });
+    this.webView = this.webPage.view;
+    this.signIn = buildSignInScreen(settings.users, (uid) => this.signInAs(uid));
     for (const child of [this.moduleView, this.webView, this.signIn]) {
       child.set_visible(false);
       this.overlay.add_overlay(child);
@@ -219,7 +238,7 @@ export class NativeHost {
       this.bridge.send({ type: 'page', op: 'pop', uniqueId: closed.uniqueId });
       if (closed.route === '/shopPanel') this._setChatBg(null);
     } else {
-      if (closed.kind === 'webview') this.webView.load_uri('about:blank');
+      if (closed.kind === 'webview') this.webPage.close();
       // The uncovered shop page reloads its balance on show by itself. (A host that knows the balance
       // changed on the web page also sends refreshCoin, for the shop pages further down.)
       if (this.top.kind === 'module')
@@ -274,7 +293,11 @@ export class NativeHost {
     const { url, msg, mid } = command.params;
     switch (command.name) {
       case 'startNativePage/webview':
-        if (this._onOrigin('webview', url, 'urlDomain')) this._openWebPage(url);
+        if (this._onOrigin('webview', url, 'urlDomain')) {
+          const { action: _action, ...cookies } = this.uid === null ? {} : this._cookies();
+          this.webPage.open(url, cookies);
+          this._cover({ kind: 'webview', url });
+        }
         break;
       case 'startNativePage/login':
         if (this.top.kind !== 'signin') this._cover({ kind: 'signin' });
@@ -312,105 +335,7 @@ export class NativeHost {
     throw new CallFailure('unknownMethod', `no method ${method}`);
   }
 
-  // ── The web-page screen ───────────────────────────────────────────────────────────────────────────
-
-  _buildWebPageView() {
-    const content = new WebKit.UserContentManager();
-    // The sandbox's pages ask their host to close them through this handler.
-    content.register_script_message_handler('webPage', null);
-    content.connect('script-message-received::webPage', (_m, value) => {
-      if (value.to_string() === 'closeWebview' && this.top.kind === 'webview') this.back();
-    });
-    const view = new WebKit.WebView({ user_content_manager: content });
-    view.set_background_color(CLEAR);
-    view.get_settings().set_enable_developer_extras(this.settings.debug);
-    // The maker's https pages are signed by the development authority in a debug build: accept a
-    // certificate only when it chains to that authority, for that host.
-    view.connect('load-failed-with-tls-errors', (_view, uri, certificate) => {
-      const host = GLib.Uri.parse(uri, GLib.UriFlags.NONE).get_host();
-      if (!this._trusted(certificate, host)) {
-        this.log(`web page refused: ${uri} has a certificate this host does not trust`);
-        return false;
-      }
-      view.get_network_session().allow_tls_certificate_for_host(certificate, host);
-      view.load_uri(uri);
-      return true;
-    });
-    return view;
-  }
-
-  _trusted(certificate, host) {
-    if (!this.settings.ca) return false;
-    const [authority] = Gio.TlsCertificate.list_new_from_file(this.settings.ca);
-    const errors = certificate.verify(Gio.NetworkAddress.new(host, 0), authority ?? null);
-    return errors === 0;
-  }
-
-  _openWebPage(url) {
-    // The maker's web pages know the user by the same cookie as its API: the host puts the signed-in
-    // user's cookies into the web-page WebView's store for that origin before opening the page.
-    const host = GLib.Uri.parse(url, GLib.UriFlags.NONE).get_host();
-    const cookies = this.uid === null ? [] : [Soup.Cookie.new('uid', String(this.uid), host, '/', -1)];
-    const manager = this.webView.get_network_session().get_cookie_manager();
-    manager.replace_cookies(cookies, null, (m, result) => {
-      m.replace_cookies_finish(result);
-      this.webView.load_uri(url);
-    });
-    this._cover({ kind: 'webview', url });
-  }
-
   // ── The host's own screens ────────────────────────────────────────────────────────────────────────
-
-  _buildHeader() {
-    const header = new Gtk.HeaderBar();
-    this.backButton = new Gtk.Button({ label: '‹ 返回' });
-    this.backButton.connect('clicked', () => this.back());
-    header.pack_start(this.backButton);
-    this.userLabel = new Gtk.Label();
-    header.pack_end(this.userLabel);
-    this.window.set_titlebar(header);
-  }
-
-  _buildChatScreen() {
-    const chat = new Gtk.Overlay();
-    this.chatPicture = new Gtk.Picture({ content_fit: Gtk.ContentFit.COVER, can_shrink: true });
-    chat.set_child(this.chatPicture);
-    const box = new Gtk.Box({ orientation: Gtk.Orientation.VERTICAL, spacing: 12, margin_top: 24 });
-    box.set_margin_start(24);
-    box.set_margin_end(24);
-    const name = this.settings.companions[0]?.nickname ?? '';
-    box.append(new Gtk.Label({ label: `与 ${name} 聊天`, css_classes: ['title-2'] }));
-    this.statusLabel = new Gtk.Label({ label: '' });
-    box.append(this.statusLabel);
-    const entries = [
-      ['服装商城', () => this.openModule('/shop')],
-      ['换装面板', () => this.openModule('/shopPanel', { mid: this.mid })],
-      ['测试页', () => this.openModule('/test')],
-    ];
-    for (const [label, open] of entries) {
-      const button = new Gtk.Button({ label });
-      button.connect('clicked', open);
-      box.append(button);
-    }
-    chat.add_overlay(box);
-    return chat;
-  }
-
-  _buildSignInScreen() {
-    const box = new Gtk.Box({
-      orientation: Gtk.Orientation.VERTICAL,
-      spacing: 12,
-      css_classes: ['background'],
-    });
-    box.set_margin_top(24);
-    box.append(new Gtk.Label({ label: '登录', css_classes: ['title-1'] }));
-    for (const user of this.settings.users) {
-      const button = new Gtk.Button({ label: `${user.nickname}（uid ${user.uid}）` });
-      button.connect('clicked', () => this.signInAs(user.uid));
-      box.append(button);
-    }
-    return box;
-  }
 
   _setChatBg(url) {
     this.chatBg = url;
