@@ -174,10 +174,11 @@ export class NativeHost {
   }
 
   _moduleHello(frame, again) {
+    const restarted = again || this.moduleBuild !== null;
     this.moduleBuild = { moduleVersion: frame.moduleVersion, buildId: frame.buildId };
     // Logged with the build, so a stack trace in this log is read with the source maps of that build.
     this.log(
-      `[WardrobeModule] module ${frame.moduleVersion}, build ${frame.buildId}${again ? ' (restarted)' : ''}`,
+      `[WardrobeModule] module ${frame.moduleVersion}, build ${frame.buildId}${restarted ? ' (restarted)' : ''}`,
     );
     if (again) this._greet();
   }

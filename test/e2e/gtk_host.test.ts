@@ -125,6 +125,28 @@ describe('the GTK host', () => {
     );
   });
 
+  it('a killed web process starts the module again with the open page; another user gets the shop anew', async () => {
+    run = await startGtkRun(xvfb);
+    const { module } = run;
+    await run.act({ action: 'open', route: '/shop' });
+    await until(
+      'the balance',
+      async () => (await module.attribute('.balance-button', 'aria-label')) === '金币: 300',
+    );
+    await run.act({ action: 'crash' });
+    await until('the restarted module', async () => (await run!.log()).includes('(restarted)'));
+    await until(
+      'the shop again',
+      async () => (await module.attribute('.balance-button', 'aria-label')) === '金币: 300',
+    );
+    await run.act({ action: 'signIn', uid: 2 });
+    await until(
+      'the other user’s balance',
+      async () => (await module.attribute('.balance-button', 'aria-label')) === '金币: 120',
+    );
+    expect((await run.state()).screens.filter((s) => s.kind === 'module')).toHaveLength(1);
+  });
+
   it('passes every row of the conformance kit, the person’s steps done as a person would', async () => {
     run = await startGtkRun(xvfb, { kit: true });
     const current = run;
