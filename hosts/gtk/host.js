@@ -48,6 +48,10 @@ export class NativeHost {
     this.moduleBuild = null;
     this.appState = 'foreground';
     this._nextPage = 1;
+    // Chat backgrounds come from the static origin, signed by the same authority in a debug build.
+    this._pictures = new Soup.Session(
+      settings.ca ? { tls_database: Gio.TlsFileDatabase.new(settings.ca) } : {},
+    );
     this.http = new HttpStack({
       caFile: settings.ca,
       carried: () => this._carriedOrigins(),
@@ -342,14 +346,18 @@ export class NativeHost {
     this.chatBg = url;
     if (url === null) return this.chatPicture.set_paintable(null);
     this._status('聊天背景已预览');
-    const session = new Soup.Session();
-    session.send_and_read_async(Soup.Message.new('GET', url), GLib.PRIORITY_DEFAULT, null, (s, result) => {
-      try {
-        this.chatPicture.set_paintable(Gdk.Texture.new_from_bytes(s.send_and_read_finish(result)));
-      } catch (error) {
-        this.log(`setChatBg: ${url} could not be shown: ${error.message}`);
-      }
-    });
+    this._pictures.send_and_read_async(
+      Soup.Message.new('GET', url),
+      GLib.PRIORITY_DEFAULT,
+      null,
+      (s, result) => {
+        try {
+          this.chatPicture.set_paintable(Gdk.Texture.new_from_bytes(s.send_and_read_finish(result)));
+        } catch (error) {
+          this.log(`setChatBg: ${url} could not be shown: ${error.message}`);
+        }
+      },
+    );
   }
 
   _status(text) {

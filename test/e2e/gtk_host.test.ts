@@ -23,7 +23,7 @@ describe('the GTK host', () => {
     await run?.close();
     run = undefined;
     // What the module could not handle reaches the host's log; no journey leaves an error there.
-    expect(log).not.toMatch(/\w*Error\b|start-up failed|refused/);
+    expect(log).not.toMatch(/\w*Error\b|start-up failed|refused|could not/);
   });
 
   const top = async () => (await run!.state()).top;
