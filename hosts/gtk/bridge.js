@@ -12,8 +12,10 @@ export class Bridge {
    * @param {WebKit.WebView} view  the module's WebView; its UserContentManager must not have loaded a page yet
    * @param {object} handlers  hello(build, again), startupFailed(frame), command(args), call(method, params)
    */
-  constructor(view, handlers, log) {
+  constructor(view, handlers, log, { record = false } = {}) {
     this._view = view;
+    /** With `record` (the tests), every frame text that crossed, in order, for a check against the schema. */
+    this.wire = record ? [] : null;
     this._handlers = handlers;
     this._log = log;
     this._ready = false;
@@ -54,7 +56,14 @@ export class Bridge {
     else this._queue.push(text);
   }
 
+  _record(from, text) {
+    if (!this.wire) return;
+    this.wire.push({ from, text });
+    if (this.wire.length > 5000) this.wire.shift();
+  }
+
   _post(text) {
+    this._record('host', text);
     // The frame once more as JSON: a JavaScript string literal of its text.
     const script = `window.wardrobeBridge.receive(${JSON.stringify(text)})`;
     this._view.evaluate_javascript(script, -1, null, null, null, (view, result) => {
@@ -67,6 +76,7 @@ export class Bridge {
   }
 
   _receive(text) {
+    this._record('module', text);
     if (text.length > FRAME_LIMIT) return this._log(`bridge: dropped a frame of ${text.length} characters`);
     const frame = readFrame(text);
     if (!frame) return this._log(`bridge: dropped a frame: ${text.slice(0, 200)}`);

@@ -131,6 +131,7 @@ export class NativeHost {
         call: (method, params) => this._call(method, params),
       },
       (line) => this.log(line),
+      { record: this.settings.control },
     );
     view.connect('load-changed', (_view, event) => {
       if (event === WebKit.LoadEvent.STARTED) {

@@ -59,6 +59,8 @@ async function act(host, request) {
       return host.signInAs(request.uid);
     case 'signOut':
       return host.signOut();
+    case 'wire':
+      return host.bridge.wire;
     case 'crash':
       // What the system does to a web process under memory pressure: the host must start the module again.
       return host.moduleView.terminate_web_process();

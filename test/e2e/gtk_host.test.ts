@@ -3,6 +3,7 @@ import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { formatResult } from '../../devhost/conformance/report';
 import { CHECK_IDS, isFailure } from '../../src/conformance/kit_plan';
+import { FrameChecker } from '../support/frame_schema';
 import { type GtkRun, startGtkRun, startXvfb, stopProcess, until, type Xvfb } from './gtk_host_driver';
 
 /**
@@ -20,10 +21,16 @@ describe('the GTK host', () => {
   });
   afterEach(async () => {
     const log = (await run?.log()) ?? '';
+    // Both sides of this host's bridge against docs/bridge-frames.schema.json.
+    const checker = new FrameChecker();
+    const wire = run ? await run.act<{ from: 'module' | 'host'; text: string }[]>({ action: 'wire' }) : [];
+    for (const { from, text } of wire) checker.check(from, text);
     await run?.close();
     run = undefined;
     // What the module could not handle reaches the host's log; no journey leaves an error there.
     expect(log).not.toMatch(/\w*Error\b|start-up failed|refused|could not/);
+    expect(checker.violations, 'frames outside docs/bridge-frames.schema.json').toEqual([]);
+    if (wire.length > 0) expect(checker.seen).toEqual(expect.arrayContaining(['host:hello', 'module:hello']));
   });
 
   const top = async () => (await run!.state()).top;
