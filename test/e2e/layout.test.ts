@@ -197,7 +197,8 @@ describe.each(ENGINES)('the layout in %s', (engineName) => {
       ]),
     );
     expect({ findings: summary, noRowInView: noRow }).toEqual({ findings: {}, noRowInView: [] });
-  });
+    // A bound for a machine under the load of the whole suite: the table alone takes well under a minute.
+  }, 240_000);
 
   it('keeps the selection, the selected card in view and the picture through turns and resizes', async () => {
     await openHostWithOptions();
