@@ -5,6 +5,7 @@ import { pageContainer } from '../platform/container/page_container';
 import { debugPrint } from '../platform/debug/debug_console';
 import { Controller } from '../platform/state/controller';
 import { Get } from '../platform/state/dependency_container';
+import { applyTheme } from '../platform/ui/theme';
 import { HttpRequest } from '../request/http_request';
 import { ShopController } from '../views/shop_page/shop_controller';
 import { COMMON_EVENT, channelListener } from './channel_methods';
@@ -36,9 +37,13 @@ export class AppController extends Controller {
     this.remover?.();
   }
 
-  /** Merges the host's settings; a non-empty `appDomain` also moves the API client there. */
+  /**
+   * Merges the host's settings; a new theme is drawn at once on the open pages, and a non-empty
+   * `appDomain` also moves the API client there.
+   */
   async setAppInfo(info: AppInfoModel): Promise<void> {
     this.appInfo.merge(info);
+    if (info.theme !== undefined) applyTheme(info.theme);
     if (info.appDomain) {
       const client = await HttpRequest.getInstance();
       client.options.baseUrl = info.appDomain;

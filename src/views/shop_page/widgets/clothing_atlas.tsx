@@ -35,8 +35,14 @@ export function ClothingAtlas({ tag }: { tag: string }) {
         durationMs={300}
         autoplayMs={pictures.length > 0 ? 3000 : undefined}
         paused={focus.within}
-        renderItem={(i) => (
-          <NetworkImage url={pictures[i] ?? ''} fit="cover" fadeInMs={20} fallback={<LossPicture />} />
+        renderItem={(i, name) => (
+          <NetworkImage
+            url={pictures[i] ?? ''}
+            fit="cover"
+            fadeInMs={20}
+            alt={name}
+            fallback={<LossPicture alt={name} />}
+          />
         )}
         overlay={(index, count) => <BottomDashes index={index} count={count} bottom={1} />}
       />
