@@ -38,15 +38,12 @@ export const Colors = {
   balanceBackdrop: withOpacity(0x000000, 55),
   balanceGrey: themed('balance-grey'),
   /**
-   * The companion name's strip: dark grey at 85%, 4.92:1 under white text even over a white picture. It
-   * fades in over the strip's top rows only, above the letters (a test measures where they start).
+   * The companion name's strip: dark grey at 72%, 5.25:1 under white text even over a white picture. Even
+   * and without a fade: accents and CJK letters reach the strip's top rows (a test measures the pixels
+   * under the letters).
    */
-  captionShade: withOpacity(0x222222, 85),
-  captionFade: withOpacity(0x222222, 0),
+  captionShade: withOpacity(0x333333, 72),
 } as const;
-
-/** How far down the caption strip its fade reaches full shade. */
-export const CAPTION_FADE_PX = 3;
 
 /** Faces that carry white text: every stop, and so every point between, keeps 4.5:1 with white. */
 export const Gradients = {

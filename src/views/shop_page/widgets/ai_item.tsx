@@ -1,5 +1,5 @@
 import type { AiItemModel } from '../../../model/ai_item_model';
-import { CAPTION_FADE_PX, Colors } from '../../../res/colors';
+import { Colors } from '../../../res/colors';
 import { ImageItem } from '../../widgets/image_item';
 import { PlainButton } from '../../widgets/plain_button';
 
@@ -40,7 +40,7 @@ export function AiItem({ index, selectedIndex, item, onTap }: AiItemProps) {
           width: 65,
           height: 19,
           borderRadius: '0 0 6px 6px',
-          background: `linear-gradient(180deg, ${Colors.captionFade} 0, ${Colors.captionShade} ${CAPTION_FADE_PX}px)`,
+          background: Colors.captionShade,
           color: Colors.white,
           fontSize: 13,
           lineHeight: '19px',
