@@ -33,7 +33,9 @@ beforeEach(() => {
 });
 afterEach(() => {
   for (const run of cleanup.splice(0).reverse()) run();
+  // The live regions go with the test, so the next one shows that start-up makes them.
   document.getElementById('toast')?.remove();
+  document.getElementById('announcer')?.remove();
   document.documentElement.lang = documentState.lang;
   document.title = documentState.title;
 });
