@@ -374,6 +374,26 @@ describe('the carousel by keyboard', () => {
       expect(turns() - before).toBe(pressed === '暂停轮播' ? 2 : 0);
     },
   );
+
+  it('a pause holds for the next garment pictures too', async () => {
+    const pages = await startPages(root, (run) => cleanup.push(run), {
+      '/v1/ai/mall': () => ok({ list: [companion(12)] }),
+      '/v1/ai/clothingMall': () => ok(shopData([garment(1, 2), garment(2, 2)])),
+    });
+    pages.host.push('/shop');
+    await pages.flush();
+    const position = () => root.querySelector<HTMLElement>('.carousel-track')!.dataset.position;
+    const toggle = await tabTo((element) => element.classList.contains('carousel-control'));
+    await userEvent.keyboard('{Enter}');
+    await pages.flush();
+    expect(nameOf(toggle)).toBe('播放轮播');
+    root.querySelector<HTMLElement>('[aria-label^="服装 2，"]')!.click();
+    await pages.flush();
+    for (let i = 0; i < 2; i++) await pages.wait(3000);
+    // The new garment's carousel starts at its first picture and stays there, still paused.
+    expect(position()).toBe('1');
+    expect(nameOf(root.querySelector('.carousel-control')!)).toBe('播放轮播');
+  });
 });
 
 describe('the tabs by keyboard', () => {

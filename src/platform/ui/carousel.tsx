@@ -19,7 +19,15 @@ export interface CarouselProps {
   label?: string;
   /** Holds the turning, for example while a control drawn over the carousel has focus. */
   paused?: boolean;
+  /**
+   * The user's play or pause, kept by the caller when it outlives the carousel (a new garment draws a new
+   * one); without `onPlayChoice` the carousel keeps it itself.
+   */
+  playChoice?: PlayChoice | undefined;
+  onPlayChoice?: (choice: PlayChoice) => void;
 }
+
+export type PlayChoice = 'play' | 'pause';
 
 /** The name of item `index` of `count`. */
 export const itemName = (index: number, count: number) => `图片 ${index + 1}/${count}`;
@@ -101,6 +109,8 @@ export function Carousel({
   overlay,
   label,
   paused = false,
+  playChoice,
+  onPlayChoice,
 }: CarouselProps) {
   const reduced = useReducedMotion();
   const onScreen = useOnScreen();
@@ -149,7 +159,9 @@ export function Carousel({
   const drag = useHorizontalDrag((turn) => moveBy(turn), looping);
 
   // The user's own play or pause wins; until then it turns unless the system asks for less motion.
-  const [choice, setChoice] = useState<'play' | 'pause' | undefined>(undefined);
+  const [ownChoice, setOwnChoice] = useState<PlayChoice | undefined>(undefined);
+  const choice = onPlayChoice ? playChoice : ownChoice;
+  const setChoice = onPlayChoice ?? setOwnChoice;
   const playing = choice === undefined ? !reduced : choice === 'play';
   // No turning that nobody sees, or under a focused control.
   const turning =
