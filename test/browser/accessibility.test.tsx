@@ -9,6 +9,7 @@ import { AppInfoModel } from '../../src/model/app_info_model';
 import { ShopItemModel } from '../../src/model/shop_item_model';
 import { Get } from '../../src/platform/state/dependency_container';
 import { ShopItem } from '../../src/views/shop_page/widgets/shop_item';
+import { transitionsEnded } from '../support/animations';
 import { startPages } from '../support/browser_pages';
 import { contrastRatio, luminance } from '../support/contrast';
 import { resetModule } from '../support/harness';
@@ -79,7 +80,7 @@ async function openScene(scene: Scene) {
   await pages.flush();
   // The drawer's slide and the tab switch end before the audit looks: it waits for those transitions
   // themselves, not for a guess at how long they take on a loaded machine.
-  await Promise.all(document.getAnimations().map((animation) => animation.finished.catch(() => undefined)));
+  await transitionsEnded();
   return pages;
 }
 
@@ -521,7 +522,7 @@ describe('captions over pictures', () => {
     await pages.flush();
     root.querySelector<HTMLElement>('.ai-header')!.click();
     await pages.flush();
-    await Promise.all(document.getAnimations().map((animation) => animation.finished.catch(() => undefined)));
+    await transitionsEnded();
     // White text is hardest to read over white: every other picture behind the strip darkens it further.
     for (const tile of root.querySelectorAll<HTMLElement>('.ai-item .image-item')) {
       tile.style.background = '#ffffff';

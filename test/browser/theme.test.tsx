@@ -3,6 +3,7 @@ import { commands } from 'vitest/browser';
 import '../../src/styles.css';
 import { AppController } from '../../src/app/app_controller';
 import { Get } from '../../src/platform/state/dependency_container';
+import { transitionsEnded } from '../support/animations';
 import { phoneRoot, startPages } from '../support/browser_pages';
 
 const fixture = phoneRoot();
@@ -18,11 +19,9 @@ async function openShop() {
   pages.host.push('/shop');
   await pages.flush();
   const page = fixture.root.querySelector<HTMLElement>('.shop-page')!;
-  // The tabs' colour is a transition: read the colours once it has arrived, whatever the machine's speed.
-  const settled = () =>
-    Promise.all(document.getAnimations().map((animation) => animation.finished.catch(() => undefined)));
   const drawn = async () => {
-    await settled();
+    // The tabs' colour is a transition: read the colours once it has arrived.
+    await transitionsEnded();
     return {
       theme: document.documentElement.dataset.theme,
       colorScheme: getComputedStyle(document.documentElement).colorScheme,

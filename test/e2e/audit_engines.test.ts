@@ -34,7 +34,13 @@ async function audit(frame: FrameContext, options: { exclude?: string[] } = {}):
   }
   return frame.evaluate(
     async ({ leftOut, exclude }: { leftOut: string[]; exclude: string[] }) => {
-      await Promise.all(document.getAnimations().map((animation) => animation.finished.catch(() => null)));
+      // Transitions arrive first; an endless animation (a busy ring) is not waited for.
+      await Promise.all(
+        document
+          .getAnimations()
+          .filter((animation) => animation.effect?.getTiming().iterations !== Number.POSITIVE_INFINITY)
+          .map((animation) => animation.finished.catch(() => null)),
+      );
       type Result = { id: string; impact?: string; nodes: { target: string[] }[] };
       const axe = (
         window as unknown as {
