@@ -191,7 +191,8 @@ describe.each(ENGINES)('journeys through the reference host in %s', (engineName)
     await expect.poll(async () => (await topScreen(page)).kind).toBe('signin');
     await page.click({ role: 'button', name: /^测试用户（uid/ });
     await expect.poll(async () => (await topScreen(page)).kind).toBe('module');
-    expect(await module.count('.shop-item')).toBe(0);
+    // The host opens the shop again for the signed-in user: it fills, not a blank page with a retry.
+    await expect.poll(() => module.count('.shop-item'), { timeout: 10_000 }).toBeGreaterThan(0);
   });
 
   it.each([

@@ -336,6 +336,17 @@ export class SimulatedHost {
   }
 
   /**
+   * The sign-in screen succeeded: the cookies go to the module, the screen closes, and the module pages
+   * under it are opened again, since what they loaded while signed out (nothing) would stay.
+   */
+  completeSignIn(uid: number) {
+    this.signIn(uid);
+    if (this.top.kind === 'signin') this.screens.pop();
+    this.reopenModulePages();
+    this.changed();
+  }
+
+  /**
    * As a host does when the user signs in as someone else: the old cookies go, the new ones come, and the
    * open module pages load again for the new user. `signOut: false` leaves out the clearCookie, as a host
    * that only overwrites the cookies does.
@@ -343,6 +354,11 @@ export class SimulatedHost {
   switchUser(uid: number, { signOut = true }: { signOut?: boolean } = {}) {
     if (signOut) this.signOut();
     this.signIn(uid);
+    this.reopenModulePages();
+  }
+
+  /** Pops every module page, top first, and pushes each again with a new uniqueId. */
+  private reopenModulePages() {
     const pages = this.moduleScreens();
     for (const page of [...pages].reverse()) {
       this.bridge?.send({ type: 'page', op: 'pop', uniqueId: page.uniqueId });
@@ -388,8 +404,14 @@ export class SimulatedHost {
     switch (url.pathname) {
       case '/startNativePage/webview': {
         if (!this.fromOwnOrigin('webview', param('url'), 'urlDomain')) break;
-        // The page's own address stays as the module wrote it; the host's parameters go after it.
-        const page = appendQuery(param('url'), { uid: String(this.uid), hostOrigin: location.origin });
+        // The maker's pages know the user by the API's uid cookie, which the host puts into its web-page
+        // store for their origin (a browser keeps cookies per host name, whatever the port). The page's
+        // own address stays as the module wrote it; the host's parameters go after it.
+        // biome-ignore lint/suspicious/noDocumentCookie: the host page sets the cookie its web-page screen shows, as a native host does in its WebView's cookie store
+        document.cookie = this.signedIn
+          ? `uid=${this.uid}; path=/; SameSite=Lax`
+          : 'uid=; path=/; SameSite=Lax; max-age=0';
+        const page = appendQuery(param('url'), { hostOrigin: location.origin });
         const screen: Screen = { kind: 'webview', url: page };
         this.balanceBefore.set(
           screen,
