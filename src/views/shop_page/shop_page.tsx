@@ -50,7 +50,9 @@ export function ShopPage({ tag }: { tag: string }) {
   }, [page, controller]);
   // The places and sizes live in the style sheet: they change with the screen's shape and text size.
   return (
-    <main class="shop-page" data-room="" style={{ background: Colors.white }}>
+    <main class="shop-page" data-room="" style={{ background: Colors.page }}>
+      {/* The page has no title bar (the host draws its own): the heading is for screen readers. */}
+      <h1 class="visually-hidden">服装商城</h1>
       {/*
        * In reading order (picker, balance, pictures, lists) for focus and screen readers; the picker and
        * the balance are still painted over the pictures.

@@ -16,7 +16,7 @@ function Panel({ tag }: { tag: string }) {
     <div
       class="shop-panel-sheet"
       // Its height lives in the style sheet: 308, or more when a larger text needs it.
-      style={{ background: Colors.white, borderRadius: '16px 16px 0 0' }}
+      style={{ background: Colors.sheet, borderRadius: '16px 16px 0 0' }}
     >
       <div
         // Above the list, so the hit areas of the balance and the button reach the row's full height.
@@ -33,7 +33,9 @@ function Panel({ tag }: { tag: string }) {
           zIndex: 1,
         }}
       >
-        <div style={{ flex: '1 1 0', fontSize: 17, fontWeight: 700, color: Colors.textDark }}>我的衣柜</div>
+        <h1 style={{ flex: '1 1 0', margin: 0, fontSize: 17, fontWeight: 700, color: Colors.textDark }}>
+          我的衣柜
+        </h1>
         <BalanceButton
           balance={shown.coinLeft}
           fontSize={15}

@@ -41,7 +41,7 @@ export function AiItem({ index, selectedIndex, item, onTap }: AiItemProps) {
           // Grows upwards with a larger text rather than cutting it.
           minHeight: 19,
           borderRadius: '0 0 6px 6px',
-          background: `linear-gradient(180deg, ${Colors.transparent} 0%, ${Colors.captionShade} 100%)`,
+          background: Colors.captionShade,
           color: Colors.white,
           fontSize: 13,
           lineHeight: '19px',
