@@ -58,8 +58,8 @@ function answerFor(request: ScriptedRequest): JsonValue {
   }
 }
 
-async function world() {
-  const prefs = memoryPreferences({ isVisitedAiPanel_1: true, isVisitedAiPanel_3: true });
+async function world(visited: readonly string[] = ['isVisitedAiPanel_1', 'isVisitedAiPanel_3']) {
+  const prefs = memoryPreferences(Object.fromEntries(visited.map((key) => [key, true])));
   harness = await startModule({ openPrefs: async () => prefs });
   await SpUtil.getInstance();
   const api = new ScriptedApi();
@@ -86,6 +86,7 @@ async function world() {
     h,
     api,
     holds,
+    prefs,
     toasts,
     event: async (args: Record<string, string>) => {
       h.host.event(args);
@@ -315,6 +316,62 @@ describe('the sign-in generation', () => {
       w.holds.set('1 *', gate());
       const second = await w.openShop();
       expect(second.shown.remembered).toBe(!moves);
+    },
+  );
+});
+
+describe('the first visit belongs to the user the requests speak for', () => {
+  it.each([
+    {
+      name: 'a uid that is not a whole number after user 1',
+      events: [{ action: 'setCookie', uid: 'u-2' }],
+      opens: true,
+      stored: 'isVisitedAiPanel_u-2',
+    },
+    {
+      name: 'a sign-out after user 1',
+      events: [{ action: 'clearCookie' }],
+      opens: true,
+      stored: 'isVisitedAiPanel_null',
+    },
+    {
+      name: "user 1's uid written in hexadecimal",
+      events: [{ action: 'setCookie', uid: '0x1' }],
+      opens: false,
+      stored: 'isVisitedAiPanel_1',
+    },
+  ])(
+    "$name: the picker follows that user's own visit, and user 1's visit is left as it was",
+    async ({ events, opens, stored }) => {
+      const w = await world(['isVisitedAiPanel_1']);
+      await w.event({ action: 'setCookie', uid: '1' });
+      for (const e of events) await w.event(e);
+      const shop = await w.openShop();
+      w.h.timers.advance(2000);
+      expect(shop.isShowAiPanel).toBe(opens);
+      expect(w.prefs.getBool(stored)).toBe(true);
+      expect(w.prefs.getBool('isVisitedAiPanel_1')).toBe(true);
+    },
+  );
+
+  it.each([
+    {
+      path: 'clearCookie, then setCookie',
+      events: [{ action: 'clearCookie' }, { action: 'setCookie', uid: '3' }],
+    },
+    { path: 'setCookie alone', events: [{ action: 'setCookie', uid: '3' }] },
+  ])(
+    "after $path within the delay, user 1's picker does not open on the page kept open",
+    async ({ events }) => {
+      const w = await world(['isVisitedAiPanel_3']);
+      await w.event({ action: 'setCookie', uid: '1' });
+      const shop = await w.openShop();
+      w.h.timers.advance(1000);
+      for (const e of events) await w.event(e);
+      w.h.timers.advance(1000);
+      expect(shop.isShowAiPanel).toBe(false);
+      // User 1 did visit: the visit is stored for user 1, never for user 3.
+      expect(w.prefs.getBool('isVisitedAiPanel_1')).toBe(true);
     },
   );
 });

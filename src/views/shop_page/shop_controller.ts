@@ -1,5 +1,5 @@
 import { AppController } from '../../app/app_controller';
-import { openWebview, refreshAiInfo, refreshDress, setChatBg } from '../../app/channel_methods';
+import { openWebview, parseUid, refreshAiInfo, refreshDress, setChatBg } from '../../app/channel_methods';
 import { AiDataModel } from '../../model/ai_data_model';
 import type { AiItemModel } from '../../model/ai_item_model';
 import { payloadMap } from '../../model/json_fields';
@@ -329,15 +329,25 @@ export class ShopController extends Controller {
     }
   }
 
-  /** Opens the picker by itself once per user id on this device, 2 seconds after the page starts. */
+  /**
+   * Opens the picker by itself once per user id on this device, 2 seconds after the page starts. The user
+   * is the one the requests speak for (the uid cookie), not `userInfo`, which keeps the last whole-number
+   * uid across a sign-out or a uid that is not one.
+   */
   private applyFirstVisitRule(): void {
-    const uid = Get.find(AppController).userInfo.uid;
+    const session = Get.find(AppController).session;
+    const generation = session.generation;
+    const cookieUid = session.uid;
+    const uid = cookieUid === undefined ? undefined : (parseUid(cookieUid) ?? cookieUid);
     const key = `isVisitedAiPanel_${uid ?? 'null'}`;
     if (SpUtil.getBool(key)) return;
     // Not cancelled when the page closes: the visit counts even if the picker was never seen.
     getTimers().setTimeout(() => {
-      this.isShowAiPanel = true;
-      this.update();
+      // A page kept open while another user signed in shows nothing on that user's behalf.
+      if (session.generation === generation) {
+        this.isShowAiPanel = true;
+        this.update();
+      }
       SpUtil.setBool(key, true)?.catch(reportUncaughtError);
     }, FIRST_VISIT_DELAY_MS);
   }
