@@ -5,6 +5,7 @@ import { pageContainer } from '../platform/container/page_container';
 import { debugPrint } from '../platform/debug/debug_console';
 import { Controller } from '../platform/state/controller';
 import { Get } from '../platform/state/dependency_container';
+import { hideToast } from '../platform/ui/toast';
 import { HttpCookie } from '../request/http_cookie';
 import { HttpRequest } from '../request/http_request';
 import { SessionIdentity } from '../request/session_identity';
@@ -26,8 +27,11 @@ export class AppController extends Controller {
     staticDomain: deployment.staticOrigin,
   });
   readonly userInfo = new UserInfoModel();
-  /** Who the requests speak for; every answer that feeds a screen is checked against it. */
-  readonly session = new SessionIdentity(this.appInfo.appDomain ?? '', HttpCookie.uidSentTo);
+  /**
+   * Who the requests speak for; every answer that feeds a screen is checked against it. A toast still on
+   * screen when it changes was about the identity before (a purchase, a refusal) and goes at once.
+   */
+  readonly session = new SessionIdentity(this.appInfo.appDomain ?? '', HttpCookie.uidSentTo, hideToast);
   private remover: (() => void) | undefined;
 
   override onReady(): void {

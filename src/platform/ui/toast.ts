@@ -25,6 +25,13 @@ export const domToastPresenter: ToastPresenter = (text) => {
   }, TOAST_MS);
 };
 
+/** Takes the toast off the screen at once, if one is showing. */
+export function hideToast(): void {
+  if (typeof document === 'undefined') return;
+  const box = document.getElementById('toast');
+  if (box) box.hidden = true;
+}
+
 let presenter: ToastPresenter = domToastPresenter;
 const listeners = new Set<ToastPresenter>();
 
