@@ -27,11 +27,10 @@ export class AppController extends Controller {
     staticDomain: deployment.staticOrigin,
   });
   readonly userInfo = new UserInfoModel();
-  /**
-   * Who the requests speak for; every answer that feeds a screen is checked against it. A toast still on
-   * screen when it changes was about the identity before (a purchase, a refusal) and goes at once.
-   */
-  readonly session = new SessionIdentity(this.appInfo.appDomain ?? '', HttpCookie.uidSentTo, hideToast);
+  /** Who the requests speak for; every answer that feeds a screen is checked against it. */
+  readonly session = new SessionIdentity(this.appInfo.appDomain ?? '', HttpCookie.uidSentTo, () =>
+    this.identityMoved(),
+  );
   private remover: (() => void) | undefined;
 
   override onReady(): void {
@@ -59,6 +58,17 @@ export class AppController extends Controller {
 
   setUserInfo(info: UserInfoModel): void {
     this.userInfo.merge(info);
+  }
+
+  /**
+   * What is on screen for the identity before goes at once: a toast (a purchase, a refusal) and the lists
+   * of shop pages the host has not reopened yet.
+   */
+  private identityMoved(): void {
+    hideToast();
+    for (const tag of SHOP_TAGS) {
+      if (Get.isRegistered(ShopController, tag)) Get.find(ShopController, tag).identityChanged();
+    }
   }
 
   /** Reloads the clothes, balance and VIP flag of the open shop pages, the full one first. */

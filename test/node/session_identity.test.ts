@@ -320,6 +320,81 @@ describe('the sign-in generation', () => {
   );
 });
 
+describe('a page kept open while the identity changes', () => {
+  const switches = [
+    {
+      path: 'clearCookie, then setCookie',
+      events: [{ action: 'clearCookie' }, { action: 'setCookie', uid: '3' }],
+    },
+    { path: 'setCookie alone', events: [{ action: 'setCookie', uid: '3' }] },
+    {
+      path: 'another API, then setCookie',
+      events: [
+        { action: 'setAppInfo', appDomain: 'https://api2.example.org' },
+        { action: 'setCookie', uid: '3' },
+      ],
+    },
+  ];
+  const cases = switches.flatMap((s) => [
+    { ...s, page: 'shop' as const },
+    { ...s, page: 'panel' as const },
+  ]);
+
+  it.each(cases)(
+    "after $path, the $page page draws and buys nothing of user 1, and its retry loads user 3's",
+    async ({ events, page }) => {
+      const w = await world();
+      await w.event({ action: 'setCookie', uid: '1' });
+      let shop: ShopController;
+      if (page === 'shop') {
+        shop = await w.openShop();
+        await w.toWardrobe(shop);
+        shop.shopTabController.animateTo(0);
+        w.h.timers.advance(300);
+        await settle(40);
+      } else {
+        shop = Get.put(new ShopController({ type: 0 }), 'ShopPanelPage');
+        shop.mid = 12n;
+        shop.getShopData();
+        await settle(40);
+      }
+      expect(drawn(shop).coinLeft).toBe('4321');
+      for (const e of events) await w.event(e);
+
+      const frame = drawn(shop);
+      expect(frame.coinLeft).not.toBe('4321');
+      expect(frame.isVip).toBe(false);
+      expect(frame.companions).toEqual([]);
+      expect(cidsOf(frame)).toEqual([]);
+      expect(shop.shopFirstLoad).toBe('failed');
+      // A tap on the outfit button asks nothing of user 3's account about user 1's garments.
+      const sent = w.api.requests.length;
+      shop.buy();
+      shop.wear();
+      await settle(20);
+      expect(w.api.requests.length).toBe(sent);
+      // A refreshCoin reloads what it can for user 3, never under user 1's companions.
+      await w.event({ action: 'refreshCoin' });
+      expect(drawn(shop).companions).toEqual([]);
+
+      shop.retryShopLoad();
+      await settle(60);
+      expect(drawn(shop)).toMatchObject({ coinLeft: '0', shop: ['301:1', '302:2'] });
+      expect(w.api.requests.slice(sent).every((r) => r.uid === '3')).toBe(true);
+    },
+  );
+
+  it('a repeated setCookie of the same uid leaves the page as it was', async () => {
+    const w = await world();
+    await w.event({ action: 'setCookie', uid: '1' });
+    const shop = await w.openShop();
+    const before = drawn(shop);
+    await w.event({ action: 'setCookie', uid: '1' });
+    expect(drawn(shop)).toEqual(before);
+    expect(shop.shopFirstLoad).toBe('done');
+  });
+});
+
 describe('the first visit belongs to the user the requests speak for', () => {
   it.each([
     {

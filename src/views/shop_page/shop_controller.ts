@@ -304,6 +304,30 @@ export class ShopController extends Controller {
     this.update();
   }
 
+  /**
+   * The identity the page's own lists were answered for is gone (a sign-out, another user, another API)
+   * while the page stays open: the page lets go of them and offers a retry, as a page that never got them,
+   * so nothing of the user before is drawn, picked or bought. Answers still on their way for that user are
+   * dropped by the requests themselves.
+   */
+  identityChanged(): void {
+    this.aiList = [];
+    this.aiListAnswered = false;
+    this.aiListFailed = this.type === 1;
+    this.shopList = [];
+    this.wardrobeList = [];
+    this.shopListMid = undefined;
+    this.wardrobeListMid = undefined;
+    this.aiIndex = this.shopIndex = this.wardrobeIndex = 0;
+    this.aiPick = this.shopPick = this.wardrobePick = undefined;
+    this.pendingOutfit = undefined;
+    this.coinLeft = '0';
+    this.isVip = false;
+    this.shopFirstLoad = 'failed';
+    this.wardrobeFirstLoad = 'idle';
+    this.update();
+  }
+
   /** Repeats the first load that failed, with the same requests in the same order. */
   retryShopLoad(): void {
     if (this.shopFirstLoad !== 'failed') return;
