@@ -138,11 +138,6 @@ export function identityStep(identity: SessionIdentity): HttpStep {
   };
 }
 
-/** The identity `request` left with, if it went through the identity step. */
-export function stampOf(request: RequestOptions): SessionStamp | undefined {
-  return stamps.get(request)?.stamp;
-}
-
 /**
  * Whether the answer to `request` may be used: true when its identity is still the current one, or when
  * it never left (a step before the identity step failed, so nothing was asked of anybody's account).
