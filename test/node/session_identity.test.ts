@@ -3,6 +3,7 @@ import type { JsonValue } from '../../src/platform/json/json';
 import { memoryPreferences } from '../../src/platform/prefs/preferences';
 import { Get } from '../../src/platform/state/dependency_container';
 import { onToast } from '../../src/platform/ui/toast';
+import { HttpCookie } from '../../src/request/http_cookie';
 import { HttpRequest } from '../../src/request/http_request';
 import { SpUtil } from '../../src/utils/sp_util';
 import { ShopController } from '../../src/views/shop_page/shop_controller';
@@ -318,6 +319,42 @@ describe('the sign-in generation', () => {
       expect(second.shown.remembered).toBe(!moves);
     },
   );
+});
+
+describe('the cookies of a reply of a user who has left', () => {
+  it.each([
+    {
+      path: 'clearCookie, then setCookie',
+      events: [{ action: 'clearCookie' }, { action: 'setCookie', uid: '3' }],
+      jar: ['uid=3'],
+    },
+    { path: 'setCookie alone', events: [{ action: 'setCookie', uid: '3' }], jar: ['uid=3'] },
+    { path: 'clearCookie alone', events: [{ action: 'clearCookie' }], jar: [] },
+  ])("after $path, user 1's late Set-Cookie lines are not stored", async ({ events, jar: expected }) => {
+    const w = await world();
+    await w.event({ action: 'setCookie', uid: '1' });
+    const late = gate();
+    w.holds.set('1 /v1/ai/clothingMall', late);
+    // Only the held reply sets cookies: user 1's session as the server renews it.
+    w.api.replyHeaders = (request) =>
+      request.uid === '1' && request.path === '/v1/ai/clothingMall'
+        ? [
+            ['set-cookie', 'uid=1; Path=/'],
+            ['set-cookie', 'token=t1; Path=/'],
+          ]
+        : [];
+    const shop = await w.openShop();
+    for (const e of events) await w.event(e);
+    late.open();
+    await settle(60);
+    const jar = await HttpCookie.getCookieJar();
+    const stored = jar.loadForRequest(new URL(`${w.h.app.appInfo.appDomain}/v1/ai/mall`));
+    expect(stored.map((c) => `${c.name}=${c.value}`)).toEqual(expected);
+    // The next request speaks for user 3 (or nobody), never again for user 1.
+    shop.retryShopLoad();
+    await settle(60);
+    expect(w.api.requests.at(-1)?.uid).not.toBe('1');
+  });
 });
 
 describe('a page kept open while the identity changes', () => {
