@@ -318,8 +318,12 @@ export class ShopController extends Controller {
     this.wardrobeList = [];
     this.shopListMid = undefined;
     this.wardrobeListMid = undefined;
-    this.aiIndex = this.shopIndex = this.wardrobeIndex = 0;
-    this.aiPick = this.shopPick = this.wardrobePick = undefined;
+    this.aiIndex = 0;
+    this.shopIndex = 0;
+    this.wardrobeIndex = 0;
+    this.aiPick = undefined;
+    this.shopPick = undefined;
+    this.wardrobePick = undefined;
     this.pendingOutfit = undefined;
     this.coinLeft = '0';
     this.isVip = false;
