@@ -491,11 +491,17 @@ describe('the toast and the signed-in user', () => {
     host.event({ action: 'setCookie', uid: '1' });
     host.push('/shop');
     await flush();
+    const shown = () =>
+      [...document.querySelectorAll<HTMLElement>('#toast .toast-box')]
+        .filter((box) => !box.hidden)
+        .map((box) => box.textContent);
     showToast('成功购买并换装');
-    const toast = document.getElementById('toast')!;
-    expect(toast.hidden).toBe(false);
+    expect(shown()).toEqual(['成功购买并换装']);
     host.event(event);
     await flush();
-    expect(toast.hidden).toBe(!stays);
+    expect(shown()).toEqual(stays ? ['成功购买并换装'] : []);
+    // The next toast, the new user's own, shows as usual.
+    showToast('换装成功');
+    expect(shown()).toEqual(['换装成功']);
   });
 });
