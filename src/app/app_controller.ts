@@ -71,15 +71,18 @@ export class AppController extends Controller {
    */
   private identityMoved(): void {
     hideToast();
-    for (const tag of SHOP_TAGS) {
-      if (Get.isRegistered(ShopController, tag)) Get.find(ShopController, tag).identityChanged();
-    }
+    for (const shop of this.openShops()) shop.identityChanged();
   }
 
   /** Reloads the clothes, balance and VIP flag of the open shop pages, the full one first. */
   refreshShop(): void {
-    for (const tag of SHOP_TAGS) {
-      if (Get.isRegistered(ShopController, tag)) Get.find(ShopController, tag).getShopData();
-    }
+    for (const shop of this.openShops()) shop.getShopData();
+  }
+
+  /** The controllers of the shop pages open now, the full one first. */
+  private openShops(): ShopController[] {
+    return SHOP_TAGS.filter((tag) => Get.isRegistered(ShopController, tag)).map((tag) =>
+      Get.find(ShopController, tag),
+    );
   }
 }

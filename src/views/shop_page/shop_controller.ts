@@ -192,6 +192,7 @@ export class ShopController extends Controller {
     return waiting ? ShopMemory.shop(key, mid) : undefined;
   }
 
+  /** The same for the wardrobe, which only the full page loads. */
   private rememberedWardrobe(
     key: MemoryKey,
     mid: bigint | undefined,
