@@ -30,6 +30,7 @@ describe('lossless JSON text', () => {
   it.each([
     { value: { a: 12n, b: 12, c: 1.5, d: [0] }, text: '{"a":12,"b":12.0,"c":1.5,"d":[0.0]}' },
     { value: { big: 2n ** 63n - 1n }, text: '{"big":9223372036854775807}' },
+    { value: [-0, 0, -0n], text: '[-0.0,0.0,0]' },
   ])('writes $text and reads it back unchanged', ({ value, text }) => {
     expect(stringifyJson(value)).toBe(text);
     expect(parseJson(text)).toEqual(value);

@@ -132,8 +132,12 @@ export function describeJsonKind(value: unknown): string {
   }
 }
 
-/** Reals keep a fraction part in text, so a real 12 reads "12.0" and never passes for an integer. */
+/**
+ * Reals keep a fraction part in text, so a real 12 reads "12.0" and never passes for an integer; a
+ * negative zero keeps its sign, which the engine's own text drops.
+ */
 export function formatReal(value: number): string {
+  if (Object.is(value, -0)) return '-0.0';
   if (Number.isInteger(value) && Math.abs(value) < 1e21) return `${value}.0`;
   return String(value);
 }

@@ -326,7 +326,8 @@ function addEntry(map: JsonMap, key: string, value: JsonValue): void {
  * MAX_JSON_DEPTH and the recursion is bounded.
  */
 function sameJson(a: JsonValue, b: JsonValue): boolean {
-  if (a === b) return true;
+  // Object.is keeps a real 0.0 and -0.0 apart, as the writer does.
+  if (Object.is(a, b)) return true;
   if (typeof a !== 'object' || typeof b !== 'object' || a === null || b === null) return false;
   if (Array.isArray(a) || Array.isArray(b)) {
     if (!Array.isArray(a) || !Array.isArray(b) || a.length !== b.length) return false;
