@@ -4,9 +4,9 @@ import fc from 'fast-check';
  * How many runs a property makes: its own bound in `npm test`, or FUZZ_RUNS for a longer run
  * (`npm run fuzz -- --runs N`).
  */
-export function runsOf(inTests: number): number {
+export function runsOf(inTests: number, most = Number.POSITIVE_INFINITY): number {
   const runs = Number(process.env.FUZZ_RUNS);
-  return Number.isInteger(runs) && runs > 0 ? runs : inTests;
+  return Number.isInteger(runs) && runs > 0 ? Math.min(runs, Math.max(most, inTests)) : inTests;
 }
 
 /** The property's fixed seed, or FUZZ_SEED to look elsewhere (`npm run fuzz -- --seed S`). */
@@ -15,9 +15,12 @@ export function seedOf(fixed: number): number {
   return Number.isInteger(seed) ? seed : fixed;
 }
 
-/** Checks a property under its seed, for its runs; a failure names the seed and the shrunk case. */
-export function holds<Ts>(property: fc.IProperty<Ts>, seed: number, runs: number): void {
-  fc.assert(property, { seed: seedOf(seed), numRuns: runsOf(runs) });
+/**
+ * Checks a property under its seed, for its runs; a failure names the seed and the shrunk case. `most`
+ * bounds a longer run of a property whose cases are slow.
+ */
+export function holds<Ts>(property: fc.IProperty<Ts>, seed: number, runs: number, most?: number): void {
+  fc.assert(property, { seed: seedOf(seed), numRuns: runsOf(runs, most) });
 }
 
 /** The asynchronous twin of `holds`. */

@@ -163,6 +163,8 @@ describe('the lossless parser next to the engine', { timeout: FUZZ_TIMEOUT_MS },
       ),
       0x5eed_0003,
       40,
+      // A case of a million levels takes a tenth of a second.
+      1000,
     );
   });
 
@@ -201,7 +203,12 @@ describe('the lossless parser next to the engine', { timeout: FUZZ_TIMEOUT_MS },
         if ('refused' in ours) {
           // The one refusal of a text the engine reads: a key given twice with two different values.
           expect(ours.refused).toMatch(/^the key .* repeated at position \d+$/s);
-        } else expect(asEngineReads(ours.value as JsonValue)).toEqual(theirs);
+        } else {
+          // The integer -0 is the integer 0 (no bigint has a sign of zero), where the engine reads -0.
+          const unsigned = (v: unknown) =>
+            JSON.parse(JSON.stringify(v), (_k, x) => (Object.is(x, -0) ? 0 : x));
+          expect(unsigned(asEngineReads(ours.value as JsonValue))).toEqual(unsigned(theirs));
+        }
       }),
       0x5eed_0004,
       2000,
