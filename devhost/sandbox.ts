@@ -4,7 +4,7 @@ import http2 from 'node:http2';
 import type net from 'node:net';
 import path from 'node:path';
 import { openDatabase } from './api/database';
-import { handleApiStream } from './api/sandbox_api';
+import { handleApiStream, uidFromCookie } from './api/sandbox_api';
 import { appInfoOrigins, createHttpRelay, type Exchange } from './http_relay';
 import { startConnectProxy } from './net/connect_proxy';
 import { loadDevCertificates } from './net/dev_certificates';
@@ -102,6 +102,7 @@ export async function startSandbox(options: SandboxOptions) {
   if (options.reset) await fs.rm(hostLogFile, { force: true });
   const ports = sandboxPorts(options.basePort ?? 0);
   let apiDelayMs = options.apiDelayMs ?? 0;
+  let held: { promise: Promise<void>; release: () => void } | undefined;
 
   let apiPort = 0;
   const api = http2.createSecureServer({ key: certs.keyPem, cert: certs.certPem });
@@ -118,7 +119,11 @@ export async function startSandbox(options: SandboxOptions) {
       stream.end(`403 refused: ${why}\n`);
       return;
     }
-    handleApiStream({ db, keyPrefix: options.keyPrefix, delayMs: () => apiDelayMs }, stream, headers);
+    handleApiStream(
+      { db, keyPrefix: options.keyPrefix, delayMs: () => apiDelayMs, held: () => held?.promise },
+      stream,
+      headers,
+    );
   });
   apiPort = await listen(api, ports.api);
   const apiOrigin = `https://127.0.0.1:${apiPort}`;
@@ -133,14 +138,15 @@ export async function startSandbox(options: SandboxOptions) {
       if (req.method === 'GET' && url.pathname === '/dist/vip/buyPanel.html') return void res.end(vipPage());
       if (req.method === 'GET' && url.pathname === '/dist/recharge/index.html')
         return void res.end(rechargePage());
+      // The web pages know the user as the API does, by the uid cookie the host set for this origin.
+      const uid = uidFromCookie(singleHeader(req.headers.cookie));
       if (req.method === 'GET' && url.pathname === '/h5/api/user') {
-        const user = db.user(Number(url.searchParams.get('uid')));
-        return sendJson(res, user ? 200 : 404, user ?? { error: 'no such user' });
+        const user = uid === undefined ? undefined : db.user(uid);
+        return sendJson(res, user ? 200 : 401, user ?? { error: 'not signed in' });
       }
       if (req.method === 'POST' && (url.pathname === '/h5/api/recharge' || url.pathname === '/h5/api/vip')) {
-        const body = JSON.parse(await readBody(req)) as { uid?: unknown; coins?: unknown };
-        const uid = typeof body.uid === 'number' ? body.uid : Number.NaN;
-        if (!db.user(uid)) return sendJson(res, 404, { error: 'no such user' });
+        const body = JSON.parse(await readBody(req)) as { coins?: unknown };
+        if (uid === undefined || !db.user(uid)) return sendJson(res, 401, { error: 'not signed in' });
         if (url.pathname === '/h5/api/vip') db.makeVip(uid);
         else {
           const coins =
@@ -319,7 +325,22 @@ export async function startSandbox(options: SandboxOptions) {
     setApiDelay(ms: number) {
       apiDelayMs = ms;
     },
+    /** Holds every API reply until the callable it answers is called; nothing is lost meanwhile. */
+    holdReplies(): () => void {
+      let release = () => {};
+      const promise = new Promise<void>((resolve) => {
+        release = resolve;
+      });
+      const hold = { promise, release };
+      held = hold;
+      return () => {
+        if (held === hold) held = undefined;
+        hold.release();
+      };
+    },
     async close() {
+      // Held replies go out, so that no stream is left open to wait on.
+      held?.release();
       for (const res of rebuildFollowers) res.end();
       await transport.close();
       await proxy?.close();

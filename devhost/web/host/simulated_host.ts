@@ -321,12 +321,29 @@ export class SimulatedHost {
   }
 
   /**
-   * As a host does when the user signs in as someone else: the old cookies go, the new ones come, and the
-   * open module pages load again for the new user.
+   * The sign-in screen succeeded: the cookies go to the module, the screen closes, and the module pages
+   * under it are opened again, since what they loaded while signed out (nothing) would stay.
    */
-  switchUser(uid: number) {
-    this.signOut();
+  completeSignIn(uid: number) {
     this.signIn(uid);
+    if (this.top.kind === 'signin') this.screens.pop();
+    this.reopenModulePages();
+    this.changed();
+  }
+
+  /**
+   * As a host does when the user signs in as someone else: the old cookies go, the new ones come, and the
+   * open module pages load again for the new user. `signOut: false` leaves out the clearCookie, as a host
+   * that only overwrites the cookies does.
+   */
+  switchUser(uid: number, { signOut = true }: { signOut?: boolean } = {}) {
+    if (signOut) this.signOut();
+    this.signIn(uid);
+    this.reopenModulePages();
+  }
+
+  /** Pops every module page, top first, and pushes each again with a new uniqueId. */
+  private reopenModulePages() {
     const pages = this.moduleScreens();
     for (const page of [...pages].reverse()) {
       this.bridge?.send({ type: 'page', op: 'pop', uniqueId: page.uniqueId });
@@ -373,8 +390,14 @@ export class SimulatedHost {
       case '/startNativePage/webview': {
         const address = this.fromOwnOrigin('webview', param('url'), 'urlDomain');
         if (address === undefined) break;
-        // The host's parameters go after the page's own.
-        const page = appendQuery(address, { uid: String(this.uid), hostOrigin: location.origin });
+        // The maker's pages know the user by the API's uid cookie, which the host puts into its web-page
+        // store for their origin (a browser keeps cookies per host name, whatever the port). The page is
+        // the address as the host parsed and checked it; the host's parameters go after its own.
+        // biome-ignore lint/suspicious/noDocumentCookie: the host page sets the cookie its web-page screen shows, as a native host does in its WebView's cookie store
+        document.cookie = this.signedIn
+          ? `uid=${this.uid}; path=/; SameSite=Lax`
+          : 'uid=; path=/; SameSite=Lax; max-age=0';
+        const page = appendQuery(address, { hostOrigin: location.origin });
         const screen: Screen = { kind: 'webview', url: page };
         this.balanceBefore.set(
           screen,
