@@ -5,6 +5,7 @@ import { pageContainer } from '../platform/container/page_container';
 import { debugPrint } from '../platform/debug/debug_console';
 import { Controller } from '../platform/state/controller';
 import { Get } from '../platform/state/dependency_container';
+import { applyTheme } from '../platform/ui/theme';
 import { HttpCookie } from '../request/http_cookie';
 import { HttpRequest } from '../request/http_request';
 import { SessionIdentity } from '../request/session_identity';
@@ -41,9 +42,13 @@ export class AppController extends Controller {
     this.remover?.();
   }
 
-  /** Merges the host's settings; a non-empty `appDomain` also moves the API client there. */
+  /**
+   * Merges the host's settings; a new theme is drawn at once on the open pages, and a non-empty
+   * `appDomain` also moves the API client there.
+   */
   async setAppInfo(info: AppInfoModel): Promise<void> {
     this.appInfo.merge(info);
+    if (info.theme !== undefined) applyTheme(info.theme);
     if (info.appDomain) {
       // Another API is another account store: what is on its way from the old one, or remembered from
       // it, must not be drawn for the new one.

@@ -156,7 +156,7 @@ export const CHECKS = {
   appInfo: {
     group: 'Events',
     name: 'setAppInfo values of the documented types',
-    fix: 'Send texts for every setting, a boolean isNeedEncrypt, and the kit server’s address as appDomain.',
+    fix: 'Send texts for every setting, a boolean isNeedEncrypt, theme "light", "dark" or "system" (or none), and the kit server’s address as appDomain.',
   },
   cookies: {
     group: 'Events',

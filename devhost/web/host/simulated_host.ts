@@ -5,6 +5,7 @@ import {
   parseJson,
   stringifyJson,
 } from '../../../src/platform/json/json';
+import { isThemeSetting, type ThemeSetting } from '../../../src/platform/ui/theme';
 import type { Exchange } from '../../http_relay';
 import { ownOriginAddress } from './command_origins';
 import { HostBridge, type ModuleBuild } from './host_bridge';
@@ -79,6 +80,8 @@ export class SimulatedHost {
   /** The balance as each open web page found it. */
   private readonly balanceBefore = new WeakMap<Screen, Promise<string | undefined>>();
   private appInfo: JsonMap;
+  /** A theme the module refuses leaves it drawing the last one it took. */
+  private moduleTheme: ThemeSetting = 'system';
   private nextPage = 1;
   private readonly listeners = new Set<() => void>();
 
@@ -102,7 +105,18 @@ export class SimulatedHost {
       urlDomain: mode.kit && config.kit ? config.kit.origin : config.webOrigin,
       staticDomain: mode.kit && config.kit ? config.kit.origin : config.webOrigin,
       isNeedEncrypt: true,
+      // Like the chat apps that embed the module: their theme, here the system's.
+      theme: 'system',
     };
+  }
+
+  /**
+   * The theme the host last asked the module for. The module's WebView is drawn in the same scheme: an
+   * iframe whose scheme differs from its document's gets an opaque backdrop, which would hide the chat
+   * screen under the transparent panel page.
+   */
+  get theme(): ThemeSetting {
+    return this.moduleTheme;
   }
 
   subscribe(listener: () => void) {
@@ -213,6 +227,7 @@ export class SimulatedHost {
   sendEvent(args: JsonMap) {
     if (args.action === 'setAppInfo') {
       this.appInfo = { ...this.appInfo, ...args };
+      if (isThemeSetting(args.theme)) this.moduleTheme = args.theme;
       // The relay, like a native stack, carries calls only to the origins of the host's own settings.
       void fetch('/devhost/app-info', { method: 'POST', body: stringifyJson(args) });
     }

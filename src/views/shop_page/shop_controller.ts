@@ -13,6 +13,7 @@ import type { JsonValue } from '../../platform/json/json';
 import { getTimers } from '../../platform/scheduler/scheduler';
 import { Controller, Observable } from '../../platform/state/controller';
 import { Get } from '../../platform/state/dependency_container';
+import { announce } from '../../platform/ui/announcer';
 import { TabController } from '../../platform/ui/tab_controller';
 import { showToast } from '../../platform/ui/toast';
 import { HttpRequest } from '../../request/http_request';
@@ -144,6 +145,11 @@ export class ShopController extends Controller {
   private shopApplied = 0;
   private wardrobeLoads = 0;
   private wardrobeApplied = 0;
+  /**
+   * The balance before this page's purchase, while the reload that follows it is awaited: the new balance
+   * is announced once, by the page that bought, however many pages reload.
+   */
+  private balanceBeforePurchase: { coinLeft: string; fromLoad: number } | undefined;
   /** Until the first answer the pages draw placeholders, not an empty grid and a balance of 0. */
   shopFirstLoad: FirstLoad = 'idle';
   wardrobeFirstLoad: FirstLoad = 'idle';
@@ -392,6 +398,7 @@ export class ShopController extends Controller {
         const model = ShopDataModel.fromJson(payloadMap('ShopDataModel', data));
         const firstOwn = this.shopListMid === undefined;
         this.shopApplied = load;
+        this.announceBalance(load, model.coinLeft);
         this.coinLeft = model.coinLeft;
         this.isVip = model.isVip;
         this.shopList = model.list;
@@ -559,6 +566,8 @@ export class ShopController extends Controller {
       item.cid,
       () => {
         showToast('成功购买并换装');
+        // The reload that refreshShop starts next is the first to know the new balance.
+        this.balanceBeforePurchase = { coinLeft: this.coinLeft, fromLoad: this.shopLoads + 1 };
         Get.find(AppController).refreshShop();
         this.getWardrobeData();
         const mid = this.currentMid;
@@ -569,6 +578,17 @@ export class ShopController extends Controller {
         if (code === NOT_ENOUGH_COINS) this.recharge(2n);
       },
     );
+  }
+
+  /**
+   * After a purchase, the first answer of a load started since then tells the new balance: said to screen
+   * readers when it changed, and never again for this purchase.
+   */
+  private announceBalance(load: number, coinLeft: string): void {
+    const before = this.balanceBeforePurchase;
+    if (before === undefined || load < before.fromLoad) return;
+    this.balanceBeforePurchase = undefined;
+    if (coinLeft !== before.coinLeft) announce(`金币: ${coinLeft}`);
   }
 
   /** Dresses the companion in the selected owned garment of the showing tab. */

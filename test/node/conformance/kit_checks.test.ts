@@ -280,6 +280,16 @@ describe('the start-up event rows', () => {
       came: 'isNeedEncrypt is a text ("true")',
     },
     { name: 'an http appDomain', args: '"appDomain":"http://kit.test"', came: 'not an https origin' },
+    {
+      name: 'a theme the module does not know',
+      args: '"appDomain":"https://kit.test","theme":"Dark"',
+      came: 'theme is a text ("Dark")',
+    },
+    {
+      name: 'a theme as a number',
+      args: '"appDomain":"https://kit.test","theme":1',
+      came: 'theme is an integer (1)',
+    },
   ])('setAppInfo with $name fails, naming it', async ({ args, came }) => {
     const host = scriptedHost(() => undefined);
     const ctx = kitOn(host.module);
@@ -291,6 +301,20 @@ describe('the start-up event rows', () => {
     const rows = await startEvents(ctx);
     expect(rows.appInfo.status).toBe('fail');
     expect(rows.appInfo.came).toContain(came);
+  });
+
+  it.each(['"light"', '"dark"', '"system"', 'null'])('setAppInfo with theme %s passes', async (theme) => {
+    const host = scriptedHost(() => undefined);
+    const ctx = kitOn(host.module);
+    host.send(HELLO);
+    await handshake(ctx);
+    host.send(
+      `{"type":"event","name":"commonEvent","args":{"action":"setAppInfo","appDomain":"https://kit.test","theme":${theme}}}`,
+    );
+    host.send(COOKIE);
+    host.send(PUSH);
+    const rows = await startEvents(ctx);
+    expect(rows.appInfo).toMatchObject({ status: 'pass', came: expect.stringContaining('theme=') });
   });
 
   it('keeps cookie values out of the row', async () => {
