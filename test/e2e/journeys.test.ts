@@ -297,12 +297,15 @@ describe.each(ENGINES)('journeys through the reference host in %s', (engineName)
           { timeout: 30_000 },
         )
         .toBe(true);
-      const { frames, rafs, dropped } = await recorded();
+      const { frames, dropped } = await recorded();
       await module.evaluate(
         () => (window as unknown as { shopRecord: { stop(): void } }).shopRecord.stop(),
         null,
       );
-      expect(rafs).toBeGreaterThan(10);
+      // The recording began before user 3's answers were drawn. (Not a count of animation frames: WebKit
+      // throttles them in a busy or unfocused frame, and every change of the page is recorded anyway.)
+      expect(frames.length).toBeGreaterThan(1);
+      expect(frames[0]).not.toEqual(frames[frames.length - 1]);
       expect(dropped.sort()).toEqual([
         'HttpRequest: dropped the clothes list answer, its user or API is no longer current',
         'HttpRequest: dropped the clothes list answer, its user or API is no longer current',

@@ -21,6 +21,12 @@ export const domToastPresenter: ToastPresenter = (text) => {
   }, TOAST_MS);
 };
 
+/** Takes the toast off the screen at once, if one is showing; the region stays for the next one. */
+export function hideToast(): void {
+  if (typeof document === 'undefined') return;
+  document.getElementById('toast')?.replaceChildren();
+}
+
 let presenter: ToastPresenter = domToastPresenter;
 const listeners = new Set<ToastPresenter>();
 

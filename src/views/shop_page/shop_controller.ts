@@ -1,5 +1,5 @@
 import { AppController } from '../../app/app_controller';
-import { openWebview, refreshAiInfo, refreshDress, setChatBg } from '../../app/channel_methods';
+import { openWebview, parseUid, refreshAiInfo, refreshDress, setChatBg } from '../../app/channel_methods';
 import { AiDataModel } from '../../model/ai_data_model';
 import type { AiItemModel } from '../../model/ai_item_model';
 import { payloadMap } from '../../model/json_fields';
@@ -192,6 +192,7 @@ export class ShopController extends Controller {
     return waiting ? ShopMemory.shop(key, mid) : undefined;
   }
 
+  /** The same for the wardrobe, which only the full page loads. */
   private rememberedWardrobe(
     key: MemoryKey,
     mid: bigint | undefined,
@@ -310,6 +311,34 @@ export class ShopController extends Controller {
     this.update();
   }
 
+  /**
+   * The identity the page's own lists were answered for is gone (a sign-out, another user, another API)
+   * while the page stays open: the page lets go of them and offers a retry, as a page that never got them,
+   * so nothing of the user before is drawn, picked or bought. Answers still on their way for that user are
+   * dropped by the requests themselves.
+   */
+  identityChanged(): void {
+    this.aiList = [];
+    this.aiListAnswered = false;
+    this.aiListFailed = this.type === 1;
+    this.shopList = [];
+    this.wardrobeList = [];
+    this.shopListMid = undefined;
+    this.wardrobeListMid = undefined;
+    this.aiIndex = 0;
+    this.shopIndex = 0;
+    this.wardrobeIndex = 0;
+    this.aiPick = undefined;
+    this.shopPick = undefined;
+    this.wardrobePick = undefined;
+    this.pendingOutfit = undefined;
+    this.coinLeft = '0';
+    this.isVip = false;
+    this.shopFirstLoad = 'failed';
+    this.wardrobeFirstLoad = 'idle';
+    this.update();
+  }
+
   /** Repeats the first load that failed, with the same requests in the same order. */
   retryShopLoad(): void {
     if (this.shopFirstLoad !== 'failed') return;
@@ -335,15 +364,25 @@ export class ShopController extends Controller {
     }
   }
 
-  /** Opens the picker by itself once per user id on this device, 2 seconds after the page starts. */
+  /**
+   * Opens the picker by itself once per user id on this device, 2 seconds after the page starts. The user
+   * is the one the requests speak for (the uid cookie), not `userInfo`, which keeps the last whole-number
+   * uid across a sign-out or a uid that is not one.
+   */
   private applyFirstVisitRule(): void {
-    const uid = Get.find(AppController).userInfo.uid;
+    const session = Get.find(AppController).session;
+    const generation = session.generation;
+    const cookieUid = session.uid;
+    const uid = cookieUid === undefined ? undefined : (parseUid(cookieUid) ?? cookieUid);
     const key = `isVisitedAiPanel_${uid ?? 'null'}`;
     if (SpUtil.getBool(key)) return;
     // Not cancelled when the page closes: the visit counts even if the picker was never seen.
     getTimers().setTimeout(() => {
-      this.isShowAiPanel = true;
-      this.update();
+      // A page kept open while another user signed in shows nothing on that user's behalf.
+      if (session.generation === generation) {
+        this.isShowAiPanel = true;
+        this.update();
+      }
       SpUtil.setBool(key, true)?.catch(reportUncaughtError);
     }, FIRST_VISIT_DELAY_MS);
   }
