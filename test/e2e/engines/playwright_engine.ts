@@ -59,14 +59,26 @@ function pageDriver(page: Page): PageDriver {
   };
 }
 
-export async function launchChromium(): Promise<Engine> {
+export interface ChromiumOptions {
+  /** Slows each page's main thread this many times (DevTools CPU throttling), as a low-end phone is. */
+  cpuRate?: number;
+}
+
+export async function launchChromium({ cpuRate = 1 }: ChromiumOptions = {}): Promise<Engine> {
   const browser: Browser = await chromium.launch({
     executablePath: findChromium(),
     args: ['--disable-gpu', '--disable-background-networking', '--disable-component-update'],
   });
   return {
     name: 'chromium',
-    newPage: async (viewport) => pageDriver(await browser.newPage({ viewport })),
+    newPage: async (viewport) => {
+      const page = await browser.newPage({ viewport });
+      if (cpuRate !== 1) {
+        const cdp = await page.context().newCDPSession(page);
+        await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpuRate });
+      }
+      return pageDriver(page);
+    },
     close: () => browser.close(),
   };
 }
