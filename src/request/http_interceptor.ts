@@ -8,7 +8,7 @@ import {
   type RequestOptions,
   setHeader,
 } from '../platform/http/http_types';
-import { isJsonMap, parseJson, stringifyJson } from '../platform/json/json';
+import { isJsonMap, parseJsonFast, stringifyJson } from '../platform/json/json';
 import { showToast } from '../platform/ui/toast';
 import {
   decrypt,
@@ -124,7 +124,7 @@ export function envelopeOf(response: HttpResponse): ResponseModel | undefined {
 
 function readEnvelope(response: HttpResponse): HttpResponse {
   const data = response.data;
-  const json = typeof data === 'string' ? parseJson(data) : data;
+  const json = typeof data === 'string' ? parseJsonFast(data) : data;
   if (!isJsonMap(json)) throw new TypeError('the reply is not a JSON object');
   const envelope = ResponseModel.fromJson(json);
   envelopes.set(response, { data, envelope });

@@ -6,7 +6,7 @@ import { cookieStep } from '../platform/http/cookie_step';
 import { DEFAULT_TIMEOUT_MS, HttpClient } from '../platform/http/http_client';
 import { isHttpFailure } from '../platform/http/http_failure';
 import type { Transport } from '../platform/http/http_types';
-import { isJsonMap, type JsonMap, type JsonValue, parseJson } from '../platform/json/json';
+import { isJsonMap, type JsonMap, type JsonValue, parseJsonFast } from '../platform/json/json';
 import { Get } from '../platform/state/dependency_container';
 import { getProxy } from '../utils/get_proxy';
 import { HttpCookie } from './http_cookie';
@@ -95,7 +95,7 @@ export class HttpRequest {
       });
       const known = envelopeOf(response);
       if (known) return known;
-      const json = typeof response.data === 'string' ? parseJson(response.data) : response.data;
+      const json = typeof response.data === 'string' ? parseJsonFast(response.data) : response.data;
       if (!isJsonMap(json)) throw new TypeError('the reply is not a JSON object');
       return ResponseModel.fromJson(json);
     };

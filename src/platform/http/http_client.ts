@@ -1,4 +1,4 @@
-import { parseJson, stringifyJson } from '../json/json';
+import { parseJsonFast, stringifyJson } from '../json/json';
 import { HttpFailure } from './http_failure';
 import {
   getHeader,
@@ -185,5 +185,5 @@ function decodeBody(raw: TransportResponse, request: RequestOptions): unknown {
   if (request.responseType === 'plain' || !isJsonContentType(getHeader(raw.headers, 'content-type'))) {
     return raw.body;
   }
-  return raw.body === '' ? null : parseJson(raw.body);
+  return raw.body === '' ? null : parseJsonFast(raw.body);
 }

@@ -7,6 +7,7 @@ export interface JsonMap {
   [key: string]: JsonValue;
 }
 
+export { parseJsonFast } from './json_fast_parse';
 export { parseJson } from './json_parse';
 
 /**
