@@ -203,13 +203,20 @@ export const LONG_TASK_MS = 50;
 const LISTED_TASK_MS = 16;
 
 /** Starts a Chromium trace of the page; the returned call ends it and hands over its events. */
-async function startTrace(cdp: CDPSession): Promise<() => Promise<TraceEvent[]>> {
+async function startTrace(cdp: CDPSession, profile: boolean): Promise<() => Promise<TraceEvent[]>> {
   const events: TraceEvent[] = [];
   // The protocol types trace events as string maps; the fields read here are those Chromium writes.
   cdp.on('Tracing.dataCollected', (d) => events.push(...(d.value as unknown as TraceEvent[])));
+  const categories = [
+    'toplevel',
+    'devtools.timeline',
+    'disabled-by-default-devtools.timeline',
+    'v8.execute',
+    'blink.user_timing',
+    ...(profile ? ['disabled-by-default-v8.cpu_profiler'] : []),
+  ];
   await cdp.send('Tracing.start', {
-    categories:
-      'toplevel,devtools.timeline,disabled-by-default-devtools.timeline,v8.execute,blink.user_timing',
+    traceConfig: { includedCategories: categories },
     transferMode: 'ReportEvents',
   });
   return async () => {
@@ -221,18 +228,21 @@ async function startTrace(cdp: CDPSession): Promise<() => Promise<TraceEvent[]>>
 }
 
 /** The main thread's tasks of the first visit, from the push to the frame that presents the first card. */
-function firstVisitTasks(events: TraceEvent[]): LongTask[] {
+export function firstVisitTasks(events: TraceEvent[], minMs = LISTED_TASK_MS): LongTask[] {
   const push = markIn(events, 'bench:push');
   const presented = markIn(events, 'bench:presented');
   if (!push || !presented) throw new Error('the trace of the first visit lacks its push or presented mark');
-  return longTasks(events, push, { minMs: LISTED_TASK_MS, until: presented.ts });
+  return longTasks(events, push, { minMs, until: presented.ts });
 }
 
 export interface BareRoundOptions {
   /** DevTools CPU throttling of the WebView's main thread; 1 runs at the machine's speed. */
   cpuRate?: number;
-  /** Traces the first visit and lists its long tasks (the trace's own cost falls on that round). */
-  trace?: boolean;
+  /**
+   * Traces the first visit and lists its long tasks (the trace's own cost falls on that round);
+   * `profiled` also samples the script's stacks.
+   */
+  trace?: boolean | 'profiled';
 }
 
 /** One fresh WebView: the first visit as the host opens /shop after the handshake, then back and again. */
@@ -240,7 +250,7 @@ export async function bareHostRound(
   browser: Browser,
   sandbox: Sandbox,
   { cpuRate = 1, trace = false }: BareRoundOptions = {},
-): Promise<{ first: BareVisit; later: BareVisit; firstTasks: LongTask[] }> {
+): Promise<{ first: BareVisit; later: BareVisit; firstTasks: LongTask[]; firstTrace: TraceEvent[] }> {
   const context = await browser.newContext({ viewport: { width: 375, height: 812 } });
   try {
     const page = await context.newPage();
@@ -251,17 +261,18 @@ export async function bareHostRound(
     await cdp.send('Runtime.addBinding', { name: BINDING });
     await cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: `${INTERFACE}\n${TRACER}` });
     const host = standInHost(cdp, sandbox);
-    const endTrace = trace ? await startTrace(cdp) : undefined;
+    const endTrace = trace ? await startTrace(cdp, trace === 'profiled') : undefined;
     await page.goto(`${sandbox.moduleOrigin}/index.html`);
     const first = await measured(page, host.times, sandbox.apiDelayMs);
-    const firstTasks = endTrace ? firstVisitTasks(await endTrace()) : [];
+    const firstTrace = endTrace ? await endTrace() : [];
+    const firstTasks = endTrace ? firstVisitTasks(firstTrace) : [];
     host.deliver('{"type":"page","op":"pop","uniqueId":"p-1"}');
     await page.waitForFunction(() => !document.querySelector('.shop-item'), null, { timeout: 10_000 });
     await page.evaluate(() => (window as unknown as BareWindow).benchBare.watch());
     host.deliver('{"type":"page","op":"push","uniqueId":"p-2","route":"/shop"}');
     const later = await measured(page, host.times, sandbox.apiDelayMs);
     if (host.problems.length > 0) throw new Error(`the bare host: ${host.problems.join('; ')}`);
-    return { first, later, firstTasks };
+    return { first, later, firstTasks, firstTrace };
   } finally {
     await context.close();
   }

@@ -3,7 +3,8 @@ import { main } from './main';
 import { detectChannel } from './platform/bridge/channel';
 import { debugPrint } from './platform/debug/debug_console';
 import { reportUncaughtError } from './platform/errors';
-import { warmUpTextWhenIdle, whenIdle } from './platform/ui/warm_up';
+import { runWhenIdle, textWarmUpSteps } from './platform/ui/warm_up';
+import { viewWarmUpSteps } from './views/shop_page/warm_up_views';
 import './styles.css';
 
 const root = document.getElementById('app');
@@ -12,11 +13,9 @@ if (!root || !channel) {
   console.error('No host bridge found: open the module inside the host app or the reference host.');
 } else {
   main({ channel, root, window })
-    // The first page's one-time costs (text layout, the reply path's code) are paid while nothing else
-    // runs, in idle turns of their own so that none holds up an answer for long.
-    .then(() => {
-      warmUpTextWhenIdle();
-      whenIdle(() => warmUpDecoding());
-    })
+    // The first page's one-time costs (the reply path's code, the first cards' code, styles and layout,
+    // text layout) are paid while nothing else runs, a step at a time in idle turns, so that none holds up
+    // an answer for long; in the order the first visit needs them.
+    .then(() => runWhenIdle([warmUpDecoding, ...viewWarmUpSteps(), ...textWarmUpSteps()]))
     .catch(reportUncaughtError);
 }

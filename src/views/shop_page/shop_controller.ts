@@ -62,6 +62,36 @@ export interface ShownShop {
   remembered: boolean;
 }
 
+/** The parts of a shop page's state that views follow on their own, so an answer redraws only its part. */
+export const ShopPart = {
+  /** The companions, the selected one, the picker open or not. */
+  picker: 'picker',
+  /** The clothes on sale, the selected one, the balance and the VIP flag. */
+  shop: 'shop',
+  /** The user's own clothes and the selected one. */
+  wardrobe: 'wardrobe',
+} as const;
+
+/**
+ * The parts whose drawing differs between two states: the companion list's own answer may move what is
+ * drawn from the last visit's lists to another companion's, or end their being drawn at all.
+ */
+function changedParts(before: ShownShop, after: ShownShop): string[] {
+  const parts: string[] = [ShopPart.picker];
+  if (
+    before.shopList !== after.shopList ||
+    before.shopIndex !== after.shopIndex ||
+    before.coinLeft !== after.coinLeft ||
+    before.isVip !== after.isVip ||
+    before.balanceUnknown !== after.balanceUnknown ||
+    before.remembered !== after.remembered
+  )
+    parts.push(ShopPart.shop);
+  if (before.wardrobeList !== after.wardrobeList || before.wardrobeIndex !== after.wardrobeIndex)
+    parts.push(ShopPart.wardrobe);
+  return parts;
+}
+
 /** The state and operations of one shop page: the full shop (type 1) or the panel of one companion (type 0). */
 export class ShopController extends Controller {
   readonly type: number;
@@ -189,7 +219,7 @@ export class ShopController extends Controller {
         // No companion, so no clothes to wait for.
         if (this.currentMid === undefined && this.shopFirstLoad === 'waiting') {
           this.shopFirstLoad = 'done';
-          this.update();
+          this.update(ShopPart.shop);
         }
         this.getShopData(true);
       },
@@ -205,14 +235,14 @@ export class ShopController extends Controller {
     if (list === 'shop' && this.shopFirstLoad !== 'done') this.shopFirstLoad = 'failed';
     else if (list === 'wardrobe' && this.wardrobeFirstLoad !== 'done') this.wardrobeFirstLoad = 'failed';
     else return;
-    this.update();
+    this.update(list === 'shop' ? ShopPart.shop : ShopPart.wardrobe);
   }
 
   /** Repeats the first load that failed, with the same requests in the same order. */
   retryShopLoad(): void {
     if (this.shopFirstLoad !== 'failed') return;
     this.shopFirstLoad = 'waiting';
-    this.update();
+    this.update(ShopPart.shop);
     if (this.type === 1 && this.aiList.length === 0) this.loadCompanionsThenShop();
     else this.getShopData(true);
   }
@@ -220,7 +250,7 @@ export class ShopController extends Controller {
   retryWardrobeLoad(): void {
     if (this.wardrobeFirstLoad !== 'failed') return;
     this.getWardrobeData();
-    this.update();
+    this.update(ShopPart.wardrobe);
   }
 
   override onClose(): void {
@@ -239,7 +269,7 @@ export class ShopController extends Controller {
     // Not cancelled when the page closes: the visit counts even if the picker was never seen.
     getTimers().setTimeout(() => {
       this.isShowAiPanel = true;
-      this.update();
+      this.update(ShopPart.picker);
       SpUtil.setBool(key, true)?.catch(reportUncaughtError);
     }, FIRST_VISIT_DELAY_MS);
   }
@@ -250,10 +280,11 @@ export class ShopController extends Controller {
       this.firstLoadFailed('shop');
       return;
     }
+    const before = this.shown;
     this.aiList = AiDataModel.fromJson(payloadMap('AiDataModel', envelope.data)).list;
     this.aiListAnswered = true;
     ShopMemory.keepAiList(this.uid, this.aiList);
-    this.update();
+    this.update(...changedParts(before, this.shown));
   }
 
   getShopData(isResetIndex = true): void {
@@ -287,7 +318,7 @@ export class ShopController extends Controller {
         if (isResetIndex || this.shopIndex >= this.shopList.length) {
           this.shopIndex = firstIndex(this.shopList, (item) => item.status === GarmentStatus.worn);
         }
-        this.update();
+        this.update(ShopPart.shop);
       },
     }).catch((error: unknown) => {
       failed();
@@ -315,7 +346,7 @@ export class ShopController extends Controller {
         ShopMemory.keepWardrobe(this.uid, mid, this.wardrobeList);
         this.wardrobeFirstLoad = 'done';
         this.wardrobeIndex = firstIndex(this.wardrobeList, (item) => item.isWearing);
-        this.update();
+        this.update(ShopPart.wardrobe);
       },
     }).catch((error: unknown) => {
       failed();
@@ -336,7 +367,7 @@ export class ShopController extends Controller {
   selectShopItem(index: number): void {
     if (index === this.shopIndex) return;
     this.shopIndex = index;
-    this.update();
+    this.update(ShopPart.shop);
     const item = this.shopList[index];
     if (this.type === 0 && item) setChatBg(getStaticUrl(item.bgImg));
   }
@@ -344,7 +375,7 @@ export class ShopController extends Controller {
   selectWardrobeItem(index: number): void {
     if (index === this.wardrobeIndex) return;
     this.wardrobeIndex = index;
-    this.update();
+    this.update(ShopPart.wardrobe);
   }
 
   selectAiItem(index: number): void {
@@ -357,7 +388,7 @@ export class ShopController extends Controller {
 
   toggleAiPanel(): void {
     this.isShowAiPanel = !this.isShowAiPanel;
-    this.update();
+    this.update(ShopPart.picker);
   }
 
   private get selectedShopItem(): ShopItemModel | undefined {

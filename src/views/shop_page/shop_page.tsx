@@ -4,17 +4,21 @@ import { pageContainer } from '../../platform/container/page_container';
 import { debugPrint } from '../../platform/debug/debug_console';
 import { Get } from '../../platform/state/dependency_container';
 import { useController } from '../../platform/state/use_controller';
+import { memo } from '../../platform/ui/memo';
+import { useSlices } from '../../platform/ui/slices';
 import { Colors } from '../../res/colors';
 import { BalanceButton } from '../widgets/balance_button';
-import { ShopController } from './shop_controller';
+import { ShopController, ShopPart } from './shop_controller';
 import { AiPanel } from './widgets/ai_panel';
 import { ClothingAtlas } from './widgets/clothing_atlas';
 import { ShopPanel } from './widgets/shop_panel';
 
 const LINE = 'LifecycleShopPage - ';
+/** The balance comes with the clothes answer. */
+const BALANCE = [ShopPart.shop];
 
 function Balance({ tag }: { tag: string }) {
-  const controller = useController(ShopController, tag);
+  const controller = useController(ShopController, tag, BALANCE);
   const shown = controller.shown;
   return (
     <BalanceButton
@@ -29,7 +33,21 @@ function Balance({ tag }: { tag: string }) {
   );
 }
 
-/** The full-screen clothing shop. */
+// Each part follows the controller on its own: the page's own redraws (a new slice) leave the parts
+// already drawn alone.
+const Picker = memo(AiPanel);
+const Pictures = memo(ClothingAtlas);
+const Lists = memo(ShopPanel);
+const BalancePill = memo(Balance);
+
+/**
+ * The slices in the order they are built: the page alone (its controller sends the first requests), the
+ * lists, where the answers land, then the picker and the balance, then the pictures. Lists kept from the
+ * user's last visit come with the first slice, so they are drawn in the page's first frame.
+ */
+const SLICES = 4;
+
+/** The full-screen clothing shop, built in slices. */
 export function ShopPage({ tag }: { tag: string }) {
   const page = usePageEntry();
   // Created with the page state, while this page's route is the current one, so the pop takes it away.
@@ -48,6 +66,8 @@ export function ShopPage({ tag }: { tag: string }) {
     pageContainer.addPageObserver(page, observer);
     return () => pageContainer.removePageObserver(page, observer);
   }, [page, controller]);
+  const slices = useSlices(SLICES);
+  const [remembered] = useState(() => controller.shown.remembered);
   return (
     <main
       class="shop-page"
@@ -66,16 +86,16 @@ export function ShopPage({ tag }: { tag: string }) {
        * the balance are still painted over the pictures.
        */}
       <div style={{ position: 'absolute', left: 0, top: 51, width: 85, height: 309, zIndex: 1 }}>
-        <AiPanel tag={tag} />
+        {slices >= 3 && <Picker tag={tag} />}
       </div>
       <div style={{ position: 'absolute', right: 0, top: 51, zIndex: 1 }}>
-        <Balance tag={tag} />
+        {slices >= 3 && <BalancePill tag={tag} />}
       </div>
       <div style={{ position: 'absolute', left: 0, top: 0, right: 0, height: 504 }}>
-        <ClothingAtlas tag={tag} />
+        {slices >= 4 && <Pictures tag={tag} />}
       </div>
       <div style={{ position: 'absolute', left: 0, right: 0, top: 504, bottom: 0 }}>
-        <ShopPanel tag={tag} />
+        {(slices >= 2 || remembered) && <Lists tag={tag} />}
       </div>
     </main>
   );

@@ -4,9 +4,11 @@ import { useInert } from '../../../platform/ui/inert';
 import { Colors } from '../../../res/colors';
 import { Chevron } from '../../widgets/chevron';
 import { PlainButton } from '../../widgets/plain_button';
-import { ShopController } from '../shop_controller';
+import { ShopController, ShopPart } from '../shop_controller';
 import { AiList } from './ai_list';
 
+/** The picker draws the companions alone: clothes answers leave it be. */
+const PICKER = [ShopPart.picker];
 const WIDTH = 85;
 const HEIGHT = 309;
 const HEADER = 33;
@@ -15,7 +17,7 @@ const HIT_MARGIN = 6;
 
 /** The companion picker: a header tab always in view, and a drawer that slides in from the left. */
 export function AiPanel({ tag }: { tag: string }) {
-  const controller = useController(ShopController, tag);
+  const controller = useController(ShopController, tag, PICKER);
   const shown = controller.shown;
   const open = controller.isShowAiPanel;
   const drawer = useRef<HTMLDivElement>(null);
