@@ -1,4 +1,4 @@
-import { warmUpDecoding } from './app/warm_up_decoding';
+import { decodingWarmUpSteps } from './app/warm_up_decoding';
 import { main } from './main';
 import { detectChannel } from './platform/bridge/channel';
 import { debugPrint } from './platform/debug/debug_console';
@@ -16,6 +16,6 @@ if (!root || !channel) {
     // The first page's one-time costs (the reply path's code, the first cards' code, styles and layout,
     // text layout) are paid while nothing else runs, a step at a time in idle turns, so that none holds up
     // an answer for long; in the order the first visit needs them.
-    .then(() => runWhenIdle([warmUpDecoding, ...viewWarmUpSteps(), ...textWarmUpSteps()]))
+    .then(() => runWhenIdle([...decodingWarmUpSteps(), ...viewWarmUpSteps(), ...textWarmUpSteps()]))
     .catch(reportUncaughtError);
 }

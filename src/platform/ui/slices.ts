@@ -23,17 +23,18 @@ export function useSlices(total: number): number {
 }
 
 /**
- * `value` as a view draws it one frame late: a change is taken up after the frame that follows it, so
- * work that a change costs (new pictures to set up) does not lengthen the task that drew what the change
- * came with (the list a shopper waits for). `key` tells two values apart. The first value is drawn at once.
+ * `value` as a view draws it a little late: a change is taken up after the second frame that follows it,
+ * so the work a change costs (new pictures to set up) neither lengthens the task that drew what the change
+ * came with (the list a shopper waits for) nor holds up the frame that presents it. `key` tells two
+ * values apart. The first value is drawn at once.
  */
-export function useOneFrameLater<T>(value: T, key: string): T {
+export function useFramesLater<T>(value: T, key: string): T {
   const [drawn, setDrawn] = useState(() => ({ value, key }));
   useLayoutEffect(() => {
     if (drawn.key === key) return;
     let live = true;
     getFrames().afterNextFrame(() => {
-      if (live) setDrawn({ value, key });
+      if (live) getFrames().afterNextFrame(() => live && setDrawn({ value, key }));
     });
     return () => {
       live = false;

@@ -2,7 +2,7 @@ import { useController } from '../../../platform/state/use_controller';
 import { Carousel } from '../../../platform/ui/carousel';
 import { useFocusWithin } from '../../../platform/ui/motion';
 import { NetworkImage } from '../../../platform/ui/network_image';
-import { useOneFrameLater } from '../../../platform/ui/slices';
+import { useFramesLater } from '../../../platform/ui/slices';
 import { Images } from '../../../res/images';
 import { LossPicture } from '../../widgets/image_item';
 import { PlainButton } from '../../widgets/plain_button';
@@ -16,8 +16,8 @@ const GARMENTS = [ShopPart.shop, ShopPart.wardrobe];
 export function ClothingAtlas({ tag }: { tag: string }) {
   const controller = useController(ShopController, tag, GARMENTS);
   const shown = controller.shown;
-  // The list an answer feeds is drawn first; its selected garment's pictures a frame after.
-  const pictures = useOneFrameLater(shown.bigImgs, shown.bigImgs.join('\n'));
+  // The list an answer feeds is drawn first; its selected garment's pictures once that list is on screen.
+  const pictures = useFramesLater(shown.bigImgs, shown.bigImgs.join('\n'));
   // The banner lies on the pictures: while it has focus the pictures hold still.
   const focus = useFocusWithin();
   return (
