@@ -102,6 +102,7 @@ export async function startSandbox(options: SandboxOptions) {
   if (options.reset) await fs.rm(hostLogFile, { force: true });
   const ports = sandboxPorts(options.basePort ?? 0);
   let apiDelayMs = options.apiDelayMs ?? 0;
+  let held: { promise: Promise<void>; release: () => void } | undefined;
 
   let apiPort = 0;
   const api = http2.createSecureServer({ key: certs.keyPem, cert: certs.certPem });
@@ -118,7 +119,11 @@ export async function startSandbox(options: SandboxOptions) {
       stream.end(`403 refused: ${why}\n`);
       return;
     }
-    handleApiStream({ db, keyPrefix: options.keyPrefix, delayMs: () => apiDelayMs }, stream, headers);
+    handleApiStream(
+      { db, keyPrefix: options.keyPrefix, delayMs: () => apiDelayMs, held: () => held?.promise },
+      stream,
+      headers,
+    );
   });
   apiPort = await listen(api, ports.api);
   const apiOrigin = `https://127.0.0.1:${apiPort}`;
@@ -319,7 +324,22 @@ export async function startSandbox(options: SandboxOptions) {
     setApiDelay(ms: number) {
       apiDelayMs = ms;
     },
+    /** Holds every API reply until the callable it answers is called; nothing is lost meanwhile. */
+    holdReplies(): () => void {
+      let release = () => {};
+      const promise = new Promise<void>((resolve) => {
+        release = resolve;
+      });
+      const hold = { promise, release };
+      held = hold;
+      return () => {
+        if (held === hold) held = undefined;
+        hold.release();
+      };
+    },
     async close() {
+      // Held replies go out, so that no stream is left open to wait on.
+      held?.release();
       for (const res of rebuildFollowers) res.end();
       await transport.close();
       await proxy?.close();

@@ -125,6 +125,8 @@ export interface SandboxApiOptions {
    * outside it and counts against the figures.
    */
   delayMs?: () => number;
+  /** While it answers a promise, replies wait for it too (a journey holds answers across a user switch). */
+  held?: () => Promise<void> | undefined;
 }
 
 /** Serves one HTTP/2 stream of the sandbox API: opens the envelope, answers, seals the reply. */
@@ -183,8 +185,13 @@ export function handleApiStream(
     const body = sealReply(envelope, opened.nonce, options.keyPrefix);
     const send = () =>
       reply(200, opened.nonce === undefined ? 'application/json' : 'text/plain; charset=utf-8', body);
+    const release = () => {
+      const held = options.held?.();
+      if (held) void held.then(send);
+      else send();
+    };
     const wait = options.delayMs?.() ?? 0;
-    if (wait > 0) setTimeout(send, wait);
-    else send();
+    if (wait > 0) setTimeout(release, wait);
+    else release();
   });
 }

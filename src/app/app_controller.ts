@@ -5,8 +5,11 @@ import { pageContainer } from '../platform/container/page_container';
 import { debugPrint } from '../platform/debug/debug_console';
 import { Controller } from '../platform/state/controller';
 import { Get } from '../platform/state/dependency_container';
+import { HttpCookie } from '../request/http_cookie';
 import { HttpRequest } from '../request/http_request';
+import { SessionIdentity } from '../request/session_identity';
 import { ShopController } from '../views/shop_page/shop_controller';
+import { ShopMemory } from '../views/shop_page/shop_memory';
 import { COMMON_EVENT, channelListener } from './channel_methods';
 
 /** The tags under which the two shop pages register their controllers. */
@@ -23,6 +26,8 @@ export class AppController extends Controller {
     staticDomain: deployment.staticOrigin,
   });
   readonly userInfo = new UserInfoModel();
+  /** Who the requests speak for; every answer that feeds a screen is checked against it. */
+  readonly session = new SessionIdentity(this.appInfo.appDomain ?? '', HttpCookie.uidSentTo);
   private remover: (() => void) | undefined;
 
   override onReady(): void {
@@ -40,6 +45,9 @@ export class AppController extends Controller {
   async setAppInfo(info: AppInfoModel): Promise<void> {
     this.appInfo.merge(info);
     if (info.appDomain) {
+      // Another API is another account store: what is on its way from the old one, or remembered from
+      // it, must not be drawn for the new one.
+      if (this.session.movedApi(info.appDomain)) ShopMemory.clear();
       const client = await HttpRequest.getInstance();
       client.options.baseUrl = info.appDomain;
     }

@@ -119,11 +119,16 @@ export function channelListener(key: string, args: JsonMap): Promise<void> {
           Get.find(AppController).setUserInfo(new UserInfoModel(uid === undefined ? {} : { uid }));
         }
       }
+      const session = Get.find(AppController).session;
+      const uidBefore = session.uid;
       HttpCookie.setCookie(cookies).catch(reportUncaughtError);
+      // The jar has changed by now; a uid that requests will carry differently is another sign-in.
+      session.cookiesChanged(uidBefore);
       break;
     }
     case 'clearCookie':
-      // Signed out: what the shop remembers of this user must not be drawn for the next one.
+      // Signed out: what is on its way, or remembered, for this user must not be drawn for the next one.
+      Get.find(AppController).session.signedOut();
       ShopMemory.clear();
       HttpCookie.clearCookie().catch(reportUncaughtError);
       break;

@@ -20,6 +20,7 @@ import {
   PLATFORM_DECRYPT_MIN_LENGTH,
 } from '../utils/functions';
 import { HttpError } from './http_error';
+import { answerIsCurrent } from './session_identity';
 
 /** The one routing path of encrypted requests. */
 export const ROUTE_PATH = '/v1/route/index';
@@ -95,7 +96,8 @@ export class HttpInterceptor implements HttpStep {
 
   onError(failure: HttpFailure): HttpFailure {
     const { message } = HttpError.handleError(failure);
-    showToast(message);
+    // A request of a user who has left reports nothing on the screen of the one now signed in.
+    if (answerIsCurrent(failure.request)) showToast(message);
     const request = failure.request;
     logToFile(
       `${request.method.toUpperCase()}: ${request.path}\n${failure.kind} (${message}): ${failure.message}`,
@@ -128,6 +130,8 @@ function readEnvelope(response: HttpResponse): HttpResponse {
   if (!isJsonMap(json)) throw new TypeError('the reply is not a JSON object');
   const envelope = ResponseModel.fromJson(json);
   envelopes.set(response, { data, envelope });
+  // The server's message, or its call to sign in, about a user who has left is not the new user's.
+  if (!answerIsCurrent(response.request)) return response;
   if (envelope.errno !== 0n) showToast(envelope.msg);
   if (SIGN_IN_ERRNOS.has(envelope.errno)) login();
   return response;

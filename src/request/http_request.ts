@@ -1,23 +1,32 @@
 import { AppController } from '../app/app_controller';
 import { ResponseModel } from '../model/response_model';
 import { getHostBridge } from '../platform/bridge/host_bridge';
+import { debugPrint } from '../platform/debug/debug_console';
 import { BridgeTransport } from '../platform/http/bridge_transport';
 import { cookieStep } from '../platform/http/cookie_step';
 import { DEFAULT_TIMEOUT_MS, HttpClient } from '../platform/http/http_client';
 import { isHttpFailure } from '../platform/http/http_failure';
-import type { Transport } from '../platform/http/http_types';
+import type { HttpResponse, RequestOptions, Transport } from '../platform/http/http_types';
 import { isJsonMap, type JsonMap, type JsonValue, parseJsonFast } from '../platform/json/json';
 import { Get } from '../platform/state/dependency_container';
 import { getProxy } from '../utils/get_proxy';
 import { HttpCookie } from './http_cookie';
 import { HttpError } from './http_error';
 import { envelopeOf, HttpInterceptor } from './http_interceptor';
+import { answerIsCurrent, identityStep } from './session_identity';
 
 export type OnSuccess = (data: JsonValue) => void;
 export type OnError = (code: bigint, message: string) => void;
 
 export interface RequestArgs {
   data?: JsonMap;
+  /**
+   * What the answer feeds ("clothes list", "purchase"), named in the debug line when the answer is dropped
+   * because the user or the API changed while it was on its way. Defaults to the path.
+   */
+  feeds?: string;
+  /** Called instead of either callback (and the result is undefined) when the answer is dropped so. */
+  onDropped?: () => void;
   onError?: OnError;
   onSuccess?: OnSuccess;
   options?: { method: 'GET' | 'POST' };
@@ -49,9 +58,11 @@ export class HttpRequest {
   }
 
   private static async build(): Promise<HttpClient> {
-    const appInfo = Get.find(AppController).appInfo;
+    const { appInfo, session } = Get.find(AppController);
     const baseUrl = appInfo.appDomain;
     if (!baseUrl) throw new Error('HttpRequest: appInfo.appDomain is absent, the API client cannot be built');
+    // The identity follows the base URL the client really has; nothing has left before the build.
+    session.movedApi(baseUrl);
     const proxy = await getProxy();
     const jar = await HttpCookie.getCookieJar();
     const client = new HttpClient(
@@ -65,7 +76,8 @@ export class HttpRequest {
       },
       HttpRequest.transportFactory(),
     );
-    client.steps.push(cookieStep(jar), new HttpInterceptor(appInfo));
+    // The identity is taken after the cookie step, from the cookies the request really carries.
+    client.steps.push(cookieStep(jar), identityStep(session), new HttpInterceptor(appInfo));
     return client;
   }
 
@@ -73,6 +85,8 @@ export class HttpRequest {
    * Sends one request. Without `onSuccess` the result is the envelope (a non-zero errno does not fail it).
    * With `onSuccess`: errno 0 calls it with `data`, another errno calls `onError`, a transport failure calls
    * `onError` with the user message; the result is then undefined.
+   * An answer, or a failure, that arrives after its user signed out, another signed in or the API moved is
+   * dropped whatever the form: one debug line, `onDropped`, and undefined.
    */
   static request(path: string, args: RequestArgs = {}): Promise<ResponseModel | undefined> {
     // Once the client is built the request is sent in the caller's turn; only the first ones wait for it.
@@ -86,32 +100,32 @@ export class HttpRequest {
     path: string,
     args: RequestArgs,
   ): Promise<ResponseModel | undefined> {
-    const send = async (): Promise<ResponseModel> => {
-      const response = await client.request({
-        method: args.options?.method ?? 'GET',
-        path,
-        ...(args.data === undefined ? {} : { data: args.data }),
-        ...(args.queryParameters === undefined ? {} : { queryParameters: args.queryParameters }),
-      });
-      const known = envelopeOf(response);
-      if (known) return known;
-      const json = typeof response.data === 'string' ? parseJsonFast(response.data) : response.data;
-      if (!isJsonMap(json)) throw new TypeError('the reply is not a JSON object');
-      return ResponseModel.fromJson(json);
-    };
     const { onSuccess, onError } = args;
-    if (!onSuccess) return send();
-    let envelope: ResponseModel;
+    const dropped = (request: RequestOptions): boolean => {
+      if (answerIsCurrent(request)) return false;
+      // Never the content: the line must not carry one user's data into a log another may read.
+      debugPrint(
+        `HttpRequest: dropped the ${args.feeds ?? path} answer, its user or API is no longer current`,
+      );
+      args.onDropped?.();
+      return true;
+    };
+    let response: HttpResponse;
     try {
-      envelope = await send();
+      response = await client.request(requestInit(path, args));
     } catch (error) {
       if (!isHttpFailure(error)) throw error;
+      if (dropped(error.request)) return undefined;
+      if (!onSuccess) throw error;
       if (onError) {
         const info = HttpError.handleError(error);
         onError(info.code, info.message);
       }
       return undefined;
     }
+    if (dropped(response.request)) return undefined;
+    const envelope = envelopeFrom(response);
+    if (!onSuccess) return envelope;
     if (envelope.errno === 0n) onSuccess(envelope.data);
     else onError?.(envelope.errno, envelope.msg);
     return undefined;
@@ -119,7 +133,7 @@ export class HttpRequest {
 
   static get(
     path: string,
-    args: { onSuccess?: OnSuccess; onError?: OnError; queryParameters?: Record<string, unknown> } = {},
+    args: Omit<RequestArgs, 'data' | 'options'> = {},
   ): Promise<ResponseModel | undefined> {
     return HttpRequest.request(path, { ...args, options: { method: 'GET' } });
   }
@@ -129,8 +143,9 @@ export class HttpRequest {
     data: JsonMap,
     onError: OnError,
     onSuccess: OnSuccess,
+    dropping: Pick<RequestArgs, 'feeds' | 'onDropped'> = {},
   ): Promise<ResponseModel | undefined> {
-    return HttpRequest.request(path, { data, onError, onSuccess, options: { method: 'POST' } });
+    return HttpRequest.request(path, { ...dropping, data, onError, onSuccess, options: { method: 'POST' } });
   }
 
   /** Forgets the shared client (tests). */
@@ -139,4 +154,22 @@ export class HttpRequest {
     HttpRequest.building = undefined;
     HttpRequest.transportFactory = transportFactory ?? (() => new BridgeTransport(getHostBridge()));
   }
+}
+
+function requestInit(path: string, args: RequestArgs) {
+  return {
+    method: args.options?.method ?? 'GET',
+    path,
+    ...(args.data === undefined ? {} : { data: args.data }),
+    ...(args.queryParameters === undefined ? {} : { queryParameters: args.queryParameters }),
+  };
+}
+
+/** The reply's envelope: the one the interceptor already read, else read here (encryption off). */
+function envelopeFrom(response: HttpResponse): ResponseModel {
+  const known = envelopeOf(response);
+  if (known) return known;
+  const json = typeof response.data === 'string' ? parseJsonFast(response.data) : response.data;
+  if (!isJsonMap(json)) throw new TypeError('the reply is not a JSON object');
+  return ResponseModel.fromJson(json);
 }

@@ -100,7 +100,7 @@ describe('carousel dashes', () => {
   it.each([
     {
       page: 'the garment pictures',
-      above: 1,
+      above: 3,
       draw: () => {
         const controller = Get.put(new ShopController({ type: 0 }), 'ShopPage');
         controller.shopList = [ShopItemModel.fromJson(garment(3, 1))];
@@ -108,12 +108,15 @@ describe('carousel dashes', () => {
       },
       area: '.clothing-atlas',
     },
-    { page: 'the test page', above: 10, draw: () => <TestPage />, area: '.carousel' },
+    { page: 'the test page', above: 12, draw: () => <TestPage />, area: '.carousel' },
   ])('on $page sit $above above the bottom edge, centred', ({ above, draw, area }) => {
     render(draw(), root);
     const edge = box(root.querySelector(area)!);
     const dashes = [...root.querySelectorAll('[data-key^="Swiper_pagination_"]')].map(box);
     expect(dashes.length).toBeGreaterThan(0);
+    // The row's box, whose dashes keep their margin of 2, sits 2 lower than the dash drawn for the picture.
+    const current = box(root.querySelector('[data-key^="Swiper_pagination_"][data-active="true"]')!);
+    expect(edge.bottom - current.bottom).toBe(above);
     expect(dashes.map((d) => edge.bottom - d.bottom)).toEqual(dashes.map(() => above));
     const row = { left: dashes[0]!.left - 2, right: dashes[dashes.length - 1]!.right + 2 };
     expect(row.left - edge.left).toBeCloseTo(edge.right - row.right, 1);

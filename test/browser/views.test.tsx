@@ -5,7 +5,6 @@ import { AppController } from '../../src/app/app_controller';
 import { deployment } from '../../src/config';
 import { AppInfoModel } from '../../src/model/app_info_model';
 import { ShopItemModel } from '../../src/model/shop_item_model';
-import { UserInfoModel } from '../../src/model/user_info_model';
 import { WardrobeItemModel } from '../../src/model/wardrobe_item_model';
 import { Controller } from '../../src/platform/state/controller';
 import { Get } from '../../src/platform/state/dependency_container';
@@ -342,10 +341,11 @@ describe('pages', () => {
     expect(fixture.root.querySelector('.vip-banner')).not.toBeNull();
   });
 
-  it('draws the last lists of the signed-in user in the first frame of a shop opened again', async () => {
+  it('draws the last lists in the first frame of a shop opened again; a tap there selects at once, kept by id', async () => {
     const held = deferred<unknown>();
     const { host, api, flush } = await startPages();
-    Get.find(AppController).setUserInfo(new UserInfoModel({ uid: 1n }));
+    host.event({ action: 'setCookie', uid: '1' });
+    await flush();
     const first = host.push('/shop');
     await flush();
     host.pop(first);
@@ -356,15 +356,28 @@ describe('pages', () => {
     await settle(20);
     expect(fixture.root.querySelectorAll('.shop-page .shop-item')).toHaveLength(2);
     await flush();
-    // The companion answer is still held back: the cards are the ones from the first visit.
-    expect(
-      [...fixture.root.querySelectorAll('.shop-item')].map((b) => b.getAttribute('aria-label')),
-    ).toHaveLength(2);
+    const selected = () =>
+      [...fixture.root.querySelectorAll('.shop-item')].map((c) => c.getAttribute('aria-pressed'));
+    const button = () => fixture.root.querySelector<HTMLElement>('.gradient-button-face');
+    // The companion answer is still held back: the cards are the ones from the first visit, and live.
+    expect(selected()).toEqual(['true', 'false']);
     expect(fixture.root.querySelector('.balance-button')?.getAttribute('aria-label')).toBe('金币: 120');
-    expect(fixture.root.querySelector('.gradient-button')).toBeNull();
+    fixture.root.querySelectorAll<HTMLElement>('.shop-item')[1]!.click();
+    await flush();
+    expect(selected()).toEqual(['false', 'true']);
+    expect(button()?.getAttribute('aria-label')).toBe('购买');
+    button()!.click();
+    await flush();
+    // The purchase waits for the page's own list, and says so.
+    expect(button()?.getAttribute('aria-busy')).toBe('true');
+    expect(api.log.filter((l) => l.startsWith('/v1/ai/buyCloth'))).toEqual([]);
+    // The own answer moved garment 2 to the front: the pick follows it, and the purchase goes out for it.
+    api.routes.set('/v1/ai/clothingMall', () => ok(shopData([garment(2, 2), garment(1, 1)])));
     held.resolve(ok({ list: [companion(12)] }));
     await flush();
-    expect(fixture.root.querySelectorAll('.shop-item')).toHaveLength(2);
+    expect(selected()).toEqual(['true', 'false']);
+    expect(api.requests.find((r) => r.path === '/v1/ai/buyCloth')?.body).toEqual({ cid: 2n, mid: 12n });
+    expect(button()?.getAttribute('aria-busy')).toBeNull();
   });
 
   it('opens and closes the drawer from its header, and a pick leaves it open', async () => {

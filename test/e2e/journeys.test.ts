@@ -9,9 +9,31 @@ type DevHost = {
   top: { kind: string; url?: string };
   chatBg?: string;
   signIn(uid: number): void;
+  switchUser(uid: number, options: { signOut: boolean }): void;
   sendEvent(args: Record<string, unknown>): void;
   back(): void;
 };
+
+/** What a shop page shows of its user in one frame: the balance, each card's name and label, the wardrobe. */
+interface ShopFrame {
+  balance: string | null;
+  cards: string[];
+  labels: string[];
+  wardrobe: number;
+}
+
+/** Reads the frame of the newest shop page, in the page itself; kept as a function the recorder can use. */
+function readShopFrame(root: ParentNode): ShopFrame | null {
+  const pages = [...root.querySelectorAll('.shop-page:not([data-before-switch])')];
+  const shop = pages[pages.length - 1];
+  if (!shop) return null;
+  return {
+    balance: shop.querySelector('.balance-button')?.getAttribute('aria-label') ?? null,
+    cards: [...shop.querySelectorAll('.shop-item')].map((c) => c.getAttribute('aria-label') ?? ''),
+    labels: [...shop.querySelectorAll('.shop-item-label')].map((c) => c.textContent ?? ''),
+    wardrobe: shop.querySelectorAll('.wardrobe-item').length,
+  };
+}
 
 const topScreen = (page: FrameContext) =>
   page.evaluate(() => (window as unknown as { devhost: DevHost }).devhost.top, null);
@@ -171,4 +193,136 @@ describe.each(ENGINES)('journeys through the reference host in %s', (engineName)
     await expect.poll(async () => (await topScreen(page)).kind).toBe('module');
     expect(await module.count('.shop-item')).toBe(0);
   });
+
+  it.each([
+    { path: 'clearCookie, then setCookie', signOut: true },
+    { path: 'setCookie alone', signOut: false },
+  ])(
+    "a switch to user 3 while user 1's lists are on their way never draws user 1 on user 3's page ($path)",
+    async ({ signOut }) => {
+      const { page, module, open } = await start();
+      await open('/shop');
+      // User 1 buys garment 2, so its balance, labels and wardrobe all differ from user 3's.
+      await module.click({ role: 'button', name: /^服装 2，/ });
+      await module.click({ role: 'button', name: '购买' });
+      await expect
+        .poll(() => module.text({ css: '.shop-item-label', nth: 1 }), { timeout: 5000 })
+        .toBe('已穿着');
+      await module.click({ role: 'tab', name: '我的衣柜' });
+      await expect.poll(() => module.count('.wardrobe-item'), { timeout: 5000 }).toBe(2);
+      await expect.poll(() => module.attribute('.ai-drawer', 'data-open'), { timeout: 5000 }).toBe('true');
+      const user1 = await module.evaluate(
+        (source) => new Function(`return (${source})(document)`)() as ShopFrame | null,
+        readShopFrame.toString(),
+      );
+      expect(user1).toMatchObject({ balance: '金币: 200', wardrobe: 2 });
+
+      // Each reply now takes 1.5 s, and is held besides until the host has switched, however slow the
+      // machine: picking another companion and back puts both lists of user 1 on the way.
+      sandbox!.setApiDelay(1500);
+      const release = sandbox!.holdReplies();
+      await module.click({ role: 'button', name: '阿澈' });
+      await module.click({ role: 'button', name: '小樱' });
+      // From here on the page records what the newest shop page shows, on every change and every frame.
+      await module.evaluate((source) => {
+        const read = new Function('root', `return (${source})(root)`) as (root: ParentNode) => unknown;
+        for (const old of document.querySelectorAll('.shop-page')) old.setAttribute('data-before-switch', '');
+        const record = {
+          frames: [] as unknown[],
+          rafs: 0,
+          dropped: [] as string[],
+          stop: () => {},
+        };
+        const snap = () => {
+          const frame = read(document);
+          if (!frame) return;
+          const last = record.frames[record.frames.length - 1];
+          if (JSON.stringify(last) !== JSON.stringify(frame)) record.frames.push(frame);
+        };
+        const observer = new MutationObserver(snap);
+        observer.observe(document.body, {
+          subtree: true,
+          childList: true,
+          attributes: true,
+          characterData: true,
+        });
+        const log = console.log;
+        console.log = (...args: unknown[]) => {
+          if (typeof args[0] === 'string' && args[0].startsWith('HttpRequest: dropped'))
+            record.dropped.push(args[0]);
+          log.apply(console, args);
+        };
+        let running = true;
+        const started = Date.now();
+        const tick = () => {
+          if (!running) return;
+          snap();
+          record.rafs++;
+          // Bounded: it ends by itself after a minute or 10,000 frames.
+          if (record.rafs < 10_000 && Date.now() - started < 60_000) requestAnimationFrame(tick);
+        };
+        requestAnimationFrame(tick);
+        record.stop = () => {
+          running = false;
+          observer.disconnect();
+          console.log = log;
+        };
+        (window as unknown as { shopRecord: typeof record }).shopRecord = record;
+      }, readShopFrame.toString());
+
+      await page.evaluate(
+        ([uid, out]) =>
+          (window as unknown as { devhost: DevHost }).devhost.switchUser(uid as number, {
+            signOut: out as boolean,
+          }),
+        [3, signOut] as const,
+      );
+      // The host's frames of the switch are on their way to the module before any held answer.
+      release();
+      type Recorded = { frames: ShopFrame[]; rafs: number; dropped: string[] };
+      const recorded = () =>
+        module.evaluate(() => {
+          const { frames, rafs, dropped } = (window as unknown as { shopRecord: Recorded }).shopRecord;
+          return { frames, rafs, dropped };
+        }, null);
+      // Until user 3's clothes are drawn and all four answers of user 1 have come back and been dropped.
+      await expect
+        .poll(
+          async () => {
+            const { frames, dropped } = await recorded();
+            const last = frames[frames.length - 1];
+            return last?.balance === '金币: 0' && last.cards.length === 12 && dropped.length >= 4;
+          },
+          { timeout: 30_000 },
+        )
+        .toBe(true);
+      const { frames, rafs, dropped } = await recorded();
+      await module.evaluate(
+        () => (window as unknown as { shopRecord: { stop(): void } }).shopRecord.stop(),
+        null,
+      );
+      expect(rafs).toBeGreaterThan(10);
+      expect(dropped.sort()).toEqual([
+        'HttpRequest: dropped the clothes list answer, its user or API is no longer current',
+        'HttpRequest: dropped the clothes list answer, its user or API is no longer current',
+        'HttpRequest: dropped the wardrobe answer, its user or API is no longer current',
+        'HttpRequest: dropped the wardrobe answer, its user or API is no longer current',
+      ]);
+      const user3 = frames[frames.length - 1]!;
+      // A card may read the same for both users (the basic garment, a price neither paid): only a value
+      // that is user 1's and not user 3's is a leak.
+      const leaks = frames.flatMap((frame, at) => [
+        ...(frame.balance === user1!.balance ? [`frame ${at}: balance ${frame.balance}`] : []),
+        ...(frame.wardrobe === user1!.wardrobe ? [`frame ${at}: ${frame.wardrobe} wardrobe cards`] : []),
+        ...frame.labels.flatMap((label, i) =>
+          label === user1!.labels[i] && label !== user3.labels[i] ? [`frame ${at}: label ${i} ${label}`] : [],
+        ),
+        ...frame.cards.flatMap((card, i) =>
+          card === user1!.cards[i] && card !== user3.cards[i] ? [`frame ${at}: card ${card}`] : [],
+        ),
+      ]);
+      expect(leaks).toEqual([]);
+      expect(user3.labels[1]).not.toBe('已穿着');
+    },
+  );
 });

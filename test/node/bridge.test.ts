@@ -1,6 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { Bridge, type HostFrame } from '../../src/platform/bridge/bridge';
-import { memoryChannelPair } from '../../src/platform/bridge/channel';
+import {
+  androidChannel,
+  iosChannel,
+  memoryChannelPair,
+  RECEIVER_GLOBAL,
+} from '../../src/platform/bridge/channel';
 import { MAX_FRAME_CHARS } from '../../src/platform/bridge/frames';
 import { parseJson } from '../../src/platform/json/json';
 import { captureDebugLines } from '../support/debug_lines';
@@ -162,5 +167,42 @@ describe('bridge', () => {
       );
       await expect(answer).resolves.toMatchObject({ status: 200n });
     });
+  });
+
+  describe('the receiver a native host calls', () => {
+    type Receiver = { receive(...args: unknown[]): unknown };
+    const NON_TEXT: { name: string; args: unknown[] }[] = [
+      { name: 'null', args: [null] },
+      { name: 'undefined', args: [undefined] },
+      { name: 'no argument', args: [] },
+      { name: 'a number', args: [42] },
+      { name: 'an object', args: [{ type: 'hello', protocol: 1 }] },
+      { name: 'an array', args: [['{"type":"hello"}']] },
+      { name: 'a boolean', args: [true] },
+    ];
+    const channels = [
+      { kind: 'android', make: (w: Window) => androidChannel(w) },
+      { kind: 'ios', make: (w: Window) => iosChannel(w) },
+    ];
+    it.each(channels.flatMap((c) => NON_TEXT.map((v) => ({ ...c, ...v }))))(
+      '$kind: drops $name with the malformed-frame line and throws nothing back',
+      async ({ make, args }) => {
+        const sent: string[] = [];
+        const post = { postMessage: (text: string) => sent.push(text) };
+        const win = { WardrobeHost: post, webkit: { messageHandlers: { wardrobeHost: post } } };
+        const received: HostFrame[] = [];
+        const bridge = new Bridge(make(win as unknown as Window));
+        bridge.onFrame((frame) => received.push(frame));
+        bridge.start();
+        const receiver = (win as unknown as Record<string, Receiver>)[RECEIVER_GLOBAL]!;
+        receiver.receive(hello);
+        expect(() => receiver.receive(...args)).not.toThrow();
+        expect(debug.lines.at(-1)).toBe('Bridge: dropped a frame: frame is not text');
+        // The bridge goes on: a text frame after it is taken as usual.
+        receiver.receive('{"type":"event","name":"commonEvent","args":{"n":1}}');
+        expect(received).toEqual([{ type: 'event', name: 'commonEvent', args: { n: 1n } }]);
+        expect(bridge.isReady).toBe(true);
+      },
+    );
   });
 });

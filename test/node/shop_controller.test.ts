@@ -1,5 +1,4 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { UserInfoModel } from '../../src/model/user_info_model';
 import type { JsonValue } from '../../src/platform/json/json';
 import { memoryPreferences } from '../../src/platform/prefs/preferences';
 import { Get } from '../../src/platform/state/dependency_container';
@@ -45,7 +44,7 @@ async function startShop(
   for (const [path, route] of Object.entries({ ...defaultRoutes(), ...options.routes }))
     api.routes.set(path, route);
   HttpRequest.reset(() => api);
-  if (options.uid !== undefined) harness.app.setUserInfo(new UserInfoModel({ uid: options.uid }));
+  if (options.uid !== undefined) await signIn(options.uid);
   const toasts: string[] = [];
   const stop = onToast((t) => toasts.push(t));
   const dispose = harness.dispose;
@@ -66,6 +65,12 @@ async function startShop(
 }
 
 const commands = () => harness!.host.commands;
+
+/** Signs in as a host does: the uid cookie, which the requests then carry. */
+async function signIn(uid: bigint | string) {
+  harness!.host.event({ action: 'setCookie', uid: String(uid) });
+  await settle(20);
+}
 
 describe('what each answer redraws', () => {
   it('notifies the views of the part an answer feeds, and every part for a tab switch', async () => {
@@ -754,7 +759,7 @@ describe('a page opened again', () => {
     await settle(60);
     Get.delete(ShopController, tag);
     await options.between?.();
-    if (options.uid !== undefined) harness!.app.setUserInfo(new UserInfoModel({ uid: options.uid }));
+    if (options.uid !== undefined) await signIn(options.uid);
     for (const [path, route] of Object.entries(options.routes ?? {})) first.api.routes.set(path, route);
     const sentBefore = first.api.log.length;
     const shop = Get.put(new ShopController({ type: options.type ?? 1 }), tag);
@@ -853,5 +858,150 @@ describe('a page opened again', () => {
     });
     expect(shop.shown.shopList.map((g) => g.cid)).toEqual([7n, 8n]);
     expect([shop.shown.coinLeft, shop.shown.aiList]).toEqual(['50', []]);
+  });
+});
+
+describe('remembered cards are live', () => {
+  /** A page opened again whose companions and clothes wait; `clothes` answers when `answer` is called. */
+  async function rememberedPage(type = 1) {
+    const companions = deferred<JsonValue>();
+    const clothes = deferred<JsonValue>();
+    let asked = 0;
+    const page = await (async () => {
+      const first = await startShop({
+        uid: 1n,
+        visited: ['isVisitedAiPanel_1'],
+        ...(type === 0 ? { type: 0, mid: 12n } : {}),
+      });
+      const tag = type === 0 ? 'ShopPanelPage' : 'ShopPage';
+      Get.delete(ShopController, tag);
+      first.api.routes.set('/v1/ai/mall', () => companions.promise);
+      first.api.routes.set('/v1/ai/clothingMall', () => {
+        asked++;
+        return clothes.promise;
+      });
+      const sentBefore = first.api.log.length;
+      const shop = Get.put(new ShopController({ type }), tag);
+      if (type === 0) {
+        shop.mid = 12n;
+        shop.getShopData();
+      }
+      await settle(20);
+      return { ...first, shop, sent: () => first.api.log.slice(sentBefore) };
+    })();
+    return {
+      ...page,
+      asked: () => asked,
+      answer: async (data: JsonValue) => {
+        companions.resolve(ok({ list: [companion(12), companion(13)] }));
+        await settle(30);
+        clothes.resolve(data);
+        await settle(60);
+      },
+    };
+  }
+
+  it.each([
+    {
+      name: 'keeps the pick by id where the answer moved it',
+      list: [garment(9, 1), garment(1, 2)],
+      index: 1,
+    },
+    {
+      name: 'falls back to the worn garment when the pick is gone',
+      list: [garment(9, 2), garment(8, 1)],
+      index: 1,
+    },
+  ])('a tap selects a remembered card at once; the answer $name', async ({ list, index }) => {
+    const page = await rememberedPage();
+    const { shop } = page;
+    expect(shop.shown.remembered).toBe(true);
+    const before = shop.shown.shopIndex;
+    shop.selectShopItem(0);
+    expect([before, shop.shown.shopIndex, shop.shown.outfit]).toEqual([2, 0, 'buy']);
+    await page.answer(ok(shopData(list)));
+    expect([shop.shown.remembered, shop.shopIndex]).toEqual([false, index]);
+  });
+
+  it.each([
+    { name: 'the same garment at the same price', answer: [garment(1, 2)], bought: true },
+    { name: 'a new price', answer: [garment(1, 2, { coin: 999n })], bought: false },
+    { name: 'the garment owned by now', answer: [garment(1, 0)], bought: false },
+    { name: 'the garment gone', answer: [garment(5, 2)], bought: false },
+  ])(
+    'buy on a remembered card waits, busy, for the answer, and with $name buys: $bought',
+    async ({ answer, bought }) => {
+      const lastPage = await rememberedPage();
+      const { shop, sent } = lastPage;
+      shop.selectShopItem(0);
+      shop.buy();
+      shop.buy();
+      expect([shop.shown.outfitBusy, shop.isRequesting]).toEqual([true, false]);
+      expect(sent()).toEqual(['/v1/ai/mall']);
+      await lastPage.answer(ok(shopData(answer)));
+      expect(shop.shown.outfitBusy).toBe(false);
+      expect(sent().filter((line) => line.startsWith('/v1/ai/buyCloth'))).toEqual(
+        bought ? ['/v1/ai/buyCloth mid=12'] : [],
+      );
+      if (bought)
+        expect(lastPage.api.requests.find((r) => r.path === '/v1/ai/buyCloth')?.body).toEqual({
+          cid: 1n,
+          mid: 12n,
+        });
+    },
+  );
+
+  it('wear on a remembered owned garment waits for the answer, then dresses in it', async () => {
+    const lastPage = await rememberedPage();
+    const { shop, sent } = lastPage;
+    shop.selectShopItem(1);
+    expect(shop.shown.outfit).toBe('wear');
+    shop.wear();
+    expect(shop.shown.outfitBusy).toBe(true);
+    await lastPage.answer(ok(shopData([garment(1, 2), garment(2, 0)])));
+    expect(sent().filter((line) => line.startsWith('/v1/ai/wear'))).toEqual(['/v1/ai/wear mid=12']);
+    expect(lastPage.api.requests.find((r) => r.path === '/v1/ai/wear')?.body).toEqual({ cid: 2n, mid: 12n });
+  });
+
+  it.each([
+    { name: 'another garment', act: (shop: ShopController) => shop.selectShopItem(3) },
+    {
+      name: 'the other tab',
+      act: (shop: ShopController) => {
+        shop.shopTabController.animateTo(1);
+        harness!.timers.advance(300);
+      },
+    },
+  ])('picking $name while a purchase waits ends the wait, and nothing is bought', async ({ act }) => {
+    const lastPage = await rememberedPage();
+    const { shop, sent } = lastPage;
+    shop.selectShopItem(0);
+    shop.buy();
+    act(shop);
+    expect(shop.shown.outfitBusy).toBe(false);
+    await lastPage.answer(ok(shopData([garment(1, 2), garment(2, 0), garment(3, 1), garment(4, 2)])));
+    expect(sent().filter((line) => line.startsWith('/v1/ai/buyCloth'))).toEqual([]);
+  });
+
+  it('a failed answer ends the wait and the remembered list, and buys nothing', async () => {
+    const lastPage = await rememberedPage();
+    const { shop, sent } = lastPage;
+    shop.selectShopItem(0);
+    shop.buy();
+    await lastPage.answer({ errno: 1001n, msg: 'busy', data: null });
+    expect([shop.shown.outfitBusy, shop.shown.shopList, shop.shopFirstLoad]).toEqual([false, [], 'failed']);
+    expect(sent().filter((line) => line.startsWith('/v1/ai/buyCloth'))).toEqual([]);
+  });
+
+  it('on the panel page a tap on a remembered card previews its chat background at once', async () => {
+    const lastPage = await rememberedPage(0);
+    const { shop } = lastPage;
+    expect(shop.shown.shopList.map((g) => g.cid)).toEqual([1n, 2n, 3n, 4n]);
+    shop.selectShopItem(3);
+    await settle(10);
+    expect(commands().at(-1)).toBe(
+      `talvora://method/setChatBg?url=${encodeURIComponent(`${STATIC}/cloth/4/bg.png`)}`,
+    );
+    expect(shop.shown.shopIndex).toBe(3);
   });
 });

@@ -33,14 +33,20 @@ describe('the warm-up of the reply path', () => {
         debug: [...h.debug.lines],
         cookies: cookies.map((c) => `${c.name}=${c.value}`),
         // The warm-up's made-up lists are of companion 1.
-        memory: [ShopMemory.aiList(5n), ShopMemory.shop(5n, 1n), ShopMemory.wardrobe(5n, 1n)],
+        memory: [
+          ShopMemory.aiList(h.app.session.memoryKey()),
+          ShopMemory.shop(h.app.session.memoryKey(), 1n),
+          ShopMemory.wardrobe(h.app.session.memoryKey(), 1n),
+          ShopMemory.instance.size,
+        ],
       };
     };
     const before = await seen(harness);
     warmUpDecoding();
     await settle();
     expect(await seen(harness)).toEqual(before);
-    expect(before.memory).toEqual([undefined, undefined, undefined]);
+    expect(before.memory).toEqual([undefined, undefined, undefined, 0]);
+    expect(harness.app.session.memoryKey()).toContain('uid=5');
   });
 
   it('reads back its made-up replies of the three lists with the records of today', () => {

@@ -1,21 +1,35 @@
 import { type OpenedRequest, openRequest, sealReply } from '../../devhost/api/envelope';
 import { deployment } from '../../src/config';
-import type { Transport, TransportRequest, TransportResponse } from '../../src/platform/http/http_types';
+import {
+  getHeader,
+  type Transport,
+  type TransportRequest,
+  type TransportResponse,
+} from '../../src/platform/http/http_types';
 import type { JsonValue } from '../../src/platform/json/json';
+import { uidInCookieHeader } from '../../src/request/session_identity';
 
-export type Route = (request: OpenedRequest) => JsonValue | Promise<JsonValue>;
+/** A request as the scripted API opened it, with the uid cookie it carried (the user the server sees). */
+export interface ScriptedRequest extends OpenedRequest {
+  uid: string | undefined;
+}
+
+export type Route = (request: ScriptedRequest) => JsonValue | Promise<JsonValue>;
 
 /**
  * An API scripted at the transport: requests go through the real chain (encryption on), are opened here
  * and answered by the route of their path. A route may return a promise to hold its answer back.
  */
 export class ScriptedApi implements Transport {
-  readonly requests: OpenedRequest[] = [];
+  readonly requests: ScriptedRequest[] = [];
   readonly routes = new Map<string, Route>();
 
   async send(request: TransportRequest): Promise<TransportResponse> {
     const url = new URL(request.url);
-    const opened = openRequest(request.method, url, request.body ?? '', deployment.keyPrefix);
+    const opened: ScriptedRequest = {
+      ...openRequest(request.method, url, request.body ?? '', deployment.keyPrefix),
+      uid: uidInCookieHeader(getHeader(request.headers, 'cookie')),
+    };
     this.requests.push(opened);
     const route = this.routes.get(opened.path);
     const envelope = route

@@ -322,10 +322,11 @@ export class SimulatedHost {
 
   /**
    * As a host does when the user signs in as someone else: the old cookies go, the new ones come, and the
-   * open module pages load again for the new user.
+   * open module pages load again for the new user. `signOut: false` leaves out the clearCookie, as a host
+   * that only overwrites the cookies does.
    */
-  switchUser(uid: number) {
-    this.signOut();
+  switchUser(uid: number, { signOut = true }: { signOut?: boolean } = {}) {
+    if (signOut) this.signOut();
     this.signIn(uid);
     const pages = this.moduleScreens();
     for (const page of [...pages].reverse()) {

@@ -154,8 +154,10 @@ export class Bridge {
     }
   }
 
-  private receive(text: string): void {
-    if (text.length > MAX_FRAME_CHARS) {
+  /** Takes whatever the host handed over: a native host can call the receiver with any value at all. */
+  private receive(text: unknown): void {
+    // The length is only a text's: anything else goes to the decoder, which drops it as not text.
+    if (typeof text === 'string' && text.length > MAX_FRAME_CHARS) {
       this.refuseLongFrame(text);
       return;
     }

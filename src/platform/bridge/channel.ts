@@ -14,13 +14,15 @@ export const ANDROID_INTERFACE = 'WardrobeHost';
 export const IOS_HANDLER = 'wardrobeHost';
 
 interface BridgeWindow {
-  [RECEIVER_GLOBAL]?: { receive(text: string): void };
+  // Typed as the host may call it: a native evaluate call can pass any value, or none.
+  [RECEIVER_GLOBAL]?: { receive(text?: unknown): void };
   [ANDROID_INTERFACE]?: { postMessage(text: string): void };
   webkit?: { messageHandlers?: Record<string, { postMessage(text: string): void } | undefined> };
 }
 
 function installReceiver(win: BridgeWindow, receive: (text: string) => void): void {
-  win[RECEIVER_GLOBAL] = { receive: (text: string) => receive(text) };
+  // The bridge checks the type itself; this only forwards what came.
+  win[RECEIVER_GLOBAL] = { receive: (text?: unknown) => receive(text as string) };
 }
 
 export function androidChannel(win: Window): Channel {

@@ -18,7 +18,7 @@ import { showToast } from '../../platform/ui/toast';
 import { HttpRequest } from '../../request/http_request';
 import { getH5Url, getStaticUrl, joinUrlAndParams } from '../../utils/functions';
 import { SpUtil } from '../../utils/sp_util';
-import { type RememberedShop, ShopMemory } from './shop_memory';
+import { type MemoryKey, type RememberedShop, ShopMemory } from './shop_memory';
 
 export interface ShopTab {
   label: string;
@@ -60,6 +60,45 @@ export interface ShownShop {
   bigImgs: string[];
   /** True while any of it comes from the user's last visit rather than this page's answers. */
   remembered: boolean;
+  /** Which outfit button the shown selection offers, if any. */
+  outfit: 'buy' | 'wear' | undefined;
+  /** The outfit button was tapped on a remembered list and waits for this page's own answer. */
+  outfitBusy: boolean;
+}
+
+/**
+ * A tap on the outfit button while the list on screen was still the remembered one. It is carried out only
+ * once the page's own answer shows the same garment, with the same action and price, still selected.
+ */
+interface PendingOutfit {
+  action: 'buy' | 'wear';
+  list: 'shop' | 'wardrobe';
+  mid: bigint;
+  garment: ShopItemModel | WardrobeItemModel;
+  isVip: boolean;
+}
+
+/** Whether the answer offers what the shopper saw when tapping: the same action at the same price. */
+function stillOffered(
+  pending: PendingOutfit,
+  now: ShopItemModel | WardrobeItemModel,
+  isVip: boolean,
+): boolean {
+  const seen = pending.garment;
+  // A wardrobe lists owned garments only: one still there can still be put on.
+  if (!('status' in now) || !('status' in seen)) return pending.action === 'wear';
+  if (pending.action === 'wear') return now.status !== GarmentStatus.onSale;
+  return (
+    now.status === GarmentStatus.onSale &&
+    seen.status === GarmentStatus.onSale &&
+    now.coin === seen.coin &&
+    now.vipCoin === seen.vipCoin &&
+    isVip === pending.isVip
+  );
+}
+
+function indexOfGarment(list: readonly { cid: bigint }[], cid: bigint | undefined): number {
+  return cid === undefined ? -1 : list.findIndex((item) => item.cid === cid);
 }
 
 /** The parts of a shop page's state that views follow on their own, so an answer redraws only its part. */
@@ -84,7 +123,9 @@ function changedParts(before: ShownShop, after: ShownShop): string[] {
     before.coinLeft !== after.coinLeft ||
     before.isVip !== after.isVip ||
     before.balanceUnknown !== after.balanceUnknown ||
-    before.remembered !== after.remembered
+    before.remembered !== after.remembered ||
+    before.outfit !== after.outfit ||
+    before.outfitBusy !== after.outfitBusy
   )
     parts.push(ShopPart.shop);
   if (before.wardrobeList !== after.wardrobeList || before.wardrobeIndex !== after.wardrobeIndex)
@@ -116,6 +157,16 @@ export class ShopController extends Controller {
   private shopListMid: bigint | undefined;
   /** Whether the companion list has been answered (an answer may be an empty list). */
   private aiListAnswered = false;
+  /** The companion list's load failed: what memory showed of it is no longer drawn. */
+  private aiListFailed = false;
+  /**
+   * Picks made on remembered lists, by id: the page's own answer keeps them if it still holds that
+   * companion or garment.
+   */
+  private aiPick: bigint | undefined;
+  private shopPick: bigint | undefined;
+  private wardrobePick: bigint | undefined;
+  private pendingOutfit: PendingOutfit | undefined;
   private wardrobeListMid: bigint | undefined;
   /**
    * Counts the loads of each list, and which load's answer the list shows: an answer is applied unless a
@@ -155,9 +206,25 @@ export class ShopController extends Controller {
     return this.mid ?? this.aiList[this.aiIndex]?.mid;
   }
 
-  /** The signed-in user, whose last lists a page may draw before its own answers. */
-  private get uid(): bigint | undefined {
-    return Get.find(AppController).userInfo.uid;
+  /** The signed-in identity, whose last lists a page may draw before its own answers. */
+  private get memoryKey(): MemoryKey {
+    return Get.find(AppController).session.memoryKey();
+  }
+
+  /** The remembered clothes on screen for `mid`, while this page has no answer of its own for them. */
+  private rememberedShop(key: MemoryKey, mid: bigint | undefined): RememberedShop | undefined {
+    const waiting =
+      this.shopListMid === undefined && this.shopFirstLoad !== 'failed' && this.shopFirstLoad !== 'done';
+    return waiting ? ShopMemory.shop(key, mid) : undefined;
+  }
+
+  private rememberedWardrobe(
+    key: MemoryKey,
+    mid: bigint | undefined,
+  ): readonly WardrobeItemModel[] | undefined {
+    const waiting =
+      this.wardrobeListMid === undefined && this.wardrobeFirstLoad !== 'failed' && this.type === 1;
+    return waiting ? ShopMemory.wardrobe(key, mid) : undefined;
   }
 
   /**
@@ -167,27 +234,40 @@ export class ShopController extends Controller {
    * so nothing remembered ever decides what is sent or bought.
    */
   get shown(): ShownShop {
-    const uid = this.uid;
+    const key = this.memoryKey;
     const aiList =
-      this.aiListAnswered || this.type !== 1 ? this.aiList : (ShopMemory.aiList(uid) ?? this.aiList);
+      this.aiListAnswered || this.aiListFailed || this.type !== 1
+        ? this.aiList
+        : (ShopMemory.aiList(key) ?? this.aiList);
     const mid = this.mid ?? aiList[this.aiIndex]?.mid;
-    const shop: RememberedShop | undefined =
-      this.shopListMid === undefined && this.shopFirstLoad !== 'failed' && this.shopFirstLoad !== 'done'
-        ? ShopMemory.shop(uid, mid)
-        : undefined;
-    const wardrobe =
-      this.wardrobeListMid === undefined && this.wardrobeFirstLoad !== 'failed' && this.type === 1
-        ? ShopMemory.wardrobe(uid, mid)
-        : undefined;
+    const shop = this.rememberedShop(key, mid);
+    const wardrobe = this.rememberedWardrobe(key, mid);
     const shopList = shop?.list ?? this.shopList;
-    const shopIndex = shop
-      ? firstIndex(shop.list, (item) => item.status === GarmentStatus.worn)
-      : this.shopIndex;
+    const picked = shop ? indexOfGarment(shop.list, this.shopPick) : -1;
+    const shopIndex = !shop
+      ? this.shopIndex
+      : picked >= 0
+        ? picked
+        : firstIndex(shop.list, (item) => item.status === GarmentStatus.worn);
     const wardrobeList = wardrobe ?? this.wardrobeList;
-    const wardrobeIndex = wardrobe ? firstIndex(wardrobe, (item) => item.isWearing) : this.wardrobeIndex;
+    const pickedOwned = wardrobe ? indexOfGarment(wardrobe, this.wardrobePick) : -1;
+    const wardrobeIndex = !wardrobe
+      ? this.wardrobeIndex
+      : pickedOwned >= 0
+        ? pickedOwned
+        : firstIndex(wardrobe, (item) => item.isWearing);
     const tab = this.currentTab.value;
     const banners =
       tab === 0 ? shopList[shopIndex]?.banners : tab === 1 ? wardrobeList[wardrobeIndex]?.banners : undefined;
+    const onShop = tab === 0 ? shopList[shopIndex] : undefined;
+    const outfit =
+      onShop !== undefined
+        ? onShop.status === GarmentStatus.onSale
+          ? 'buy'
+          : 'wear'
+        : tab === 1 && wardrobeList[wardrobeIndex] !== undefined
+          ? 'wear'
+          : undefined;
     return {
       coinLeft: shop?.coinLeft ?? this.coinLeft,
       balanceUnknown: shop ? undefined : this.balanceUnknown,
@@ -199,6 +279,8 @@ export class ShopController extends Controller {
       wardrobeIndex,
       bigImgs: (banners ?? []).map(getStaticUrl),
       remembered: aiList !== this.aiList || shop !== undefined || wardrobe !== undefined,
+      outfit,
+      outfitBusy: this.pendingOutfit !== undefined,
     };
   }
 
@@ -215,23 +297,39 @@ export class ShopController extends Controller {
 
   private loadCompanionsThenShop(): void {
     this.getAiData().then(
-      () => {
+      (answered) => {
+        // Dropped for a user who has left: it decides nothing, not even that there are no companions.
+        if (!answered) return;
         // No companion, so no clothes to wait for.
         if (this.currentMid === undefined && this.shopFirstLoad === 'waiting') {
           this.shopFirstLoad = 'done';
           this.update(ShopPart.shop);
         }
         this.getShopData(true);
+        // A switch to the wardrobe made before the companions were known could not load it then.
+        if (this.currentTab.value === 1 && this.wardrobeList.length === 0) this.getWardrobeData();
       },
       (error: unknown) => {
-        this.firstLoadFailed('shop');
+        this.companionsFailed();
         reportUncaughtError(error);
       },
     );
   }
 
-  /** A failure before any answer: the grid offers a retry. A failure after one leaves what is shown. */
+  /** Neither the remembered companions nor anything waiting on them outlives a failed companion load. */
+  private companionsFailed(): void {
+    this.aiListFailed = true;
+    ShopMemory.forget(this.memoryKey, 'companions');
+    this.cancelPendingOutfit();
+    this.firstLoadFailed('shop');
+  }
+
+  /**
+   * A failure before any answer: the grid offers a retry, and what memory showed of the list is ended.
+   * A failure after one leaves what is shown.
+   */
   private firstLoadFailed(list: 'shop' | 'wardrobe'): void {
+    if (this.pendingOutfit?.list === list) this.cancelPendingOutfit();
     if (list === 'shop' && this.shopFirstLoad !== 'done') this.shopFirstLoad = 'failed';
     else if (list === 'wardrobe' && this.wardrobeFirstLoad !== 'done') this.wardrobeFirstLoad = 'failed';
     else return;
@@ -243,8 +341,10 @@ export class ShopController extends Controller {
     if (this.shopFirstLoad !== 'failed') return;
     this.shopFirstLoad = 'waiting';
     this.update(ShopPart.shop);
-    if (this.type === 1 && this.aiList.length === 0) this.loadCompanionsThenShop();
-    else this.getShopData(true);
+    if (this.type === 1 && this.aiList.length === 0) {
+      this.aiListFailed = false;
+      this.loadCompanionsThenShop();
+    } else this.getShopData(true);
   }
 
   retryWardrobeLoad(): void {
@@ -274,17 +374,33 @@ export class ShopController extends Controller {
     }, FIRST_VISIT_DELAY_MS);
   }
 
-  async getAiData(): Promise<void> {
-    const envelope = await HttpRequest.get('/v1/ai/mall');
-    if (envelope?.errno !== 0n) {
-      this.firstLoadFailed('shop');
-      return;
+  /** Resolves true once the companion list was answered for the identity still signed in. */
+  async getAiData(): Promise<boolean> {
+    const envelope = await HttpRequest.get('/v1/ai/mall', { feeds: 'companion list' });
+    if (envelope === undefined) {
+      this.cancelPendingOutfit();
+      return false;
+    }
+    if (envelope.errno !== 0n) {
+      this.companionsFailed();
+      return true;
     }
     const before = this.shown;
-    this.aiList = AiDataModel.fromJson(payloadMap('AiDataModel', envelope.data)).list;
+    const list = AiDataModel.fromJson(payloadMap('AiDataModel', envelope.data)).list;
+    this.aiList = list;
     this.aiListAnswered = true;
-    ShopMemory.keepAiList(this.uid, this.aiList);
+    // A companion picked on the remembered list stays picked if the answer still has it.
+    if (this.aiPick !== undefined) {
+      const pick = this.aiPick;
+      this.aiIndex = Math.max(
+        list.findIndex((ai) => ai.mid === pick),
+        0,
+      );
+      this.aiPick = undefined;
+    }
+    ShopMemory.keepAiList(this.memoryKey, list);
     this.update(...changedParts(before, this.shown));
+    return true;
   }
 
   getShopData(isResetIndex = true): void {
@@ -293,32 +409,43 @@ export class ShopController extends Controller {
     const load = ++this.shopLoads;
     if (this.shopFirstLoad !== 'done') this.shopFirstLoad = 'waiting';
     const failed = () => {
-      if (load === this.shopLoads) this.firstLoadFailed('shop');
+      if (load !== this.shopLoads) return;
+      if (this.shopListMid === undefined) ShopMemory.forget(this.memoryKey, 'shop', mid);
+      this.firstLoadFailed('shop');
     };
     HttpRequest.get('/v1/ai/clothingMall', {
+      feeds: 'clothes list',
       queryParameters: { mid },
       onError: failed,
+      onDropped: () => this.cancelPendingOutfit(),
       onSuccess: (data: JsonValue) => {
         // An answer older than the one shown, or about a companion the user has left, would put stale
         // clothes or one companion's clothes under another.
         if (load < this.shopApplied || mid !== this.currentMid) return;
         const model = ShopDataModel.fromJson(payloadMap('ShopDataModel', data));
+        const firstOwn = this.shopListMid === undefined;
         this.shopApplied = load;
         this.coinLeft = model.coinLeft;
         this.isVip = model.isVip;
         this.shopList = model.list;
         this.shopListMid = mid;
-        ShopMemory.keepShop(this.uid, mid, {
+        ShopMemory.keepShop(this.memoryKey, mid, {
           coinLeft: model.coinLeft,
           isVip: model.isVip,
           list: model.list,
         });
         this.shopFirstLoad = 'done';
-        // A kept selection past the end of a shorter list falls back as if the list were new.
-        if (isResetIndex || this.shopIndex >= this.shopList.length) {
+        const pick = firstOwn ? this.shopPick : undefined;
+        const picked = indexOfGarment(model.list, pick);
+        this.shopPick = undefined;
+        if (picked >= 0) this.shopIndex = picked;
+        // A kept selection past the end of a shorter list, or a pick the answer no longer has, falls back
+        // as if the list were new.
+        else if (isResetIndex || pick !== undefined || this.shopIndex >= this.shopList.length) {
           this.shopIndex = firstIndex(this.shopList, (item) => item.status === GarmentStatus.worn);
         }
         this.update(ShopPart.shop);
+        this.settlePendingOutfit('shop');
       },
     }).catch((error: unknown) => {
       failed();
@@ -333,20 +460,28 @@ export class ShopController extends Controller {
     const load = ++this.wardrobeLoads;
     if (this.wardrobeFirstLoad !== 'done') this.wardrobeFirstLoad = 'waiting';
     const failed = () => {
-      if (load === this.wardrobeLoads) this.firstLoadFailed('wardrobe');
+      if (load !== this.wardrobeLoads) return;
+      if (this.wardrobeListMid === undefined) ShopMemory.forget(this.memoryKey, 'wardrobe', mid);
+      this.firstLoadFailed('wardrobe');
     };
     HttpRequest.get('/v1/ai/myWardrobe', {
+      feeds: 'wardrobe',
       queryParameters: { mid },
       onError: failed,
+      onDropped: () => this.cancelPendingOutfit(),
       onSuccess: (data: JsonValue) => {
         if (load < this.wardrobeApplied || mid !== this.currentMid) return;
-        this.wardrobeList = WardrobeDataModel.fromJson(payloadMap('WardrobeDataModel', data)).list;
+        const list = WardrobeDataModel.fromJson(payloadMap('WardrobeDataModel', data)).list;
+        const picked = this.wardrobeListMid === undefined ? indexOfGarment(list, this.wardrobePick) : -1;
+        this.wardrobeList = list;
         this.wardrobeApplied = load;
         this.wardrobeListMid = mid;
-        ShopMemory.keepWardrobe(this.uid, mid, this.wardrobeList);
+        ShopMemory.keepWardrobe(this.memoryKey, mid, this.wardrobeList);
         this.wardrobeFirstLoad = 'done';
-        this.wardrobeIndex = firstIndex(this.wardrobeList, (item) => item.isWearing);
+        this.wardrobePick = undefined;
+        this.wardrobeIndex = picked >= 0 ? picked : firstIndex(this.wardrobeList, (item) => item.isWearing);
         this.update(ShopPart.wardrobe);
+        this.settlePendingOutfit('wardrobe');
       },
     }).catch((error: unknown) => {
       failed();
@@ -359,28 +494,55 @@ export class ShopController extends Controller {
     const animation = tabs?.animation;
     if (!tabs || !animation || tabs.index !== animation.value) return;
     this.currentTab.value = tabs.index;
+    // A tap waiting on the other tab's list is not about what this tab shows.
+    this.cancelPendingOutfit();
     if (tabs.index === 0 && this.shopList.length === 0) this.getShopData();
     else if (tabs.index === 1 && this.wardrobeList.length === 0) this.getWardrobeData();
     this.update();
   };
 
   selectShopItem(index: number): void {
-    if (index === this.shopIndex) return;
-    this.shopIndex = index;
+    const shown = this.shown;
+    const remembered = shown.shopList !== this.shopList;
+    if (index === (remembered ? shown.shopIndex : this.shopIndex)) return;
+    const item = remembered ? shown.shopList[index] : this.shopList[index];
+    if (remembered) {
+      // A card drawn from memory is live: it is picked at once, and the answer keeps the pick if it can.
+      if (!item) return;
+      this.shopPick = item.cid;
+    } else {
+      this.shopIndex = index;
+    }
+    this.cancelPendingOutfit();
     this.update(ShopPart.shop);
-    const item = this.shopList[index];
     if (this.type === 0 && item) setChatBg(getStaticUrl(item.bgImg));
   }
 
   selectWardrobeItem(index: number): void {
-    if (index === this.wardrobeIndex) return;
-    this.wardrobeIndex = index;
+    const shown = this.shown;
+    if (shown.wardrobeList !== this.wardrobeList) {
+      const item = shown.wardrobeList[index];
+      if (!item || index === shown.wardrobeIndex) return;
+      this.wardrobePick = item.cid;
+    } else {
+      if (index === this.wardrobeIndex) return;
+      this.wardrobeIndex = index;
+    }
+    this.cancelPendingOutfit();
     this.update(ShopPart.wardrobe);
   }
 
   selectAiItem(index: number): void {
     if (index === this.aiIndex) return;
+    if (!this.aiListAnswered) {
+      const picked = this.shown.aiList[index];
+      if (!picked) return;
+      this.aiPick = picked.mid;
+    }
     this.aiIndex = index;
+    this.shopPick = undefined;
+    this.wardrobePick = undefined;
+    this.cancelPendingOutfit();
     this.getShopData();
     this.getWardrobeData();
     this.update();
@@ -420,11 +582,13 @@ export class ShopController extends Controller {
 
   /** Buys the selected garment; the server also puts it on. */
   buy(): void {
+    if (this.isRequesting || this.waitForOwnList('buy')) return;
     const item = this.selectedShopItem;
-    if (this.isRequesting || !item || this.shopListMid !== this.currentMid) return;
+    if (!item || this.shopListMid !== this.currentMid) return;
     this.isRequesting = true;
     this.send(
       '/v1/ai/buyCloth',
+      'purchase',
       item.cid,
       () => {
         showToast('成功购买并换装');
@@ -442,14 +606,16 @@ export class ShopController extends Controller {
 
   /** Dresses the companion in the selected owned garment of the showing tab. */
   wear(): void {
+    if (this.isRequesting || this.waitForOwnList('wear')) return;
     const onWardrobe = this.currentTab.value !== 0;
     const item = onWardrobe ? this.selectedWardrobeItem : this.selectedShopItem;
     // Until the new companion's list has arrived, the one on screen still shows another's garments.
     const listMid = onWardrobe ? this.wardrobeListMid : this.shopListMid;
-    if (this.isRequesting || !item || listMid !== this.currentMid) return;
+    if (!item || listMid !== this.currentMid) return;
     this.isRequesting = true;
     this.send(
       '/v1/ai/wear',
+      'outfit change',
       item.cid,
       () => {
         showToast('换装成功');
@@ -462,11 +628,65 @@ export class ShopController extends Controller {
   }
 
   /**
+   * A tap on the outfit button under a remembered list: the button turns busy and the tap waits for the
+   * page's own answer, which alone decides what is bought or put on. True when the tap was taken so.
+   */
+  private waitForOwnList(action: 'buy' | 'wear'): boolean {
+    const shown = this.shown;
+    const onWardrobe = this.currentTab.value !== 0;
+    const list = onWardrobe ? 'wardrobe' : 'shop';
+    const remembered = onWardrobe
+      ? shown.wardrobeList !== this.wardrobeList
+      : shown.shopList !== this.shopList;
+    if (!remembered) return false;
+    const garment = onWardrobe ? shown.wardrobeList[shown.wardrobeIndex] : shown.shopList[shown.shopIndex];
+    const mid = this.mid ?? shown.aiList[this.aiIndex]?.mid;
+    if (this.pendingOutfit || !garment || mid === undefined || shown.outfit !== action) return true;
+    this.pendingOutfit = { action, list, mid, garment, isVip: shown.isVip };
+    // Keep the pick by id, so the answer selects the garment the tap was about.
+    if (onWardrobe) this.wardrobePick = garment.cid;
+    else this.shopPick = garment.cid;
+    this.update();
+    // A wardrobe the tab switch could not ask for yet (no companions then) is asked for now.
+    if (onWardrobe && this.wardrobeFirstLoad === 'idle') this.getWardrobeData();
+    return true;
+  }
+
+  /** The page's own answer for `list` is in: the waiting tap goes ahead if the answer still offers it. */
+  private settlePendingOutfit(list: 'shop' | 'wardrobe'): void {
+    const pending = this.pendingOutfit;
+    if (pending?.list !== list) return;
+    this.pendingOutfit = undefined;
+    const onWardrobe = list === 'wardrobe';
+    const now = onWardrobe ? this.selectedWardrobeItem : this.selectedShopItem;
+    const sameTab = (this.currentTab.value !== 0) === onWardrobe;
+    if (sameTab && now?.cid === pending.garment.cid && this.currentMid === pending.mid) {
+      if (stillOffered(pending, now, this.isVip)) {
+        if (pending.action === 'buy') this.buy();
+        else this.wear();
+      }
+    }
+    this.update();
+  }
+
+  private cancelPendingOutfit(): void {
+    if (!this.pendingOutfit) return;
+    this.pendingOutfit = undefined;
+    this.update();
+  }
+
+  /**
    * Posts a purchase or outfit change. A settled request has run exactly one callback, which clears the
    * busy flag; a request that fails outside them (the client could not be built, a step threw) clears it
    * here, so the button never stays dead.
    */
-  private send(path: string, cid: bigint, onSuccess: () => void, onError: (code: bigint) => void): void {
+  private send(
+    path: string,
+    feeds: string,
+    cid: bigint,
+    onSuccess: () => void,
+    onError: (code: bigint) => void,
+  ): void {
     const mid = this.currentMid;
     if (mid === undefined) {
       this.isRequesting = false;
@@ -485,6 +705,13 @@ export class ShopController extends Controller {
         } finally {
           this.isRequesting = false;
         }
+      },
+      {
+        feeds,
+        // Completed for a user who has left: no toast, no reload, no host command; only the button is free.
+        onDropped: () => {
+          this.isRequesting = false;
+        },
       },
     ).catch((error: unknown) => {
       this.isRequesting = false;

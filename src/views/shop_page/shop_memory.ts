@@ -8,60 +8,134 @@ export interface RememberedShop {
   list: readonly ShopItemModel[];
 }
 
-interface UserMemory {
-  uid: bigint;
-  aiList?: readonly AiItemModel[];
-  shop: Map<bigint, RememberedShop>;
-  wardrobe: Map<bigint, readonly WardrobeItemModel[]>;
+/**
+ * Whose lists an entry holds: `SessionIdentity.memoryKey()`, the API and the uid cookie as the requests
+ * carry it. Undefined (nobody signed in) reads and keeps nothing.
+ */
+export type MemoryKey = string | undefined;
+
+/** The lists a shop page loads: the companions, and per companion its clothes on sale and its wardrobe. */
+export type RememberedList = 'companions' | 'shop' | 'wardrobe';
+
+/** How many lists the memory holds at most, over all identities and companions; the oldest kept goes first. */
+export const SHOP_MEMORY_BOUND = 16;
+
+type Entry =
+  | { list: 'companions'; value: readonly AiItemModel[] }
+  | { list: 'shop'; value: RememberedShop }
+  | { list: 'wardrobe'; value: readonly WardrobeItemModel[] };
+
+const slot = (key: string, list: RememberedList, mid: bigint | undefined) => `${list} ${mid ?? ''} ${key}`;
+
+/**
+ * The last lists that an identity's own requests answered, so that a page opened again can draw them in
+ * its first frame while its usual requests run. Entries are found only by the identity that answered them;
+ * the whole memory goes when the host clears the cookies or moves the API. Only pictures on screen come
+ * from here: every request and every purchase still waits for the page's own answers.
+ */
+export class ListMemory {
+  // A Map keeps insertion order: re-keeping an entry moves it last, so the first is the oldest kept.
+  private readonly entries = new Map<string, Entry>();
+
+  constructor(readonly bound: number = SHOP_MEMORY_BOUND) {}
+
+  get size(): number {
+    return this.entries.size;
+  }
+
+  aiList(key: MemoryKey): readonly AiItemModel[] | undefined {
+    const entry = key === undefined ? undefined : this.entries.get(slot(key, 'companions', undefined));
+    return entry?.list === 'companions' ? entry.value : undefined;
+  }
+
+  shop(key: MemoryKey, mid: bigint | undefined): RememberedShop | undefined {
+    const entry = this.find(key, 'shop', mid);
+    return entry?.list === 'shop' ? entry.value : undefined;
+  }
+
+  wardrobe(key: MemoryKey, mid: bigint | undefined): readonly WardrobeItemModel[] | undefined {
+    const entry = this.find(key, 'wardrobe', mid);
+    return entry?.list === 'wardrobe' ? entry.value : undefined;
+  }
+
+  keepAiList(key: MemoryKey, value: readonly AiItemModel[]): void {
+    this.keep(key, undefined, { list: 'companions', value });
+  }
+
+  keepShop(key: MemoryKey, mid: bigint, value: RememberedShop): void {
+    this.keep(key, mid, { list: 'shop', value });
+  }
+
+  keepWardrobe(key: MemoryKey, mid: bigint, value: readonly WardrobeItemModel[]): void {
+    this.keep(key, mid, { list: 'wardrobe', value });
+  }
+
+  /** Forgets one list: its latest load failed, so what was remembered of it is no longer to be shown. */
+  forget(key: MemoryKey, list: RememberedList, mid?: bigint): void {
+    if (key !== undefined) this.entries.delete(slot(key, list, list === 'companions' ? undefined : mid));
+  }
+
+  clear(): void {
+    this.entries.clear();
+  }
+
+  private find(key: MemoryKey, list: RememberedList, mid: bigint | undefined): Entry | undefined {
+    return key === undefined || mid === undefined ? undefined : this.entries.get(slot(key, list, mid));
+  }
+
+  private keep(key: MemoryKey, mid: bigint | undefined, entry: Entry): void {
+    if (key === undefined) return;
+    const at = slot(key, entry.list, mid);
+    this.entries.delete(at);
+    this.entries.set(at, entry);
+    for (const oldest of this.entries.keys()) {
+      if (this.entries.size <= this.bound) break;
+      this.entries.delete(oldest);
+    }
+  }
 }
 
 /**
- * The last lists the shop received for the signed-in user during this run of the app, so that a page
- * opened again can draw them in its first frame while its usual requests run. Only pictures on screen
- * come from here: every request and every purchase still waits for the page's own answers. It holds one
- * user at a time and forgets everything when the host clears the cookies.
+ * The module's one memory of lists: a facade over one `ListMemory`, like the other process-wide services,
+ * so that a single owner can hold the instance later without changing its callers.
  */
 export class ShopMemory {
-  private static memory: UserMemory | undefined;
+  private static readonly memory = new ListMemory();
 
-  private static of(uid: bigint | undefined, create: boolean): UserMemory | undefined {
-    if (uid === undefined) return undefined;
-    if (ShopMemory.memory?.uid === uid) return ShopMemory.memory;
-    if (!create) return undefined;
-    ShopMemory.memory = { uid, shop: new Map(), wardrobe: new Map() };
+  static get instance(): ListMemory {
     return ShopMemory.memory;
   }
 
-  static aiList(uid: bigint | undefined): readonly AiItemModel[] | undefined {
-    return ShopMemory.of(uid, false)?.aiList;
+  static aiList(key: MemoryKey): readonly AiItemModel[] | undefined {
+    return ShopMemory.memory.aiList(key);
   }
 
-  static shop(uid: bigint | undefined, mid: bigint | undefined): RememberedShop | undefined {
-    return mid === undefined ? undefined : ShopMemory.of(uid, false)?.shop.get(mid);
+  static shop(key: MemoryKey, mid: bigint | undefined): RememberedShop | undefined {
+    return ShopMemory.memory.shop(key, mid);
   }
 
-  static wardrobe(
-    uid: bigint | undefined,
-    mid: bigint | undefined,
-  ): readonly WardrobeItemModel[] | undefined {
-    return mid === undefined ? undefined : ShopMemory.of(uid, false)?.wardrobe.get(mid);
+  static wardrobe(key: MemoryKey, mid: bigint | undefined): readonly WardrobeItemModel[] | undefined {
+    return ShopMemory.memory.wardrobe(key, mid);
   }
 
-  static keepAiList(uid: bigint | undefined, list: readonly AiItemModel[]): void {
-    const memory = ShopMemory.of(uid, true);
-    if (memory) memory.aiList = list;
+  static keepAiList(key: MemoryKey, list: readonly AiItemModel[]): void {
+    ShopMemory.memory.keepAiList(key, list);
   }
 
-  static keepShop(uid: bigint | undefined, mid: bigint, shop: RememberedShop): void {
-    ShopMemory.of(uid, true)?.shop.set(mid, shop);
+  static keepShop(key: MemoryKey, mid: bigint, shop: RememberedShop): void {
+    ShopMemory.memory.keepShop(key, mid, shop);
   }
 
-  static keepWardrobe(uid: bigint | undefined, mid: bigint, list: readonly WardrobeItemModel[]): void {
-    ShopMemory.of(uid, true)?.wardrobe.set(mid, list);
+  static keepWardrobe(key: MemoryKey, mid: bigint, list: readonly WardrobeItemModel[]): void {
+    ShopMemory.memory.keepWardrobe(key, mid, list);
   }
 
-  /** Forgets everything: the host cleared the cookies, or a test starts afresh. */
+  static forget(key: MemoryKey, list: RememberedList, mid?: bigint): void {
+    ShopMemory.memory.forget(key, list, mid);
+  }
+
+  /** Forgets everything: the host cleared the cookies or moved the API, or a test starts afresh. */
   static clear(): void {
-    ShopMemory.memory = undefined;
+    ShopMemory.memory.clear();
   }
 }

@@ -7,6 +7,8 @@ export interface GradientButtonProps {
   borderRadius: string;
   onPressed?: (() => void) | undefined;
   label: string;
+  /** The tap was taken and waits for something before it acts: the face shows a turning ring. */
+  busy?: boolean | undefined;
   children: ComponentChildren;
 }
 
@@ -18,6 +20,7 @@ export function GradientButton({
   borderRadius,
   onPressed,
   label,
+  busy,
   children,
 }: GradientButtonProps) {
   return (
@@ -31,6 +34,7 @@ export function GradientButton({
         type="button"
         class="gradient-button-face focus-ring touch-target"
         aria-label={label}
+        aria-busy={busy ? 'true' : undefined}
         onClick={() => onPressed?.()}
         style={{ minWidth: width, minHeight: height, width, height }}
       >

@@ -59,8 +59,8 @@ export const CAROUSEL_PAGINATION: SwiperPaginationStyle = {
 };
 
 /**
- * The carousels' dashes at the bottom centre: the dashes themselves sit `bottom` plus `margin` above the
- * edge, their own margin of `space` lying inside that distance.
+ * The carousels' dashes at the bottom centre: the row's box, the dashes' own margin of `space` included,
+ * sits `bottom` plus `margin` above the edge, so each dash is drawn `space` higher still.
  */
 export function BottomDashes({
   index,
@@ -73,14 +73,13 @@ export function BottomDashes({
   bottom: number;
   margin?: number;
 }) {
-  const space = CAROUSEL_PAGINATION.space;
   return (
     <div
       style={{
         position: 'absolute',
         left: 0,
         right: 0,
-        bottom: bottom - space,
+        bottom,
         display: 'flex',
         justifyContent: 'center',
         pointerEvents: 'none',
