@@ -1,6 +1,7 @@
 import { decodingWarmUpSteps } from './app/warm_up_decoding';
 import { main } from './main';
 import { detectChannel } from './platform/bridge/channel';
+import { pageContainer } from './platform/container/page_container';
 import { debugPrint } from './platform/debug/debug_console';
 import { reportUncaughtError } from './platform/errors';
 import { runWhenIdle, textWarmUpSteps } from './platform/ui/warm_up';
@@ -16,6 +17,13 @@ if (!root || !channel) {
     // The first page's one-time costs (the reply path's code, the first cards' code, styles and layout,
     // text layout) are paid while nothing else runs, a step at a time in idle turns, so that none holds up
     // an answer for long; in the order the first visit needs them.
-    .then(() => runWhenIdle([...decodingWarmUpSteps(), ...viewWarmUpSteps(), ...textWarmUpSteps()]))
+    // They end once a page is open: it runs that code itself, and its answers would wait behind a step.
+    .then(() =>
+      runWhenIdle(
+        [...decodingWarmUpSteps(), ...viewWarmUpSteps(), ...textWarmUpSteps()],
+        window,
+        () => pageContainer.pages.length === 0,
+      ),
+    )
     .catch(reportUncaughtError);
 }

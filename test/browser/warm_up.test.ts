@@ -100,6 +100,26 @@ describe('warm-up after start', () => {
     expect(turns).toHaveLength(1);
   });
 
+  it('ends the steps for good once they are no longer wanted (a page has opened)', () => {
+    const turns: ((turn: IdleTurn) => void)[] = [];
+    const win = {
+      requestIdleCallback: (run: (turn: IdleTurn) => void) => turns.push(run),
+    } as unknown as Window;
+    const done: number[] = [];
+    let open = false;
+    runWhenIdle(
+      Array.from({ length: 4 }, (_, i) => () => {
+        done.push(i);
+        if (i === 1) open = true;
+      }),
+      win,
+      () => !open,
+    );
+    for (let turn = 0; turn < 10 && turns.length > 0; turn++) turns.shift()?.({ timeRemaining: () => 50 });
+    expect(done).toEqual([0, 1]);
+    expect(turns).toHaveLength(0);
+  });
+
   it('draws the shop’s grids and picker out of sight and leaves nothing behind', () => {
     // As after start-up: the app's controller holds the origin the pictures come from.
     Get.put(new AppController());

@@ -32,13 +32,19 @@ const STEP_MS = 6;
  * Runs `steps` in order in idle turns, each only when its turn has at least a few milliseconds left, so a
  * step never pushes an answer or a frame that arrives meanwhile back by more than one step. A turn that
  * comes because its wait ran out (the page was never idle for two seconds) still runs one step, so the
- * steps end.
+ * steps end. Once `wanted` says no, the steps end there (a warm-up has nothing left to prepare once the
+ * page it prepares for is being built: that page runs the code itself).
  */
-export function runWhenIdle(steps: readonly (() => void)[], win: Window = window): void {
+export function runWhenIdle(
+  steps: readonly (() => void)[],
+  win: Window = window,
+  wanted: () => boolean = () => true,
+): void {
   let next = 0;
   const turn = (deadline: IdleTurn) => {
     let ran = false;
     while (next < steps.length) {
+      if (!wanted()) return;
       if (deadline.timeRemaining() < STEP_MS && (ran || !deadline.didTimeout)) break;
       (steps[next++] as () => void)();
       ran = true;
