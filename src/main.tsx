@@ -24,6 +24,7 @@ import { lookupSystemProxy, type SystemProxy, setProcessProxy } from './platform
 import { Get } from './platform/state/dependency_container';
 import { Routes } from './routes/routes';
 import { SpUtil } from './utils/sp_util';
+import { ShopMemory } from './views/shop_page/shop_memory';
 
 /** What the host side of the bridge is told the module can do. */
 export const MODULE_CAPABILITIES = ['commonEvent', 'page', 'app', 'getSystemProxy', 'http'];
@@ -133,7 +134,9 @@ export async function main({ channel, root, mountApp, window: win }: StartOption
 
   setProcessProxy(await lookupProxyOrEnd(bridge));
 
-  SpUtil.getInstance().catch(reportUncaughtError);
+  SpUtil.getInstance()
+    .then(() => ShopMemory.startStoring())
+    .catch(reportUncaughtError);
   Get.put(new AppController());
   if (mountApp) mountApp();
   else if (root) render(<MyApp />, root);
