@@ -31,6 +31,8 @@ export interface RequestArgs {
   onSuccess?: OnSuccess;
   options?: { method: 'GET' | 'POST' };
   queryParameters?: Record<string, unknown>;
+  /** Not asked for by the shopper (a prefetch): a failure or a refusal shows nothing on screen. */
+  quiet?: boolean;
 }
 
 /** The only way to the maker's API: one shared client, and callbacks for the outcome. */
@@ -162,6 +164,7 @@ function requestInit(path: string, args: RequestArgs) {
     path,
     ...(args.data === undefined ? {} : { data: args.data }),
     ...(args.queryParameters === undefined ? {} : { queryParameters: args.queryParameters }),
+    ...(args.quiet ? { quiet: true } : {}),
   };
 }
 

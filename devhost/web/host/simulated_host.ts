@@ -156,6 +156,17 @@ export class SimulatedHost {
   private greet() {
     this.sendEvent(this.appInfo);
     if (this.signedIn) this.sendEvent(this.cookieEvent());
+    this.chatShown();
+  }
+
+  /**
+   * The chat screen, with its shop entries, is on top: the shop is likely next, so the module may load the
+   * companion's lists in its idle time (a module that does not know the hint ignores it).
+   */
+  private chatShown() {
+    if (this.signedIn && this.top.kind === 'chat') {
+      this.sendEvent({ action: 'shopLikelyNext', mid: BigInt(this.mid) });
+    }
   }
 
   private cookieEvent(): JsonMap {
@@ -291,6 +302,7 @@ export class SimulatedHost {
         this.chatBg = undefined;
         void this.refreshOutfit();
       }
+      this.chatShown();
       return;
     }
     const uncovered = this.topModulePage();

@@ -41,6 +41,7 @@ export interface RequestInit {
   headers?: HeaderList;
   data?: unknown;
   responseType?: ResponseType;
+  quiet?: boolean;
 }
 
 const JSON_TYPE = /^(?:application|text)\/(?:[\w.+-]+\+)?json\b/i;
@@ -94,6 +95,7 @@ export class HttpClient {
         sendTimeoutMs: this.options.sendTimeoutMs,
         receiveTimeoutMs: this.options.receiveTimeoutMs,
         maxRedirects: this.options.maxRedirects,
+        ...(init.quiet ? { quiet: true } : {}),
       },
     };
     const stepFailed = async (error: unknown): Promise<never> => {

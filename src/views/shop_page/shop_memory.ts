@@ -31,8 +31,13 @@ export interface KeptEntry {
   key: string;
   mid: bigint | undefined;
   at: number;
+  /** A prefetched list is drawn only until then (ms since 1970); a page's own answer has no end. */
+  validUntil?: number;
   entry: Entry;
 }
+
+const valid = (kept: KeptEntry | undefined): KeptEntry | undefined =>
+  kept && (kept.validUntil === undefined || Date.now() <= kept.validUntil) ? kept : undefined;
 
 const slot = (key: string, list: RememberedList, mid: bigint | undefined) => `${list} ${mid ?? ''} ${key}`;
 
@@ -55,7 +60,8 @@ export class ListMemory {
   }
 
   aiList(key: MemoryKey): readonly AiItemModel[] | undefined {
-    const entry = key === undefined ? undefined : this.entries.get(slot(key, 'companions', undefined))?.entry;
+    const entry =
+      key === undefined ? undefined : valid(this.entries.get(slot(key, 'companions', undefined)))?.entry;
     return entry?.list === 'companions' ? entry.value : undefined;
   }
 
@@ -69,12 +75,13 @@ export class ListMemory {
     return entry?.list === 'wardrobe' ? entry.value : undefined;
   }
 
-  keepAiList(key: MemoryKey, value: readonly AiItemModel[]): void {
-    this.keep(key, undefined, { list: 'companions', value });
+  /** `validUntil` for a prefetched list, drawn only until then. */
+  keepAiList(key: MemoryKey, value: readonly AiItemModel[], validUntil?: number): void {
+    this.keep(key, undefined, { list: 'companions', value }, validUntil);
   }
 
-  keepShop(key: MemoryKey, mid: bigint, value: RememberedShop): void {
-    this.keep(key, mid, { list: 'shop', value });
+  keepShop(key: MemoryKey, mid: bigint, value: RememberedShop, validUntil?: number): void {
+    this.keep(key, mid, { list: 'shop', value }, validUntil);
   }
 
   keepWardrobe(key: MemoryKey, mid: bigint, value: readonly WardrobeItemModel[]): void {
@@ -105,14 +112,22 @@ export class ListMemory {
   }
 
   private find(key: MemoryKey, list: RememberedList, mid: bigint | undefined): Entry | undefined {
-    return key === undefined || mid === undefined ? undefined : this.entries.get(slot(key, list, mid))?.entry;
+    return key === undefined || mid === undefined
+      ? undefined
+      : valid(this.entries.get(slot(key, list, mid)))?.entry;
   }
 
-  private keep(key: MemoryKey, mid: bigint | undefined, entry: Entry): void {
+  private keep(key: MemoryKey, mid: bigint | undefined, entry: Entry, validUntil?: number): void {
     if (key === undefined) return;
     const at = slot(key, entry.list, mid);
     this.entries.delete(at);
-    this.entries.set(at, { key, mid, at: Date.now(), entry });
+    this.entries.set(at, {
+      key,
+      mid,
+      at: Date.now(),
+      entry,
+      ...(validUntil === undefined ? {} : { validUntil }),
+    });
     for (const oldest of this.entries.keys()) {
       if (this.entries.size <= this.bound) break;
       this.entries.delete(oldest);
@@ -144,12 +159,12 @@ export class ShopMemory {
     return ShopMemory.memory.wardrobe(key, mid);
   }
 
-  static keepAiList(key: MemoryKey, list: readonly AiItemModel[]): void {
-    ShopMemory.memory.keepAiList(key, list);
+  static keepAiList(key: MemoryKey, list: readonly AiItemModel[], validUntil?: number): void {
+    ShopMemory.memory.keepAiList(key, list, validUntil);
   }
 
-  static keepShop(key: MemoryKey, mid: bigint, shop: RememberedShop): void {
-    ShopMemory.memory.keepShop(key, mid, shop);
+  static keepShop(key: MemoryKey, mid: bigint, shop: RememberedShop, validUntil?: number): void {
+    ShopMemory.memory.keepShop(key, mid, shop, validUntil);
   }
 
   static keepWardrobe(key: MemoryKey, mid: bigint, list: readonly WardrobeItemModel[]): void {

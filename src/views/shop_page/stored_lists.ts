@@ -98,7 +98,11 @@ export function restoreStoredLists(memory: ListMemory, now: number = Date.now())
 
 /** The entries of `memory` as the stored text: the newest that fit under the bound. */
 export function storedText(memory: ListMemory): string | undefined {
-  const entries = memory.kept().map(entryToJson);
+  // A prefetched list is drawn for minutes only: it is not worth a restart.
+  const entries = memory
+    .kept()
+    .filter((kept) => kept.validUntil === undefined)
+    .map(entryToJson);
   for (;;) {
     if (entries.length === 0) return undefined;
     const text = stringifyJson({ format: FORMAT, entries });
