@@ -116,9 +116,11 @@ const INTERFACE = `window.WardrobeHost = { postMessage: (text) => window.${BINDI
  * The stand-in's Node side: answers the module's frames, and sends its own through the DevTools session
  * in order, each without waiting for the last.
  */
-function standInHost(cdp: CDPSession, sandbox: Sandbox, uid = 1) {
+function standInHost(cdp: CDPSession, sandbox: Sandbox, { uid = 1, prefetch = false } = {}) {
   const problems: string[] = [];
   const times: NodeTimes = new Map();
+  let httpAnswered = 0;
+  let onHttpAnswered = () => {};
   const deliver = (frame: JsonMap | string) => {
     const text = typeof frame === 'string' ? frame : stringifyJson(frame);
     cdp
@@ -143,18 +145,38 @@ function standInHost(cdp: CDPSession, sandbox: Sandbox, uid = 1) {
     const frame = parseJson(text);
     if (!isJsonMap(frame)) throw new Error(`the module sent a frame that is not a map: ${text}`);
     if (frame.type === 'hello') {
-      for (const reply of handshakeFrames(sandbox, uid)) deliver(reply);
+      for (const reply of handshakeFrames(sandbox, uid)) {
+        // With a prefetch the host shows its chat screen first: the hint instead of the push.
+        if (prefetch && reply.type === 'page') {
+          deliver({ type: 'event', name: 'commonEvent', args: { action: 'shopLikelyNext', mid: 101n } });
+        } else deliver(reply);
+      }
     } else if (frame.type === 'call') {
       const result = await answer(frame.method, frame.params);
       if (frame.method === 'http') times.set(String(frame.id), { had, answered: wallClock() });
       deliver({ type: 'result', id: frame.id ?? null, ...result });
+      if (frame.method === 'http') {
+        httpAnswered++;
+        onHttpAnswered();
+      }
     }
   };
   cdp.on('Runtime.bindingCalled', (call) => {
     if (call.name !== BINDING) return;
     onFrame(call.payload).catch((error: unknown) => problems.push(String(error)));
   });
-  return { deliver, problems, times };
+  /** Resolves once `n` http calls have been answered, or after 30 s. */
+  const answered = (n: number) =>
+    new Promise<boolean>((resolve) => {
+      const timer = setTimeout(() => resolve(false), 30_000);
+      onHttpAnswered = () => {
+        if (httpAnswered < n) return;
+        clearTimeout(timer);
+        resolve(true);
+      };
+      onHttpAnswered();
+    });
+  return { deliver, problems, times, answered };
 }
 
 async function measured(
@@ -243,13 +265,18 @@ export interface BareRoundOptions {
    * `profiled` also samples the script's stacks.
    */
   trace?: boolean | 'profiled';
+  /**
+   * The host first shows its chat screen and sends its hint that the shop is likely next; once the two
+   * prefetch calls are answered (and a moment more for the module to keep them), it pushes /shop.
+   */
+  prefetch?: boolean;
 }
 
 /** One fresh WebView: the first visit as the host opens /shop after the handshake, then back and again. */
 export async function bareHostRound(
   browser: Browser,
   sandbox: Sandbox,
-  { cpuRate = 1, trace = false }: BareRoundOptions = {},
+  { cpuRate = 1, trace = false, prefetch = false }: BareRoundOptions = {},
 ): Promise<{ first: BareVisit; later: BareVisit; firstTasks: LongTask[]; firstTrace: TraceEvent[] }> {
   const context = await browser.newContext({ viewport: { width: 375, height: 812 } });
   try {
@@ -260,9 +287,14 @@ export async function bareHostRound(
     if (cpuRate !== 1) await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpuRate });
     await cdp.send('Runtime.addBinding', { name: BINDING });
     await cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: `${INTERFACE}\n${TRACER}` });
-    const host = standInHost(cdp, sandbox);
+    const host = standInHost(cdp, sandbox, { prefetch });
     const endTrace = trace ? await startTrace(cdp, trace === 'profiled') : undefined;
     await page.goto(`${sandbox.moduleOrigin}/index.html`);
+    if (prefetch) {
+      if (!(await host.answered(2))) throw new Error('the prefetch was not answered within 30 s');
+      await page.evaluate(() => new Promise((resolve) => setTimeout(resolve, 200)));
+      host.deliver('{"type":"page","op":"push","uniqueId":"p-1","route":"/shop"}');
+    }
     const first = await measured(page, host.times, sandbox.apiDelayMs);
     const firstTrace = endTrace ? await endTrace() : [];
     const firstTasks = endTrace ? firstVisitTasks(firstTrace) : [];

@@ -358,6 +358,22 @@ async function runBare(
   return { first: sum(first), later: sum(later) };
 }
 
+/** First visits after the host's prefetch hint: the median time from the push to populated. */
+async function runBarePrefetched(
+  browser: Awaited<ReturnType<typeof chromium.launch>>,
+  sandbox: Sandbox,
+  delay: number,
+  cpuRate: number,
+): Promise<number> {
+  sandbox.setApiDelay(delay);
+  const populated: number[] = [];
+  for (let round = 0; round <= ROUNDS; round++) {
+    const r = await bareHostRound(browser, sandbox, { cpuRate, prefetch: true });
+    if (round > 0) populated.push(r.first.populated);
+  }
+  return median(populated);
+}
+
 const TRACED_ROUNDS = 3;
 
 /**
@@ -460,12 +476,15 @@ export async function measurePage({ cpuRate = 1 }: { cpuRate?: number } = {}): P
       const browser = await chromium.launch({ executablePath: findChromium(), args: ['--disable-gpu'] });
       const bare = new Map<number, Awaited<ReturnType<typeof runBare>>>();
       let traced: { longest: number; tasks: LongTask[] };
+      let prefetched: number;
       let calibration: number;
       try {
         for (const d of [0, ...DELAYS]) {
           starting(`page, native-like host in Chromium at ${rate}, d = ${d} ms`);
           bare.set(d, await runBare(browser, sandbox, d, cpuRate));
         }
+        starting(`page, native-like host in Chromium at ${rate}, after a prefetch, d = ${GOAL_DELAY} ms`);
+        prefetched = await runBarePrefetched(browser, sandbox, GOAL_DELAY, cpuRate);
         starting(`page, native-like host at ${rate} under Chromium's trace, d = ${GOAL_DELAY} ms`);
         traced = await traceBare(browser, sandbox, GOAL_DELAY, cpuRate);
         calibration = slow ? await calibrate(browser, cpuRate) : 1;
@@ -507,6 +526,15 @@ export async function measurePage({ cpuRate = 1 }: { cpuRate?: number } = {}): P
           ),
         );
       }
+      figures.push(
+        row(
+          'native-like: first visit after a prefetch, push → populated',
+          prefetched,
+          GOAL_DELAY,
+          0.5,
+          'the host first sends its hint that the shop is likely next (shopLikelyNext) instead of the push, then pushes /shop once the two prefetch calls were answered and 200 ms more',
+        ),
+      );
       const barePresented = bareAt(GOAL_DELAY).first;
       figures.push({
         name: `[${rate}] native-like: first visit, populated → presented, d=${GOAL_DELAY}`,

@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { pageContainer } from '../../src/platform/container/page_container';
 import { memoryPreferences } from '../../src/platform/prefs/preferences';
 import { Get } from '../../src/platform/state/dependency_container';
 import { onToast } from '../../src/platform/ui/toast';
@@ -100,6 +101,16 @@ describe('the host’s hint that the shop is likely next', () => {
     vi.setSystemTime(Date.now() + 1000);
     expect(ShopMemory.shop(memoryKey(), 12n)).toBeUndefined();
     expect(ShopMemory.aiList(memoryKey())).toBeUndefined();
+  });
+
+  it('loads nothing when a page has opened by its idle turn: that page loads its own lists', async () => {
+    const { api, h } = await start();
+    h.host.event({ action: 'shopLikelyNext' });
+    await settle(20);
+    pageContainer.push({ name: '/test' }, 'p-9');
+    h.timers.advance(200);
+    await settle(60);
+    expect(api.log).toEqual([]);
   });
 
   it('loads nothing when nobody is signed in', async () => {

@@ -156,12 +156,11 @@ export class SimulatedHost {
   private greet() {
     this.sendEvent(this.appInfo);
     if (this.signedIn) this.sendEvent(this.cookieEvent());
-    this.chatShown();
   }
 
   /**
-   * The chat screen, with its shop entries, is on top: the shop is likely next, so the module may load the
-   * companion's lists in its idle time (a module that does not know the hint ignores it).
+   * The chat screen, with its shop entries, came back on top: the shop is likely next, so the module may
+   * load the companion's lists in its idle time (a module that does not know the hint ignores it).
    */
   private chatShown() {
     if (this.signedIn && this.top.kind === 'chat') {

@@ -2,6 +2,7 @@ import { AppController } from '../../app/app_controller';
 import { AiDataModel } from '../../model/ai_data_model';
 import { payloadMap } from '../../model/json_fields';
 import { ShopDataModel } from '../../model/shop_data_model';
+import { pageContainer } from '../../platform/container/page_container';
 import { debugPrint } from '../../platform/debug/debug_console';
 import { errorText } from '../../platform/errors';
 import { getTimers } from '../../platform/scheduler/scheduler';
@@ -59,8 +60,9 @@ export class ShopPrefetch {
 
   private static async load(mid: bigint | undefined): Promise<void> {
     const session = Get.find(AppController).session;
-    // Signed out while waiting for idle time: nothing is asked for.
-    if (session.memoryKey() === undefined) return;
+    // Signed out while waiting for idle time, or a page opened meanwhile (its own requests load the same
+    // lists): nothing is asked for.
+    if (session.memoryKey() === undefined || pageContainer.pages.length > 0) return;
     const companions = await HttpRequest.get('/v1/ai/mall', {
       feeds: 'prefetched companion list',
       quiet: true,
