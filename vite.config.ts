@@ -3,6 +3,7 @@ import { buildDefines, readBuildInfo } from './scripts/build_info.ts';
 import { classicBundle } from './scripts/classic_bundle.ts';
 import { loadDeploymentSettings } from './scripts/deployment_settings.ts';
 import { distOutputs } from './scripts/dist_outputs.ts';
+import { thirdPartyNotices } from './scripts/third_party_notices.ts';
 
 export default defineConfig(({ mode }) => {
   // Fails the build early when the key prefix or an origin is malformed.
@@ -12,7 +13,11 @@ export default defineConfig(({ mode }) => {
     base: './',
     define: buildDefines(info),
     // The floor's targets and the classic script come from classicBundle.
-    plugins: [classicBundle(), distOutputs({ ...info, keyPrefix: settings.keyPrefix })],
+    plugins: [
+      classicBundle(),
+      thirdPartyNotices(import.meta.dirname),
+      distOutputs({ ...info, keyPrefix: settings.keyPrefix }),
+    ],
     build: { assetsInlineLimit: 0, sourcemap: 'hidden' },
   };
 });

@@ -39,6 +39,11 @@ const emulateReducedMotion: BrowserCommand<[reduce: boolean]> = async (context, 
   await context.page.emulateMedia({ reducedMotion: reduce ? 'reduce' : 'no-preference' });
 };
 
+/** Asks the browser for the system's light or dark setting, as a user's system would report it. */
+const emulateColorScheme: BrowserCommand<[scheme: 'light' | 'dark']> = async (context, scheme) => {
+  await context.page.emulateMedia({ colorScheme: scheme });
+};
+
 export default defineConfig({
   // The module under test names its version and build as the bundle does.
   define: buildDefines(readBuildInfo(settings)),
@@ -87,7 +92,7 @@ export default defineConfig({
               },
             }),
             instances: [{ browser: 'chromium', viewport: { width: 375, height: 812 } }],
-            commands: { emulateReducedMotion },
+            commands: { emulateReducedMotion, emulateColorScheme },
           },
         },
       },

@@ -4,7 +4,7 @@ import http2 from 'node:http2';
 import type net from 'node:net';
 import path from 'node:path';
 import { openDatabase } from './api/database';
-import { handleApiStream } from './api/sandbox_api';
+import { handleApiStream, uidFromCookie } from './api/sandbox_api';
 import { appInfoOrigins, createHttpRelay, type Exchange } from './http_relay';
 import { startConnectProxy } from './net/connect_proxy';
 import { loadDevCertificates } from './net/dev_certificates';
@@ -138,14 +138,15 @@ export async function startSandbox(options: SandboxOptions) {
       if (req.method === 'GET' && url.pathname === '/dist/vip/buyPanel.html') return void res.end(vipPage());
       if (req.method === 'GET' && url.pathname === '/dist/recharge/index.html')
         return void res.end(rechargePage());
+      // The web pages know the user as the API does, by the uid cookie the host set for this origin.
+      const uid = uidFromCookie(singleHeader(req.headers.cookie));
       if (req.method === 'GET' && url.pathname === '/h5/api/user') {
-        const user = db.user(Number(url.searchParams.get('uid')));
-        return sendJson(res, user ? 200 : 404, user ?? { error: 'no such user' });
+        const user = uid === undefined ? undefined : db.user(uid);
+        return sendJson(res, user ? 200 : 401, user ?? { error: 'not signed in' });
       }
       if (req.method === 'POST' && (url.pathname === '/h5/api/recharge' || url.pathname === '/h5/api/vip')) {
-        const body = JSON.parse(await readBody(req)) as { uid?: unknown; coins?: unknown };
-        const uid = typeof body.uid === 'number' ? body.uid : Number.NaN;
-        if (!db.user(uid)) return sendJson(res, 404, { error: 'no such user' });
+        const body = JSON.parse(await readBody(req)) as { coins?: unknown };
+        if (uid === undefined || !db.user(uid)) return sendJson(res, 401, { error: 'not signed in' });
         if (url.pathname === '/h5/api/vip') db.makeVip(uid);
         else {
           const coins =

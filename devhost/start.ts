@@ -10,7 +10,10 @@ import path from 'node:path';
 import { parseArgs } from 'node:util';
 import { loadDeploymentSettings } from '../scripts/deployment_settings.ts';
 import { configureDeployment } from '../src/config';
-import { buildAll, HOST_DIR, MODULE_DIR, ROOT, watchAll } from './build';
+import { buildAll, HOST_DIR, KIT_DIR, MODULE_DIR, ROOT, watchAll } from './build';
+import { startKitServer } from './conformance/kit_server';
+import { formatResult } from './conformance/report';
+import { CA_FILE, loadDevCertificates } from './net/dev_certificates';
 import { startSandbox } from './sandbox';
 
 const { values } = parseArgs({
@@ -39,6 +42,10 @@ if (values.watch) {
   console.log('building the module and the reference host…');
   await buildAll();
 }
+// The kit runs beside the shop: the host page's ?kit switch loads it in place of the shop, and its table
+// is printed here.
+const kit = await startKitServer({ certs: await loadDevCertificates(values.data) });
+kit.onResult((result) => console.log(formatResult(result)));
 const sandbox = await startSandbox({
   dataDir: values.data,
   reset: values.reset,
@@ -49,6 +56,7 @@ const sandbox = await startSandbox({
   keyPrefix: settings.keyPrefix,
   liveReload: values.watch,
   log: (line) => console.log(line),
+  kit: { dir: KIT_DIR, origin: kit.origin, origins: kit.origins },
 });
 announce = (bundle) => {
   const pages = sandbox.announceRebuild(bundle);
@@ -58,10 +66,12 @@ console.log(`
 Reference host:  ${sandbox.hostUrl}
   module origin  ${sandbox.moduleOrigin}
   web pages      ${sandbox.webOrigin}
-  sandbox API    ${sandbox.apiOrigin} (HTTP/2, development CA in ${path.join(values.data, 'certificates.json')})
+  sandbox API    ${sandbox.apiOrigin} (HTTP/2; the development CA to trust: ${path.join(values.data, CA_FILE)})
   database       ${path.join(values.data, 'sandbox.db')}${values.reset ? ' (reset)' : ''}${
     values.watch ? '\n  live reload    on: saving a source file rebuilds it and reloads the WebView' : ''
   }
+  kit            ${sandbox.hostUrl}?kit runs the conformance kit in this host; its table is printed here
+A native host in development: appDomain ${sandbox.apiOrigin}, urlDomain and staticDomain ${sandbox.webOrigin}.
 Press Ctrl-C to stop.`);
 
 let stopping = false;
@@ -71,6 +81,7 @@ const stop = async () => {
   console.log('\nstopping…');
   await watching?.close();
   await sandbox.close();
+  await kit.close();
   process.exit(0);
 };
 process.on('SIGINT', stop);

@@ -53,54 +53,74 @@ async function appears(frame: FrameContext, selector: string) {
   await frame.waitFor((s: string) => document.querySelector(s) !== null, selector, 10_000);
 }
 
-{
+type Theme = 'light' | 'dark';
+/** The host with its module in `theme`: the light screens keep their names, the dark ones end in _dark. */
+async function themedHost(theme: Theme) {
   const host = await openHost(engine, sandbox);
-  await host.open('/shop');
-  await appears(host.module, '.shop-item');
-  // The first visit opens the picker by itself: that screen first, then the shop with it closed again.
-  await appears(host.module, '.ai-drawer[data-open="true"]');
-  await settleImages(host.module);
-  await host.page.screenshot(out('shop_picker_open.png'), 'iframe.module-view');
-  await host.module.click({ role: 'button', name: '选择恋人' });
-  await settle();
-  await host.page.screenshot(out('shop_clothes.png'), 'iframe.module-view');
-  await host.module.click({ role: 'tab', name: '我的衣柜' });
-  await new Promise((r) => setTimeout(r, 600));
-  await settleImages(host.module);
-  await host.page.screenshot(out('shop_wardrobe.png'), 'iframe.module-view');
-  await host.page.close();
+  if (theme === 'dark') {
+    await host.page.evaluate(
+      () =>
+        (window as unknown as { devhost: { sendEvent(args: object): void } }).devhost.sendEvent({
+          action: 'setAppInfo',
+          theme: 'dark',
+        }),
+      null,
+    );
+  }
+  const name = (file: string) => out(theme === 'dark' ? file.replace(/\.png$/, '_dark.png') : file);
+  return { ...host, name };
 }
-{
-  const host = await openHost(engine, sandbox);
-  await host.page.evaluate(
-    () => (window as unknown as { devhost: { signIn(uid: number): void } }).devhost.signIn(2),
-    null,
-  );
-  await host.open('/shop');
-  await appears(host.module, '.shop-item');
-  // This user's first visit too: the picker opens by itself and is closed for the picture.
-  await appears(host.module, '.ai-drawer[data-open="true"]');
-  await host.module.click({ role: 'button', name: '选择恋人' });
-  await settleImages(host.module);
-  await host.page.screenshot(out('shop_vip.png'), 'iframe.module-view');
-  await host.page.close();
-}
-{
-  const host = await openHost(engine, sandbox);
-  await host.open('/shopPanel', { mid: 102 });
-  await appears(host.module, '.shop-item');
-  await host.module.click({ role: 'button', name: /^服装 4，/ });
-  await settleImages(host.module);
-  await host.page.screenshot(out('panel_over_chat.png'), '[data-testid=phone]');
-  await host.page.close();
-}
-{
-  const host = await openHost(engine, sandbox);
-  await host.open('/test');
-  await appears(host.module, '.test-page');
-  await settleImages(host.module);
-  await host.page.screenshot(out('test_page.png'), 'iframe.module-view');
-  await host.page.close();
+
+for (const theme of ['light', 'dark'] as const) {
+  {
+    const host = await themedHost(theme);
+    await host.open('/shop');
+    await appears(host.module, '.shop-item');
+    // The first visit opens the picker by itself: that screen first, then the shop with it closed again.
+    await appears(host.module, '.ai-drawer[data-open="true"]');
+    await settleImages(host.module);
+    await host.page.screenshot(host.name('shop_picker_open.png'), 'iframe.module-view');
+    await host.module.click({ role: 'button', name: '选择恋人' });
+    await settle();
+    await host.page.screenshot(host.name('shop_clothes.png'), 'iframe.module-view');
+    await host.module.click({ role: 'tab', name: '我的衣柜' });
+    await new Promise((r) => setTimeout(r, 600));
+    await settleImages(host.module);
+    await host.page.screenshot(host.name('shop_wardrobe.png'), 'iframe.module-view');
+    await host.page.close();
+  }
+  {
+    const host = await themedHost(theme);
+    await host.page.evaluate(
+      () => (window as unknown as { devhost: { signIn(uid: number): void } }).devhost.signIn(2),
+      null,
+    );
+    await host.open('/shop');
+    await appears(host.module, '.shop-item');
+    // This user's first visit too: the picker opens by itself and is closed for the picture.
+    await appears(host.module, '.ai-drawer[data-open="true"]');
+    await host.module.click({ role: 'button', name: '选择恋人' });
+    await settleImages(host.module);
+    await host.page.screenshot(host.name('shop_vip.png'), 'iframe.module-view');
+    await host.page.close();
+  }
+  {
+    const host = await themedHost(theme);
+    await host.open('/shopPanel', { mid: 102 });
+    await appears(host.module, '.shop-item');
+    await host.module.click({ role: 'button', name: /^服装 4，/ });
+    await settleImages(host.module);
+    await host.page.screenshot(host.name('panel_over_chat.png'), '[data-testid=phone]');
+    await host.page.close();
+  }
+  {
+    const host = await themedHost(theme);
+    await host.open('/test');
+    await appears(host.module, '.test-page');
+    await settleImages(host.module);
+    await host.page.screenshot(host.name('test_page.png'), 'iframe.module-view');
+    await host.page.close();
+  }
 }
 {
   // The host with its panels after a refused purchase: the user switcher, the notices, the errno.

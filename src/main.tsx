@@ -22,6 +22,8 @@ import {
 } from './platform/errors';
 import { lookupSystemProxy, type SystemProxy, setProcessProxy } from './platform/http/system_proxy';
 import { Get } from './platform/state/dependency_container';
+import { ensureLiveRegions } from './platform/ui/announcer';
+import { applyTheme } from './platform/ui/theme';
 import { Routes } from './routes/routes';
 import { SpUtil } from './utils/sp_util';
 import { ShopMemory } from './views/shop_page/shop_memory';
@@ -131,6 +133,10 @@ export async function main({ channel, root, mountApp, window: win }: StartOption
 
   pageContainer.addGlobalObserver(new AppLifecycleObserver());
   CustomBinding.ensureInitialized(pageContainer);
+  // Before the first frame: the system's theme until the host says otherwise, and the live regions a
+  // screen reader must already know when the first toast or announcement comes.
+  applyTheme('system');
+  ensureLiveRegions();
 
   setProcessProxy(await lookupProxyOrEnd(bridge));
 

@@ -112,15 +112,23 @@ async function issue(
   return { certPem: server.toString('pem'), keyPem: pem('PRIVATE KEY', keyDer) };
 }
 
-/** The development set kept in `dir`: made on first use, then the same authority every run. */
+/** Where a native host in development finds the authority to trust: the certificate alone, no key. */
+export const CA_FILE = 'development-ca.pem';
+
+/**
+ * The development set kept in `dir`: made on first use, then the same authority every run. Its
+ * certificate is written beside it as `development-ca.pem` each time, for a native host to trust.
+ */
 export async function loadDevCertificates(dir: string): Promise<CertificateSet> {
   const file = path.join(dir, 'certificates.json');
+  let set: CertificateSet;
   try {
-    return JSON.parse(await fs.readFile(file, 'utf8')) as CertificateSet;
+    set = JSON.parse(await fs.readFile(file, 'utf8')) as CertificateSet;
   } catch {
-    const made = await makeCertificates(['127.0.0.1', 'localhost']);
+    set = await makeCertificates(['127.0.0.1', 'localhost']);
     await fs.mkdir(dir, { recursive: true });
-    await fs.writeFile(file, JSON.stringify(made), { mode: 0o600 });
-    return made;
+    await fs.writeFile(file, JSON.stringify(set), { mode: 0o600 });
   }
+  await fs.writeFile(path.join(dir, CA_FILE), set.caPem, { mode: 0o600 });
+  return set;
 }

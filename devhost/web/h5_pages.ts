@@ -27,21 +27,24 @@ function page(title: string, body: string, script: string): string {
 <main>${body}</main>
 <script>
 const params = new URLSearchParams(location.search);
-const uid = params.get('uid');
 const hostOrigin = params.get('hostOrigin');
 const done = (text) => { document.getElementById('done').textContent = text; };
 async function call(path, body) {
-  const res = await fetch(path, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ uid: Number(uid), ...body }) });
+  const res = await fetch(path, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) });
   const json = await res.json();
   if (!res.ok) throw new Error(json.error || res.statusText);
   return json;
 }
 async function refresh() {
-  const res = await fetch('/h5/api/user?uid=' + encodeURIComponent(uid));
+  const res = await fetch('/h5/api/user');
+  if (res.status === 401) done('未登录');
   if (res.ok) { const u = await res.json(); document.getElementById('coins').textContent = u.coins; document.getElementById('vip').textContent = u.isVip ? '已开通' : '未开通'; }
 }
+// A native host's web-page screen gives its pages a message handler; the browser host listens as a parent.
 document.getElementById('close').onclick = () => {
-  if (hostOrigin) window.parent.postMessage(JSON.stringify({ type: 'closeWebview' }), hostOrigin);
+  const native = window.webkit && window.webkit.messageHandlers && window.webkit.messageHandlers.webPage;
+  if (native) native.postMessage('closeWebview');
+  else if (hostOrigin) window.parent.postMessage(JSON.stringify({ type: 'closeWebview' }), hostOrigin);
 };
 ${script}
 refresh();

@@ -5,6 +5,8 @@ import { pageContainer } from '../platform/container/page_container';
 import { debugPrint } from '../platform/debug/debug_console';
 import { Controller } from '../platform/state/controller';
 import { Get } from '../platform/state/dependency_container';
+import { applyTheme } from '../platform/ui/theme';
+import { hideToast } from '../platform/ui/toast';
 import { HttpCookie } from '../request/http_cookie';
 import { HttpRequest } from '../request/http_request';
 import { SessionIdentity } from '../request/session_identity';
@@ -27,7 +29,9 @@ export class AppController extends Controller {
   });
   readonly userInfo = new UserInfoModel();
   /** Who the requests speak for; every answer that feeds a screen is checked against it. */
-  readonly session = new SessionIdentity(this.appInfo.appDomain ?? '', HttpCookie.uidSentTo);
+  readonly session = new SessionIdentity(this.appInfo.appDomain ?? '', HttpCookie.uidSentTo, () =>
+    this.identityMoved(),
+  );
   private remover: (() => void) | undefined;
 
   override onReady(): void {
@@ -41,9 +45,13 @@ export class AppController extends Controller {
     this.remover?.();
   }
 
-  /** Merges the host's settings; a non-empty `appDomain` also moves the API client there. */
+  /**
+   * Merges the host's settings; a new theme is drawn at once on the open pages, and a non-empty
+   * `appDomain` also moves the API client there.
+   */
   async setAppInfo(info: AppInfoModel): Promise<void> {
     this.appInfo.merge(info);
+    if (info.theme !== undefined) applyTheme(info.theme);
     if (info.appDomain) {
       // Another API is another account store: what is on its way from the old one, or remembered from
       // it, must not be drawn for the new one.
@@ -57,10 +65,24 @@ export class AppController extends Controller {
     this.userInfo.merge(info);
   }
 
+  /**
+   * What is on screen for the identity before goes at once: a toast (a purchase, a refusal) and the lists
+   * of shop pages the host has not reopened yet.
+   */
+  private identityMoved(): void {
+    hideToast();
+    for (const shop of this.openShops()) shop.identityChanged();
+  }
+
   /** Reloads the clothes, balance and VIP flag of the open shop pages, the full one first. */
   refreshShop(): void {
-    for (const tag of SHOP_TAGS) {
-      if (Get.isRegistered(ShopController, tag)) Get.find(ShopController, tag).getShopData();
-    }
+    for (const shop of this.openShops()) shop.getShopData();
+  }
+
+  /** The controllers of the shop pages open now, the full one first. */
+  private openShops(): ShopController[] {
+    return SHOP_TAGS.filter((tag) => Get.isRegistered(ShopController, tag)).map((tag) =>
+      Get.find(ShopController, tag),
+    );
   }
 }

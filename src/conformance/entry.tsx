@@ -4,6 +4,7 @@ import { detectChannel } from '../platform/bridge/channel';
 import { debugPrint } from '../platform/debug/debug_console';
 import { BridgeTransport } from '../platform/http/bridge_transport';
 import type { KitContext } from './kit_context';
+import { KIT_BUILD } from './kit_plan';
 import { KitRun, runKit } from './kit_run';
 import { KitView } from './kit_view';
 import { TapChannel } from './tap_channel';
@@ -27,7 +28,7 @@ if (!channel) {
   const bridge = new Bridge(tap, {
     capabilities: ['commonEvent', 'page', 'app', 'getSystemProxy', 'http'],
     // A host logs these from the hello; they say plainly that the kit, not the shop, is loaded.
-    build: { moduleVersion: 'conformance-kit', buildId: 'conformance-kit' },
+    build: KIT_BUILD,
   });
   bridge.start();
   const personMs = limit('personMs', 90_000);

@@ -52,7 +52,8 @@ export interface EchoReport {
 export const TARGET_PATH = '/kit/echo/%E8%A1%A3%E6%9F%9C%20a+b;c=d,e/%2F.x';
 export const TARGET_QUERY =
   '?q=%E2%9C%93%20ok&empty=&r=a%2Fb%3Fc%26d%3De&plus=1+2&t=%F0%9F%91%97&k=1&k=2&sig=QUJD%3D&last=';
-export const TARGET_METHOD = 'PUT';
+/** A POST: the methods the module uses are GET and POST, and a host may accept only those two. */
+export const TARGET_METHOD = 'POST';
 export const TARGET_BODY = 'conformance kit 衣柜';
 export const TARGET_CONTENT_TYPE = 'text/plain; charset=utf-8';
 
@@ -79,6 +80,9 @@ export const REPLY_BODY =
 export const REPLY_SET_COOKIES = ['kit_a=1; Path=/', 'kit_b=two; Path=/kit; HttpOnly'];
 
 export const CONCURRENT_CALLS = 50;
+
+/** What the kit's hello names as its build, so a host's log shows the kit was loaded, not the shop. */
+export const KIT_BUILD = { moduleVersion: 'conformance-kit', buildId: 'conformance-kit' } as const;
 export const LARGE_ID = '9007199254740993';
 
 /** About 1 MB of JSON with reals, 64-bit ids, escapes and text outside the BMP; the same on both sides. */
@@ -152,7 +156,7 @@ export const CHECKS = {
   appInfo: {
     group: 'Events',
     name: 'setAppInfo values of the documented types',
-    fix: 'Send texts for every setting, a boolean isNeedEncrypt, and the kit server’s address as appDomain.',
+    fix: 'Send texts for every setting, a boolean isNeedEncrypt, theme "light", "dark" or "system" (or none), and the kit server’s address as appDomain.',
   },
   cookies: {
     group: 'Events',
@@ -191,8 +195,8 @@ export const CHECKS = {
   },
   httpVersion: {
     group: 'HTTP',
-    name: 'HTTP/2 to the server',
-    fix: 'Use HTTP/2 over TLS (ALPN h2).',
+    name: 'HTTP/2 to the server, directly and through the tunnel',
+    fix: 'Use HTTP/2 over TLS (ALPN h2), inside a CONNECT tunnel too: a stack that falls back to HTTP/1.1 through a proxy needs its tunnel opened by the host (see hosts/gtk/tunnel.js).',
   },
   httpProxy: {
     group: 'HTTP',

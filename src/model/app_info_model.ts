@@ -1,7 +1,8 @@
 import type { JsonMap } from '../platform/json/json';
-import { fieldReader } from './json_fields';
+import { isThemeSetting, type ThemeSetting } from '../platform/ui/theme';
+import { fieldReader, JsonTypeError } from './json_fields';
 
-/** The eleven settings the host supplies; each field's name is its key in the host's map. */
+/** The settings the host supplies; each field's name is its key in the host's map. */
 export const APP_INFO_FIELDS = [
   'platform',
   'version',
@@ -14,11 +15,16 @@ export const APP_INFO_FIELDS = [
   'urlDomain',
   'staticDomain',
   'isNeedEncrypt',
+  'theme',
 ] as const;
 
-type TextField = Exclude<(typeof APP_INFO_FIELDS)[number], 'isNeedEncrypt'>;
+type TextField = Exclude<(typeof APP_INFO_FIELDS)[number], 'isNeedEncrypt' | 'theme'>;
 
-export type AppInfoFields = { [K in TextField]?: string } & { isNeedEncrypt?: boolean };
+export type AppInfoFields = { [K in TextField]?: string } & {
+  isNeedEncrypt?: boolean;
+  /** The theme the host asks for; absent means "system". */
+  theme?: ThemeSetting;
+};
 
 /** The host-supplied settings. One instance is merged in place for the whole run. */
 export class AppInfoModel implements AppInfoFields {
@@ -33,6 +39,7 @@ export class AppInfoModel implements AppInfoFields {
   urlDomain?: string;
   staticDomain?: string;
   isNeedEncrypt?: boolean;
+  theme?: ThemeSetting;
 
   constructor(fields: AppInfoFields = {}) {
     Object.assign(this, fields);
@@ -44,6 +51,9 @@ export class AppInfoModel implements AppInfoFields {
     const fields: AppInfoFields = {};
     for (const key of APP_INFO_FIELDS) {
       const value = key === 'isNeedEncrypt' ? read.optionalBoolean(key) : read.optionalText(key);
+      if (key === 'theme' && value !== undefined && !isThemeSetting(value)) {
+        throw new JsonTypeError('AppInfoModel', key, '"light", "dark" or "system"', value);
+      }
       if (value !== undefined) Object.assign(fields, { [key]: value });
     }
     return new AppInfoModel(fields);

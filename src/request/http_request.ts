@@ -78,8 +78,9 @@ export class HttpRequest {
       },
       HttpRequest.transportFactory(),
     );
-    // The identity is taken after the cookie step, from the cookies the request really carries.
-    client.steps.push(cookieStep(jar), identityStep(session), new HttpInterceptor(appInfo));
+    // The identity is taken after the cookie step, from the cookies the request really carries; a reply
+    // whose identity is no longer current stores none of its cookies.
+    client.steps.push(cookieStep(jar, answerIsCurrent), identityStep(session), new HttpInterceptor(appInfo));
     return client;
   }
 

@@ -31,9 +31,11 @@ const NO_QUERY: ReadonlyMap<string, unknown> = new Map();
 export class SessionIdentity {
   private generationValue = 0;
 
+  /** `moved` runs each time the generation moves, to end on screen what belonged to the identity before. */
   constructor(
     private apiOriginValue: string,
     private readonly uidSentTo: UidReader,
+    private readonly moved: () => void = () => {},
   ) {}
 
   get generation(): number {
@@ -51,7 +53,7 @@ export class SessionIdentity {
 
   /** The host cleared the cookies: whatever was on its way belongs to nobody signed in now. */
   signedOut(): void {
-    this.generationValue++;
+    this.move();
   }
 
   /**
@@ -59,15 +61,20 @@ export class SessionIdentity {
    * removed one moves the generation; the same uid again (or an event without one) does not.
    */
   cookiesChanged(uidBefore: string | undefined): void {
-    if (this.uid !== uidBefore) this.generationValue++;
+    if (this.uid !== uidBefore) this.move();
   }
 
   /** The API client moves to `origin`; the same base URL again changes nothing. */
   movedApi(origin: string): boolean {
     if (origin === this.apiOriginValue) return false;
     this.apiOriginValue = origin;
-    this.generationValue++;
+    this.move();
     return true;
+  }
+
+  private move(): void {
+    this.generationValue++;
+    this.moved();
   }
 
   /** The identity of a request leaving now with the given headers and address. */
@@ -129,11 +136,6 @@ export function identityStep(identity: SessionIdentity): HttpStep {
       return request;
     },
   };
-}
-
-/** The identity `request` left with, if it went through the identity step. */
-export function stampOf(request: RequestOptions): SessionStamp | undefined {
-  return stamps.get(request)?.stamp;
 }
 
 /**

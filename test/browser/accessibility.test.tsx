@@ -1,7 +1,7 @@
 import axe from 'axe-core';
 import { render } from 'preact';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { userEvent } from 'vitest/browser';
+import { commands, page, userEvent } from 'vitest/browser';
 import indexHtml from '../../index.html?raw';
 import '../../src/styles.css';
 import { AppController } from '../../src/app/app_controller';
@@ -9,7 +9,9 @@ import { AppInfoModel } from '../../src/model/app_info_model';
 import { ShopItemModel } from '../../src/model/shop_item_model';
 import { Get } from '../../src/platform/state/dependency_container';
 import { ShopItem } from '../../src/views/shop_page/widgets/shop_item';
+import { transitionsEnded } from '../support/animations';
 import { startPages } from '../support/browser_pages';
+import { contrastRatio, luminance } from '../support/contrast';
 import { resetModule } from '../support/harness';
 import { ok } from '../support/scripted_api';
 import { companion, garment, owned, shopData } from '../support/shop_fixtures';
@@ -32,7 +34,9 @@ beforeEach(() => {
 });
 afterEach(() => {
   for (const run of cleanup.splice(0).reverse()) run();
+  // The live regions go with the test, so the next one shows that start-up makes them.
   document.getElementById('toast')?.remove();
+  document.getElementById('announcer')?.remove();
   document.documentElement.lang = documentState.lang;
   document.title = documentState.title;
 });
@@ -45,7 +49,14 @@ const routes = (isVip: boolean) => ({
   '/v1/ai/myWardrobe': () => ok({ list: [owned(1, true), owned(3, false)] }),
 });
 
-type Scene = { name: string; isVip: boolean; route: string; drawer: boolean; tab: number };
+type Scene = {
+  name: string;
+  isVip: boolean;
+  route: string;
+  drawer: boolean;
+  tab: number;
+  theme?: 'light' | 'dark';
+};
 
 const scenes: Scene[] = [
   { name: 'shop, clothes, drawer closed', isVip: false, route: '/shop', drawer: false, tab: 0 },
@@ -59,6 +70,7 @@ const scenes: Scene[] = [
 
 async function openScene(scene: Scene) {
   const pages = await startPages(root, (run) => cleanup.push(run), routes(scene.isVip));
+  if (scene.theme) pages.host.event({ action: 'setAppInfo', theme: scene.theme });
   pages.host.push(scene.route, scene.route === '/shopPanel' ? { mid: 12n } : undefined);
   await pages.flush();
   if (scene.drawer) root.querySelector<HTMLElement>('.ai-header')!.click();
@@ -68,7 +80,7 @@ async function openScene(scene: Scene) {
   await pages.flush();
   // The drawer's slide and the tab switch end before the audit looks: it waits for those transitions
   // themselves, not for a guess at how long they take on a loaded machine.
-  await Promise.all(document.getAnimations().map((animation) => animation.finished.catch(() => undefined)));
+  await transitionsEnded();
   return pages;
 }
 
@@ -78,17 +90,25 @@ async function openScene(scene: Scene) {
  */
 const LEFT_OUT = ['document-title'];
 
+const themedScenes = (['light', 'dark'] as const).flatMap((theme) =>
+  scenes.map((scene) => ({ ...scene, theme, name: `${scene.name}, ${theme}` })),
+);
+
 describe('automated audit', () => {
-  it.each(scenes)('$name has no serious or critical violation', async (scene) => {
+  it.each(themedScenes)('$name has no violation of any rule', async (scene) => {
     await openScene(scene);
+    expect(document.documentElement.dataset.theme).toBe(scene.theme);
     const result = await axe.run(document, {
+      // No runOnly: every rule axe runs by default, the best practices among them.
       rules: Object.fromEntries(LEFT_OUT.map((id) => [id, { enabled: false }])),
       resultTypes: ['violations'],
     });
-    const grave = result.violations
-      .filter((v) => v.impact === 'serious' || v.impact === 'critical')
-      .map((v) => ({ rule: v.id, impact: v.impact, nodes: v.nodes.map((n) => n.target.join(' ')) }));
-    expect(grave).toEqual([]);
+    const found = result.violations.map((v) => ({
+      rule: v.id,
+      impact: v.impact,
+      nodes: v.nodes.map((n) => `${n.target.join(' ')}: ${n.failureSummary ?? ''}`),
+    }));
+    expect(found).toEqual([]);
   });
 });
 
@@ -161,10 +181,12 @@ async function walk() {
 }
 
 const cards = ['服装 1，基础', '服装 2，会员价16，20金币', '服装 3，已购买', '服装 4，会员价32，40金币'];
+/** The carousel's own buttons, drawn while one of them has focus: the garment on sale has two pictures. */
+const carousel = ['暂停轮播', '上一张', '下一张'];
 const walks: (Scene & { stops: string[] })[] = [
   {
     ...scenes[0]!,
-    stops: ['选择恋人', '金币: 120', '开通会员', '服装商城', '我的衣柜', '换装', ...cards],
+    stops: ['选择恋人', '金币: 120', ...carousel, '开通会员', '服装商城', '换装', ...cards],
   },
   {
     ...scenes[1]!,
@@ -174,17 +196,15 @@ const walks: (Scene & { stops: string[] })[] = [
       'AI 13',
       'AI 14',
       '金币: 120',
+      ...carousel,
       '开通会员',
       '服装商城',
-      '我的衣柜',
       '换装',
       ...cards,
     ],
   },
-  {
-    ...scenes[2]!,
-    stops: ['选择恋人', '金币: 120', '开通会员', '服装商城', '我的衣柜', '换装', '衣柜 1', '衣柜 2'],
-  },
+  // The owned garment has one picture, so nothing to turn; the tabs are one stop, the selected tab.
+  { ...scenes[2]!, stops: ['选择恋人', '金币: 120', '开通会员', '我的衣柜', '换装', '衣柜 1', '衣柜 2'] },
   { ...scenes[5]!, stops: ['金币: 120', '换装', ...cards] },
 ];
 
@@ -262,4 +282,275 @@ describe('hit areas', () => {
       expect(missed).toEqual([]);
     },
   );
+});
+
+/** Presses Tab until `accept` takes the focused element; bounded, like the walk. */
+async function tabTo(accept: (element: Element) => boolean): Promise<HTMLElement> {
+  for (let i = 0; i < 40; i++) {
+    await userEvent.tab();
+    const active = document.activeElement;
+    if (active instanceof HTMLElement && root.contains(active) && accept(active)) return active;
+  }
+  throw new Error('Tab never reached the control');
+}
+
+const focusedName = () => (document.activeElement ? nameOf(document.activeElement) : '');
+
+describe('the carousel by keyboard', () => {
+  it.each([
+    { reduce: false, toggle: '暂停轮播', turnsAlone: ['1'] },
+    { reduce: true, toggle: '播放轮播', turnsAlone: [] },
+  ])(
+    'with reduced motion $reduce: its buttons appear with focus and show every picture',
+    async ({ reduce, toggle, turnsAlone }) => {
+      await commands.emulateReducedMotion(reduce);
+      cleanup.push(() => void commands.emulateReducedMotion(false));
+      const pages = await startPages(root, (run) => cleanup.push(run));
+      pages.host.push('/test');
+      await pages.flush();
+      const turns = () => pages.debug.lines.filter((line) => /^\d$/.test(line));
+      const controls = () => [...root.querySelectorAll<HTMLElement>('.carousel-control')];
+      const said = () => document.getElementById('announcer')?.textContent;
+      // Every picture has a name; the copies at the ends are hidden.
+      const named = [...root.querySelectorAll('.carousel-item:not([aria-hidden]) img')].map((img) =>
+        img.getAttribute('alt'),
+      );
+      expect(named).toEqual(['图片 1/5', '图片 2/5', '图片 3/5', '图片 4/5', '图片 5/5']);
+      // Until one of them has focus the buttons are neither seen nor touched: a tap there is the picture's.
+      expect(controls().map(visible)).toEqual([false, false, false]);
+
+      await tabTo((element) => element.classList.contains('carousel-control'));
+      expect(focusedName()).toBe(toggle);
+      expect(controls().map(visible)).toEqual([true, true, true]);
+      expect(showsRing(document.activeElement!)).toBe(true);
+      await userEvent.tab();
+      expect(focusedName()).toBe('上一张');
+      await userEvent.keyboard('{Enter}');
+      await pages.flush();
+      expect(turns()).toEqual(['4']);
+      expect(said()).toBe('图片 5/5');
+      await userEvent.tab();
+      expect(focusedName()).toBe('下一张');
+      await userEvent.keyboard('{Enter}');
+      await pages.flush();
+      await userEvent.keyboard(' ');
+      await pages.flush();
+      expect(turns()).toEqual(['4', '0', '1']);
+      expect(said()).toBe('图片 2/5');
+      // While focus is on them the pictures hold still, whatever the setting.
+      await pages.wait(3000);
+      expect(turns()).toEqual(['4', '0', '1']);
+
+      (document.activeElement as HTMLElement).blur();
+      await pages.flush();
+      expect(controls().map(visible)).toEqual([false, false, false]);
+      await pages.wait(3000);
+      await pages.wait(300);
+      expect(turns().slice(3)).toEqual(turnsAlone.map(() => '2'));
+    },
+  );
+
+  it.each([
+    { reduce: false, first: '暂停轮播', pressed: '播放轮播' },
+    { reduce: true, first: '播放轮播', pressed: '暂停轮播' },
+  ])(
+    'with reduced motion $reduce the button "$first" becomes "$pressed" and the turning follows it',
+    async ({ reduce, first, pressed }) => {
+      await commands.emulateReducedMotion(reduce);
+      cleanup.push(() => void commands.emulateReducedMotion(false));
+      const pages = await startPages(root, (run) => cleanup.push(run));
+      pages.host.push('/test');
+      await pages.flush();
+      const turns = () => pages.debug.lines.filter((line) => /^\d$/.test(line)).length;
+      const toggle = await tabTo((element) => element.classList.contains('carousel-control'));
+      expect(nameOf(toggle)).toBe(first);
+      await userEvent.keyboard('{Enter}');
+      await pages.flush();
+      expect(nameOf(toggle)).toBe(pressed);
+      toggle.blur();
+      await pages.flush();
+      const before = turns();
+      for (let i = 0; i < 2; i++) await pages.wait(3000);
+      // Paused by the user, it holds; played by the user, it turns, at once when motion is reduced.
+      expect(turns() - before).toBe(pressed === '暂停轮播' ? 2 : 0);
+    },
+  );
+
+  it('a pause holds for the next garment pictures too', async () => {
+    const pages = await startPages(root, (run) => cleanup.push(run), {
+      '/v1/ai/mall': () => ok({ list: [companion(12)] }),
+      '/v1/ai/clothingMall': () => ok(shopData([garment(1, 2), garment(2, 2)])),
+    });
+    pages.host.push('/shop');
+    await pages.flush();
+    const position = () => root.querySelector<HTMLElement>('.carousel-track')!.dataset.position;
+    const toggle = await tabTo((element) => element.classList.contains('carousel-control'));
+    await userEvent.keyboard('{Enter}');
+    await pages.flush();
+    expect(nameOf(toggle)).toBe('播放轮播');
+    root.querySelector<HTMLElement>('[aria-label^="服装 2，"]')!.click();
+    await pages.flush();
+    for (let i = 0; i < 2; i++) await pages.wait(3000);
+    // The new garment's carousel starts at its first picture and stays there, still paused.
+    expect(position()).toBe('1');
+    expect(nameOf(root.querySelector('.carousel-control')!)).toBe('播放轮播');
+  });
+});
+
+describe('the tabs by keyboard', () => {
+  it('are one Tab stop; the arrows, Home and End move between them and show their page', async () => {
+    const pages = await openScene(scenes[0]!);
+    const tabs = [...root.querySelectorAll<HTMLElement>('[role=tab]')];
+    const panels = [...root.querySelectorAll<HTMLElement>('[role=tabpanel]')];
+    expect(root.querySelectorAll('[role=tablist]')).toHaveLength(1);
+    // Each page is named by its tab, and each tab names its page.
+    expect(panels.map((panel) => document.getElementById(panel.getAttribute('aria-labelledby')!))).toEqual(
+      tabs,
+    );
+    expect(tabs.map((tab) => document.getElementById(tab.getAttribute('aria-controls')!))).toEqual(panels);
+
+    await tabTo((element) => element.getAttribute('role') === 'tab');
+    expect(focusedName()).toBe('服装商城');
+    const state = () => ({
+      focused: focusedName(),
+      selected: tabs.map((tab) => tab.getAttribute('aria-selected')),
+      stops: tabs.map((tab) => tab.tabIndex),
+      shown: panels.map((panel) => !panel.inert),
+    });
+    const keys = [
+      { key: '{ArrowRight}', focused: '我的衣柜', index: 1 },
+      { key: '{ArrowRight}', focused: '服装商城', index: 0 },
+      { key: '{ArrowLeft}', focused: '我的衣柜', index: 1 },
+      { key: '{Home}', focused: '服装商城', index: 0 },
+      { key: '{End}', focused: '我的衣柜', index: 1 },
+    ];
+    for (const { key, focused, index } of keys) {
+      await userEvent.keyboard(key);
+      await pages.flush();
+      expect({ key, ...state() }).toEqual({
+        key,
+        focused,
+        selected: tabs.map((_, i) => String(i === index)),
+        stops: tabs.map((_, i) => (i === index ? 0 : -1)),
+        shown: panels.map((_, i) => i === index),
+      });
+    }
+    // Past the selected tab, Tab leaves the tab list; Shift+Tab comes back to the selected tab.
+    await userEvent.tab();
+    expect(focusedName()).toBe('换装');
+    await userEvent.tab({ shift: true });
+    expect(focusedName()).toBe('我的衣柜');
+  });
+});
+
+describe('announcements', () => {
+  it('the live regions are there from start-up, and each toast is a new announcement', async () => {
+    const pages = await startPages(root, (run) => cleanup.push(run));
+    for (const id of ['toast', 'announcer']) {
+      const region = document.getElementById(id);
+      expect([region?.getAttribute('role'), region?.getAttribute('aria-live')]).toEqual(['status', 'polite']);
+    }
+    const added: string[] = [];
+    const observer = new MutationObserver((records) => {
+      for (const record of records) for (const node of record.addedNodes) added.push(node.textContent ?? '');
+    });
+    observer.observe(document.getElementById('toast')!, { childList: true, subtree: true });
+    cleanup.push(() => observer.disconnect());
+    // The panel without its argument says so in a toast: twice opened, twice said.
+    pages.host.push('/shopPanel');
+    pages.host.push('/shopPanel');
+    await pages.flush();
+    expect(added).toEqual(['参数缺失！', '参数缺失！']);
+  });
+
+  it('the balance after a purchase is said once, though both open pages reload it', async () => {
+    let coins = 120;
+    const pages = await startPages(root, (run) => cleanup.push(run), {
+      '/v1/ai/mall': () => ok({ list: [companion(12)] }),
+      '/v1/ai/clothingMall': () => ok(shopData([garment(1, 1), garment(2, 2)], { coinLeft: String(coins) })),
+      '/v1/ai/buyCloth': () => {
+        coins -= 20;
+        return ok(null);
+      },
+    });
+    const said: string[] = [];
+    const observer = new MutationObserver((records) => {
+      for (const record of records) for (const node of record.addedNodes) said.push(node.textContent ?? '');
+    });
+    observer.observe(document.getElementById('announcer')!, { childList: true });
+    cleanup.push(() => observer.disconnect());
+    pages.host.push('/shopPanel', { mid: 12n });
+    pages.host.push('/shop');
+    await pages.flush();
+    const shop = root.querySelectorAll<HTMLElement>('.page')[1]!;
+    shop.querySelector<HTMLElement>('[aria-label^="服装 2，"]')!.click();
+    await pages.flush();
+    shop.querySelector<HTMLElement>('[aria-label="购买"]')!.click();
+    await pages.flush();
+    expect(document.getElementById('toast')?.textContent).toBe('成功购买并换装');
+    expect(said).toEqual(['金币: 100']);
+    // A later reload, with another balance or the same, is not this purchase's news.
+    coins = 500;
+    pages.host.event({ action: 'refreshCoin' });
+    await pages.flush();
+    expect(said).toEqual(['金币: 100']);
+  });
+});
+
+/** The pixels of what `element` covers on screen, as the browser drew them. */
+async function pixelsOf(element: Element): Promise<ImageData> {
+  const png = await page.screenshot({ element, save: false });
+  const picture = new Image();
+  picture.src = `data:image/png;base64,${png}`;
+  await picture.decode();
+  const canvas = document.createElement('canvas');
+  canvas.width = picture.naturalWidth;
+  canvas.height = picture.naturalHeight;
+  const context = canvas.getContext('2d')!;
+  context.drawImage(picture, 0, 0);
+  return context.getImageData(0, 0, canvas.width, canvas.height);
+}
+
+describe('captions over pictures', () => {
+  it('each companion name reads 4.5:1 or more even over a white picture, the worst there can be', async () => {
+    // Names with tall letters (CJK, a capital with a diaeresis) and low ones: the strip must hold them all.
+    const names = ['小樱', '阿澈', 'ŸÉg', 'jpqy'];
+    const pages = await startPages(root, (run) => cleanup.push(run), {
+      '/v1/ai/mall': () => ok({ list: names.map((name, i) => companion(12 + i, name)) }),
+    });
+    pages.host.push('/shop');
+    await pages.flush();
+    root.querySelector<HTMLElement>('.ai-header')!.click();
+    await pages.flush();
+    await transitionsEnded();
+    // White text is hardest to read over white: every other picture behind the strip darkens it further.
+    for (const tile of root.querySelectorAll<HTMLElement>('.ai-item .image-item')) {
+      tile.style.background = '#ffffff';
+      tile.querySelector<HTMLElement>('.image-item-picture')!.style.visibility = 'hidden';
+    }
+    const captions = [...root.querySelectorAll<HTMLElement>('.ai-caption')];
+    expect(captions.map((caption) => caption.textContent)).toEqual(names);
+    for (const caption of captions) {
+      const text = getComputedStyle(caption).color.match(/\d+/g)!.map(Number) as [number, number, number];
+      const drawn = await pixelsOf(caption);
+      // The same strip without its letters: what lies under each letter's pixels.
+      caption.style.color = 'transparent';
+      const bare = await pixelsOf(caption);
+      caption.style.color = '';
+      let letterPixels = 0;
+      let worst = Number.POSITIVE_INFINITY;
+      for (let i = 0; i < drawn.data.length; i += 4) {
+        const differs = [0, 1, 2].some((c) => Math.abs(drawn.data[i + c]! - bare.data[i + c]!) > 8);
+        if (!differs) continue;
+        letterPixels++;
+        const under = luminance(bare.data[i]!, bare.data[i + 1]!, bare.data[i + 2]!);
+        worst = Math.min(worst, contrastRatio(luminance(...text), under));
+      }
+      expect(letterPixels).toBeGreaterThan(30);
+      expect({ name: caption.textContent, worst: Number(worst.toFixed(2)) }).toEqual({
+        name: caption.textContent,
+        worst: expect.toSatisfy((ratio: number) => ratio >= 4.5),
+      });
+    }
+  });
 });

@@ -10,6 +10,7 @@ import { Controller } from '../../src/platform/state/controller';
 import { Get } from '../../src/platform/state/dependency_container';
 import { useController } from '../../src/platform/state/use_controller';
 import { NetworkImage } from '../../src/platform/ui/network_image';
+import { showToast } from '../../src/platform/ui/toast';
 import { ShopController } from '../../src/views/shop_page/shop_controller';
 import {
   CAROUSEL_PAGINATION,
@@ -503,5 +504,35 @@ describe('pages', () => {
     timers.advance(3000);
     await flush();
     expect(turns()).toEqual(['1', '2']);
+  });
+});
+
+describe('the toast and the signed-in user', () => {
+  it.each([
+    { name: 'a sign-out', event: { action: 'clearCookie' }, stays: false },
+    { name: 'another user', event: { action: 'setCookie', uid: '3' }, stays: false },
+    {
+      name: 'another API',
+      event: { action: 'setAppInfo', appDomain: 'https://api2.example.org' },
+      stays: false,
+    },
+    { name: 'the same user again', event: { action: 'setCookie', uid: '1' }, stays: true },
+  ])("user 1's toast on screen at $name stays: $stays", async ({ event, stays }) => {
+    const { host, flush } = await startPages();
+    host.event({ action: 'setCookie', uid: '1' });
+    host.push('/shop');
+    await flush();
+    const shown = () =>
+      [...document.querySelectorAll<HTMLElement>('#toast .toast-box')]
+        .filter((box) => !box.hidden)
+        .map((box) => box.textContent);
+    showToast('成功购买并换装');
+    expect(shown()).toEqual(['成功购买并换装']);
+    host.event(event);
+    await flush();
+    expect(shown()).toEqual(stays ? ['成功购买并换装'] : []);
+    // The next toast, the new user's own, shows as usual.
+    showToast('换装成功');
+    expect(shown()).toEqual(['换装成功']);
   });
 });

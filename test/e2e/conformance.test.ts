@@ -13,6 +13,7 @@ import { HOST_FAULTS, type HostFault } from '../../devhost/web/host/host_faults'
 import { findSyntaxAboveFloor } from '../../scripts/floor_syntax';
 import { deployment } from '../../src/config';
 import { CHECK_IDS, type CheckId } from '../../src/conformance/kit_plan';
+import { FrameChecker } from '../support/frame_schema';
 import { attachAndroidHost } from './android_host';
 
 let browser: Browser;
@@ -57,11 +58,31 @@ describe('the conformance kit against the reference host', () => {
     'with fault $fault fails exactly $fails',
     { timeout: 150_000 },
     async ({ fault, fails, came }) => {
+      const violations: string[] = [];
       const result = await runKitHeadless({
         browser,
         keyPrefix: deployment.keyPrefix,
         ...(fault ? { fault } : {}),
+        // A host that validates what it receives, as the guide recommends, must be able to take every
+        // frame of the kit: the kit's side of the wire is checked against the schema too.
+        afterResult: async (page) => {
+          const wire = await page.evaluate(
+            () =>
+              (
+                window as unknown as {
+                  devhost: { bridge?: { wire: { from: 'module' | 'host'; text: string }[] } };
+                }
+              ).devhost.bridge?.wire ?? [],
+          );
+          const checker = new FrameChecker();
+          for (const { from, text } of wire) if (from === 'module') checker.check(from, text);
+          violations.push(...checker.violations);
+          expect(checker.seen).toEqual(
+            expect.arrayContaining(['module:hello', 'module:call:http', 'module:event']),
+          );
+        },
       });
+      expect(violations, 'kit frames outside docs/bridge-frames.schema.json').toEqual([]);
       expect(result.rows.map((row) => row.id)).toEqual(CHECK_IDS);
       const notPassed = result.rows.filter((row) => row.status !== 'pass' && row.status !== 'look');
       expect(notPassed.map((row) => `${row.id}: ${row.status}`)).toEqual(fails.map((id) => `${id}: fail`));

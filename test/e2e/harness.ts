@@ -2,7 +2,7 @@ import fs from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { HOST_DIR, MODULE_DIR } from '../../devhost/build';
-import { type Sandbox, startSandbox } from '../../devhost/sandbox';
+import { type Sandbox, type SandboxOptions, startSandbox } from '../../devhost/sandbox';
 import { deployment } from '../../src/config';
 import { FrameChecker } from '../support/frame_schema';
 import type { Engine, EngineName, FrameContext, PageDriver } from './engines/driver';
@@ -21,7 +21,12 @@ export async function tempDataDir(): Promise<string> {
 
 export async function sandboxAt(
   dataDir: string,
-  extra: { reset?: boolean; proxy?: boolean; liveReload?: boolean } = {},
+  extra: {
+    reset?: boolean;
+    proxy?: boolean;
+    liveReload?: boolean;
+    kit?: NonNullable<SandboxOptions['kit']>;
+  } = {},
 ): Promise<Sandbox> {
   return startSandbox({
     dataDir,

@@ -191,7 +191,8 @@ describe.each(ENGINES)('journeys through the reference host in %s', (engineName)
     await expect.poll(async () => (await topScreen(page)).kind).toBe('signin');
     await page.click({ role: 'button', name: /^测试用户（uid/ });
     await expect.poll(async () => (await topScreen(page)).kind).toBe('module');
-    expect(await module.count('.shop-item')).toBe(0);
+    // The host opens the shop again for the signed-in user: it fills, not a blank page with a retry.
+    await expect.poll(() => module.count('.shop-item'), { timeout: 10_000 }).toBeGreaterThan(0);
   });
 
   it.each([
@@ -296,12 +297,15 @@ describe.each(ENGINES)('journeys through the reference host in %s', (engineName)
           { timeout: 30_000 },
         )
         .toBe(true);
-      const { frames, rafs, dropped } = await recorded();
+      const { frames, dropped } = await recorded();
       await module.evaluate(
         () => (window as unknown as { shopRecord: { stop(): void } }).shopRecord.stop(),
         null,
       );
-      expect(rafs).toBeGreaterThan(10);
+      // The recording began before user 3's answers were drawn. (Not a count of animation frames: WebKit
+      // throttles them in a busy or unfocused frame, and every change of the page is recorded anyway.)
+      expect(frames.length).toBeGreaterThan(1);
+      expect(frames[0]).not.toEqual(frames[frames.length - 1]);
       expect(dropped.sort()).toEqual([
         'HttpRequest: dropped the clothes list answer, its user or API is no longer current',
         'HttpRequest: dropped the clothes list answer, its user or API is no longer current',

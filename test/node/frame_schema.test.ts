@@ -38,7 +38,7 @@ describe('the frame schema in docs/', () => {
     },
     {
       from: 'host',
-      text: '{"type":"event","name":"commonEvent","args":{"action":"setAppInfo","platform":"ios","deviceId":null,"isNeedEncrypt":true}}',
+      text: '{"type":"event","name":"commonEvent","args":{"action":"setAppInfo","platform":"ios","deviceId":null,"isNeedEncrypt":true,"theme":"dark"}}',
     },
     {
       from: 'host',
@@ -86,6 +86,11 @@ describe('the frame schema in docs/', () => {
       case: 'a startupFailed without a reason',
       from: 'module',
       text: '{"type":"startupFailed","moduleVersion":"0.1.0","buildId":"b1"}',
+    },
+    {
+      case: 'a theme the module does not know',
+      from: 'host',
+      text: '{"type":"event","name":"commonEvent","args":{"action":"setAppInfo","theme":"auto"}}',
     },
     {
       case: 'isNeedEncrypt as text',

@@ -30,6 +30,8 @@ describe('host events', () => {
     { field: 'isNeedEncrypt', bad: 'true' },
     { field: 'version', bad: 3n },
     { field: 'appDomain', bad: 1.5 },
+    { field: 'theme', bad: 'night' },
+    { field: 'theme', bad: 1n },
   ])(
     'setAppInfo with $field of the wrong type changes nothing and logs the error',
     async ({ field, bad }) => {

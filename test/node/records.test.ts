@@ -156,11 +156,24 @@ describe('AppInfoModel', () => {
     expect(info.toJson()).toEqual({ deviceId: 'd', isNeedEncrypt: false });
   });
 
+  it.each(['light', 'dark', 'system'] as const)('reads the theme "%s"', (theme) => {
+    expect(AppInfoModel.fromJson(json(`{"theme":"${theme}"}`)).theme).toBe(theme);
+  });
+
   it.each([
     {
       text: '{"isNeedEncrypt":"true"}',
       error: 'AppInfoModel.isNeedEncrypt: expected a boolean, got a text ("true")',
     },
+    {
+      text: '{"deviceId":"ok","theme":"Dark"}',
+      error: 'AppInfoModel.theme: expected "light", "dark" or "system", got a text ("Dark")',
+    },
+    {
+      text: '{"theme":""}',
+      error: 'AppInfoModel.theme: expected "light", "dark" or "system", got a text ("")',
+    },
+    { text: '{"theme":true}', error: 'AppInfoModel.theme: expected a text, got a boolean (true)' },
     { text: '{"version":3}', error: 'AppInfoModel.version: expected a text, got an integer (3)' },
     {
       text: '{"deviceId":"ok","platform":["ios"]}',

@@ -3,6 +3,7 @@ import type { JsonValue } from '../../src/platform/json/json';
 import { memoryPreferences } from '../../src/platform/prefs/preferences';
 import { Get } from '../../src/platform/state/dependency_container';
 import { onToast } from '../../src/platform/ui/toast';
+import { HttpCookie } from '../../src/request/http_cookie';
 import { HttpRequest } from '../../src/request/http_request';
 import { SpUtil } from '../../src/utils/sp_util';
 import { ShopController } from '../../src/views/shop_page/shop_controller';
@@ -58,8 +59,8 @@ function answerFor(request: ScriptedRequest): JsonValue {
   }
 }
 
-async function world() {
-  const prefs = memoryPreferences({ isVisitedAiPanel_1: true, isVisitedAiPanel_3: true });
+async function world(visited: readonly string[] = ['isVisitedAiPanel_1', 'isVisitedAiPanel_3']) {
+  const prefs = memoryPreferences(Object.fromEntries(visited.map((key) => [key, true])));
   harness = await startModule({ openPrefs: async () => prefs });
   await SpUtil.getInstance();
   const api = new ScriptedApi();
@@ -86,6 +87,7 @@ async function world() {
     h,
     api,
     holds,
+    prefs,
     toasts,
     event: async (args: Record<string, string>) => {
       h.host.event(args);
@@ -315,6 +317,173 @@ describe('the sign-in generation', () => {
       w.holds.set('1 *', gate());
       const second = await w.openShop();
       expect(second.shown.remembered).toBe(!moves);
+    },
+  );
+});
+
+describe('the cookies of a reply of a user who has left', () => {
+  it.each([
+    {
+      path: 'clearCookie, then setCookie',
+      events: [{ action: 'clearCookie' }, { action: 'setCookie', uid: '3' }],
+      jar: ['uid=3'],
+    },
+    { path: 'setCookie alone', events: [{ action: 'setCookie', uid: '3' }], jar: ['uid=3'] },
+    { path: 'clearCookie alone', events: [{ action: 'clearCookie' }], jar: [] },
+  ])("after $path, user 1's late Set-Cookie lines are not stored", async ({ events, jar: expected }) => {
+    const w = await world();
+    await w.event({ action: 'setCookie', uid: '1' });
+    const late = gate();
+    w.holds.set('1 /v1/ai/clothingMall', late);
+    // Only the held reply sets cookies: user 1's session as the server renews it.
+    w.api.replyHeaders = (request) =>
+      request.uid === '1' && request.path === '/v1/ai/clothingMall'
+        ? [
+            ['set-cookie', 'uid=1; Path=/'],
+            ['set-cookie', 'token=t1; Path=/'],
+          ]
+        : [];
+    const shop = await w.openShop();
+    for (const e of events) await w.event(e);
+    late.open();
+    await settle(60);
+    const jar = await HttpCookie.getCookieJar();
+    const stored = jar.loadForRequest(new URL(`${w.h.app.appInfo.appDomain}/v1/ai/mall`));
+    expect(stored.map((c) => `${c.name}=${c.value}`)).toEqual(expected);
+    // The next request speaks for user 3 (or nobody), never again for user 1.
+    shop.retryShopLoad();
+    await settle(60);
+    expect(w.api.requests.at(-1)?.uid).not.toBe('1');
+  });
+});
+
+describe('a page kept open while the identity changes', () => {
+  const switches = [
+    {
+      path: 'clearCookie, then setCookie',
+      events: [{ action: 'clearCookie' }, { action: 'setCookie', uid: '3' }],
+    },
+    { path: 'setCookie alone', events: [{ action: 'setCookie', uid: '3' }] },
+    {
+      path: 'another API, then setCookie',
+      events: [
+        { action: 'setAppInfo', appDomain: 'https://api2.example.org' },
+        { action: 'setCookie', uid: '3' },
+      ],
+    },
+  ];
+  const cases = switches.flatMap((s) => [
+    { ...s, page: 'shop' as const },
+    { ...s, page: 'panel' as const },
+  ]);
+
+  it.each(cases)(
+    "after $path, the $page page draws and buys nothing of user 1, and its retry loads user 3's",
+    async ({ events, page }) => {
+      const w = await world();
+      await w.event({ action: 'setCookie', uid: '1' });
+      let shop: ShopController;
+      if (page === 'shop') {
+        shop = await w.openShop();
+        await w.toWardrobe(shop);
+        shop.shopTabController.animateTo(0);
+        w.h.timers.advance(300);
+        await settle(40);
+      } else {
+        shop = Get.put(new ShopController({ type: 0 }), 'ShopPanelPage');
+        shop.mid = 12n;
+        shop.getShopData();
+        await settle(40);
+      }
+      expect(drawn(shop).coinLeft).toBe('4321');
+      for (const e of events) await w.event(e);
+
+      const frame = drawn(shop);
+      expect(frame.coinLeft).not.toBe('4321');
+      expect(frame.isVip).toBe(false);
+      expect(frame.companions).toEqual([]);
+      expect(cidsOf(frame)).toEqual([]);
+      expect(shop.shopFirstLoad).toBe('failed');
+      // A tap on the outfit button asks nothing of user 3's account about user 1's garments.
+      const sent = w.api.requests.length;
+      shop.buy();
+      shop.wear();
+      await settle(20);
+      expect(w.api.requests.length).toBe(sent);
+      // A refreshCoin reloads what it can for user 3, never under user 1's companions.
+      await w.event({ action: 'refreshCoin' });
+      expect(drawn(shop).companions).toEqual([]);
+
+      shop.retryShopLoad();
+      await settle(60);
+      expect(drawn(shop)).toMatchObject({ coinLeft: '0', shop: ['301:1', '302:2'] });
+      expect(w.api.requests.slice(sent).every((r) => r.uid === '3')).toBe(true);
+    },
+  );
+
+  it('a repeated setCookie of the same uid leaves the page as it was', async () => {
+    const w = await world();
+    await w.event({ action: 'setCookie', uid: '1' });
+    const shop = await w.openShop();
+    const before = drawn(shop);
+    await w.event({ action: 'setCookie', uid: '1' });
+    expect(drawn(shop)).toEqual(before);
+    expect(shop.shopFirstLoad).toBe('done');
+  });
+});
+
+describe('the first visit belongs to the user the requests speak for', () => {
+  it.each([
+    {
+      name: 'a uid that is not a whole number after user 1',
+      events: [{ action: 'setCookie', uid: 'u-2' }],
+      opens: true,
+      stored: 'isVisitedAiPanel_u-2',
+    },
+    {
+      name: 'a sign-out after user 1',
+      events: [{ action: 'clearCookie' }],
+      opens: true,
+      stored: 'isVisitedAiPanel_null',
+    },
+    {
+      name: "user 1's uid written in hexadecimal",
+      events: [{ action: 'setCookie', uid: '0x1' }],
+      opens: false,
+      stored: 'isVisitedAiPanel_1',
+    },
+  ])(
+    "$name: the picker follows that user's own visit, and user 1's visit is left as it was",
+    async ({ events, opens, stored }) => {
+      const w = await world(['isVisitedAiPanel_1']);
+      await w.event({ action: 'setCookie', uid: '1' });
+      for (const e of events) await w.event(e);
+      const shop = await w.openShop();
+      w.h.timers.advance(2000);
+      expect(shop.isShowAiPanel).toBe(opens);
+      expect(w.prefs.getBool(stored)).toBe(true);
+      expect(w.prefs.getBool('isVisitedAiPanel_1')).toBe(true);
+    },
+  );
+
+  it.each([
+    {
+      path: 'clearCookie, then setCookie',
+      events: [{ action: 'clearCookie' }, { action: 'setCookie', uid: '3' }],
+    },
+    { path: 'setCookie alone', events: [{ action: 'setCookie', uid: '3' }] },
+  ])(
+    "after $path within the delay, user 1's picker does not open on the page kept open",
+    async ({ events }) => {
+      const w = await world(['isVisitedAiPanel_3']);
+      await w.event({ action: 'setCookie', uid: '1' });
+      const shop = await w.openShop();
+      w.h.timers.advance(1000);
+      for (const e of events) await w.event(e);
+      w.h.timers.advance(1000);
+      expect(shop.isShowAiPanel).toBe(false);
+      // User 1 did visit: the visit is stored for user 1, never for user 3.
+      expect(w.prefs.getBool('isVisitedAiPanel_1')).toBe(true);
     },
   );
 });

@@ -79,6 +79,7 @@ export function phoneRoot(height = 812) {
   afterEach(async () => {
     for (const run of fixture.cleanup.splice(0).reverse()) await run();
     document.getElementById('toast')?.remove();
+    document.getElementById('announcer')?.remove();
   });
   return fixture;
 }

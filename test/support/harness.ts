@@ -13,6 +13,7 @@ import {
 } from '../../src/platform/errors';
 import { memoryPreferences, type PreferencesOpener } from '../../src/platform/prefs/preferences';
 import { Get } from '../../src/platform/state/dependency_container';
+import { applyTheme } from '../../src/platform/ui/theme';
 import { HttpCookie } from '../../src/request/http_cookie';
 import { HttpRequest } from '../../src/request/http_request';
 import { Routes } from '../../src/routes/routes';
@@ -34,6 +35,8 @@ export function resetModule(openPrefs?: PreferencesOpener): void {
   SpUtil.reset(openPrefs ?? (async () => prefs));
   setFrameworkErrorHandler(() => {});
   setUncaughtErrorHandler(() => {});
+  // The document outlives a test: a theme one test chose must not colour the next.
+  applyTheme('system');
 }
 
 const nullRenderer = { mount() {}, unmount() {}, arrange() {} };

@@ -23,6 +23,8 @@ export type Route = (request: ScriptedRequest) => JsonValue | Promise<JsonValue>
 export class ScriptedApi implements Transport {
   readonly requests: ScriptedRequest[] = [];
   readonly routes = new Map<string, Route>();
+  /** Headers added to the reply of each request after its own, `set-cookie` lines for example. */
+  replyHeaders: (request: ScriptedRequest) => [string, string][] = () => [];
 
   async send(request: TransportRequest): Promise<TransportResponse> {
     const url = new URL(request.url);
@@ -37,7 +39,10 @@ export class ScriptedApi implements Transport {
       : { errno: 404n, msg: `no route ${opened.path}`, data: null };
     return {
       status: 200,
-      headers: [['content-type', opened.nonce === undefined ? 'application/json' : 'text/plain']],
+      headers: [
+        ['content-type', opened.nonce === undefined ? 'application/json' : 'text/plain'],
+        ...this.replyHeaders(opened),
+      ],
       body: sealReply(envelope, opened.nonce, deployment.keyPrefix),
       url: request.url,
     };

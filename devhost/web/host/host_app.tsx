@@ -1,10 +1,14 @@
 import { useEffect, useRef, useState } from 'preact/hooks';
+import type { ThemeSetting } from '../../../src/platform/ui/theme';
 import { ChatScreen } from './chat_screen';
 import { DevPanels } from './panels/dev_panels';
 import { SignInScreen } from './signin_screen';
 import type { SimulatedHost } from './simulated_host';
 import { useHost } from './use_host';
 import { WebScreen } from './web_screen';
+
+/** The WebView's scheme for each theme the host asks for, the module's own under "system". */
+const COLOR_SCHEMES: Record<ThemeSetting, string> = { light: 'light', dark: 'dark', system: 'light dark' };
 
 export function HostApp({ host }: { host: SimulatedHost }) {
   useHost(host);
@@ -19,7 +23,8 @@ export function HostApp({ host }: { host: SimulatedHost }) {
   const top = host.top;
   const src = `${host.moduleUrl}?hostOrigin=${encodeURIComponent(location.origin)}`;
   return (
-    <div class="layout">
+    <main class="layout">
+      <h1 class="visually-hidden">Wardrobe reference host</h1>
       <div class="device">
         <div class="phone" data-testid="phone">
           <ChatScreen host={host} />
@@ -27,6 +32,7 @@ export function HostApp({ host }: { host: SimulatedHost }) {
             ref={frame}
             class={`module-view${top.kind === 'module' ? ' on-top' : ''}`}
             title="module"
+            style={{ colorScheme: COLOR_SCHEMES[host.theme] }}
             src={src}
             onLoad={() => host.webViewLoaded()}
           />
@@ -52,6 +58,6 @@ export function HostApp({ host }: { host: SimulatedHost }) {
         </div>
       </div>
       <DevPanels host={host} />
-    </div>
+    </main>
   );
 }

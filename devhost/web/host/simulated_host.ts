@@ -5,6 +5,7 @@ import {
   parseJson,
   stringifyJson,
 } from '../../../src/platform/json/json';
+import { isThemeSetting, type ThemeSetting } from '../../../src/platform/ui/theme';
 import type { Exchange } from '../../http_relay';
 import { onOwnOrigin } from './command_origins';
 import { HostBridge, type ModuleBuild } from './host_bridge';
@@ -79,6 +80,8 @@ export class SimulatedHost {
   /** The balance as each open web page found it. */
   private readonly balanceBefore = new WeakMap<Screen, Promise<string | undefined>>();
   private appInfo: JsonMap;
+  /** A theme the module refuses leaves it drawing the last one it took. */
+  private moduleTheme: ThemeSetting = 'system';
   private nextPage = 1;
   private readonly listeners = new Set<() => void>();
 
@@ -102,7 +105,18 @@ export class SimulatedHost {
       urlDomain: mode.kit && config.kit ? config.kit.origin : config.webOrigin,
       staticDomain: mode.kit && config.kit ? config.kit.origin : config.webOrigin,
       isNeedEncrypt: true,
+      // Like the chat apps that embed the module: their theme, here the system's.
+      theme: 'system',
     };
+  }
+
+  /**
+   * The theme the host last asked the module for. The module's WebView is drawn in the same scheme: an
+   * iframe whose scheme differs from its document's gets an opaque backdrop, which would hide the chat
+   * screen under the transparent panel page.
+   */
+  get theme(): ThemeSetting {
+    return this.moduleTheme;
   }
 
   subscribe(listener: () => void) {
@@ -223,6 +237,7 @@ export class SimulatedHost {
   sendEvent(args: JsonMap) {
     if (args.action === 'setAppInfo') {
       this.appInfo = { ...this.appInfo, ...args };
+      if (isThemeSetting(args.theme)) this.moduleTheme = args.theme;
       // The relay, like a native stack, carries calls only to the origins of the host's own settings.
       void fetch('/devhost/app-info', { method: 'POST', body: stringifyJson(args) });
     }
@@ -332,6 +347,17 @@ export class SimulatedHost {
   }
 
   /**
+   * The sign-in screen succeeded: the cookies go to the module, the screen closes, and the module pages
+   * under it are opened again, since what they loaded while signed out (nothing) would stay.
+   */
+  completeSignIn(uid: number) {
+    this.signIn(uid);
+    if (this.top.kind === 'signin') this.screens.pop();
+    this.reopenModulePages();
+    this.changed();
+  }
+
+  /**
    * As a host does when the user signs in as someone else: the old cookies go, the new ones come, and the
    * open module pages load again for the new user. `signOut: false` leaves out the clearCookie, as a host
    * that only overwrites the cookies does.
@@ -339,6 +365,11 @@ export class SimulatedHost {
   switchUser(uid: number, { signOut = true }: { signOut?: boolean } = {}) {
     if (signOut) this.signOut();
     this.signIn(uid);
+    this.reopenModulePages();
+  }
+
+  /** Pops every module page, top first, and pushes each again with a new uniqueId. */
+  private reopenModulePages() {
     const pages = this.moduleScreens();
     for (const page of [...pages].reverse()) {
       this.bridge?.send({ type: 'page', op: 'pop', uniqueId: page.uniqueId });
@@ -384,8 +415,14 @@ export class SimulatedHost {
     switch (url.pathname) {
       case '/startNativePage/webview': {
         if (!this.fromOwnOrigin('webview', param('url'), 'urlDomain')) break;
-        // The page's own address stays as the module wrote it; the host's parameters go after it.
-        const page = appendQuery(param('url'), { uid: String(this.uid), hostOrigin: location.origin });
+        // The maker's pages know the user by the API's uid cookie, which the host puts into its web-page
+        // store for their origin (a browser keeps cookies per host name, whatever the port). The page's
+        // own address stays as the module wrote it; the host's parameters go after it.
+        // biome-ignore lint/suspicious/noDocumentCookie: the host page sets the cookie its web-page screen shows, as a native host does in its WebView's cookie store
+        document.cookie = this.signedIn
+          ? `uid=${this.uid}; path=/; SameSite=Lax`
+          : 'uid=; path=/; SameSite=Lax; max-age=0';
+        const page = appendQuery(param('url'), { hostOrigin: location.origin });
         const screen: Screen = { kind: 'webview', url: page };
         this.balanceBefore.set(
           screen,

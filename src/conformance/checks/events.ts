@@ -2,10 +2,11 @@ import { APP_INFO_FIELDS } from '../../model/app_info_model';
 import type { IncomingFrame } from '../../platform/bridge/frames';
 import { type Cookie, isCookieName, isCookieValue } from '../../platform/http/cookie_jar';
 import { describeJson, type JsonMap } from '../../platform/json/json';
+import { isThemeSetting } from '../../platform/ui/theme';
 import { fail, hostFrames, type KitContext, noAnswer, type Outcome, pass, shorten } from '../kit_context';
 
-/** The settings the module reads as texts: every one of its fields but the boolean. */
-const TEXT_SETTINGS = APP_INFO_FIELDS.filter((key) => key !== 'isNeedEncrypt');
+/** The settings the module reads as free texts: every one of its fields but the boolean and the theme. */
+const TEXT_SETTINGS = APP_INFO_FIELDS.filter((key) => key !== 'isNeedEncrypt' && key !== 'theme');
 
 type EventFrame = Extract<IncomingFrame, { type: 'event' }>;
 
@@ -65,7 +66,8 @@ function checkHints(hints: JsonMap[]): Outcome {
 }
 
 function checkAppInfo(ctx: KitContext, args: JsonMap): Outcome {
-  const expected = 'texts for the settings, a boolean isNeedEncrypt, an https appDomain';
+  const expected =
+    'texts for the settings, a boolean isNeedEncrypt, theme "light", "dark" or "system", an https appDomain';
   const wrong: string[] = [];
   for (const key of TEXT_SETTINGS) {
     const value = args[key];
@@ -76,6 +78,10 @@ function checkAppInfo(ctx: KitContext, args: JsonMap): Outcome {
   const encrypt = args.isNeedEncrypt;
   if (encrypt !== undefined && encrypt !== null && typeof encrypt !== 'boolean') {
     wrong.push(`isNeedEncrypt is ${describeJson(encrypt)}`);
+  }
+  const theme = args.theme;
+  if (theme !== undefined && theme !== null && !isThemeSetting(theme)) {
+    wrong.push(`theme is ${describeJson(theme)}`);
   }
   const appDomain = typeof args.appDomain === 'string' ? args.appDomain : undefined;
   if (!appDomain || !/^https:\/\/[^/?#]+$/.test(appDomain)) {

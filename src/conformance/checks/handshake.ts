@@ -10,7 +10,7 @@ import {
   shorten,
   sleep,
 } from '../kit_context';
-import { LARGE_ID } from '../kit_plan';
+import { KIT_BUILD, LARGE_ID } from '../kit_plan';
 import { commonEvent } from './events';
 
 const CAPABILITIES = ['commonEvent', 'page', 'app', 'getSystemProxy', 'http'];
@@ -83,7 +83,8 @@ export async function secondHello(ctx: KitContext): Promise<Outcome> {
   const pageToo = ctx.pageId !== undefined;
   const expected = `the host’s hello again, then setAppInfo${cookiesToo ? ', setCookie' : ''}${pageToo ? ` and a push of page ${ctx.pageId}` : ''}`;
   const after = ctx.tap.lastSeq;
-  ctx.tap.sendRaw(stringifyJson({ type: 'hello', protocol: 1n, capabilities: CAPABILITIES }));
+  // What a reloaded module sends: a whole hello, its build named, as a host that checks frames expects.
+  ctx.tap.sendRaw(stringifyJson({ type: 'hello', protocol: 1n, capabilities: CAPABILITIES, ...KIT_BUILD }));
   const answer = await ctx.tap.waitFor(
     (f) => f.direction === 'in' && f.frame?.type === 'hello',
     ctx.limitMs,

@@ -115,7 +115,7 @@ export async function requestChecks(ctx: KitContext): Promise<RequestOutcomes> {
     kitRequest(ctx, `${TARGET_PATH}${TARGET_QUERY}`, { method: TARGET_METHOD, headers, body: TARGET_BODY }),
   );
   const echo = typeof reply === 'string' ? reply : readEcho(reply);
-  const proxied = await proxyCheck(ctx, echo);
+  const { outcome: proxied, tunnelled } = await proxyCheck(ctx, echo);
   const body = await bodyCheck(ctx);
   const expectedTarget = `${TARGET_METHOD} ${TARGET_PATH}${TARGET_QUERY}`;
   const expectedCookie = cookie ? `cookie: ${cookie.replace(/=[^;]*/g, '=…')}` : 'a cookie from setCookie';
@@ -126,7 +126,7 @@ export async function requestChecks(ctx: KitContext): Promise<RequestOutcomes> {
       httpHeaders: none('every header in order'),
       httpCookie: none(expectedCookie),
       httpContentType: none(TARGET_CONTENT_TYPE),
-      httpVersion: none('h2'),
+      httpVersion: none('h2, directly and through the tunnel'),
       httpProxy: proxied,
       httpBody: body,
     };
@@ -152,7 +152,7 @@ export async function requestChecks(ctx: KitContext): Promise<RequestOutcomes> {
       getHeader(echo.headers, 'content-type') === TARGET_CONTENT_TYPE
         ? pass(TARGET_CONTENT_TYPE, TARGET_CONTENT_TYPE)
         : fail(TARGET_CONTENT_TYPE, `content-type ${getHeader(echo.headers, 'content-type') ?? 'missing'}`),
-    httpVersion: echo.protocol === 'h2' ? pass('h2', 'h2') : fail('h2', echo.protocol || 'unknown'),
+    httpVersion: versionCheck(echo.protocol, tunnelled),
     httpProxy: proxied,
     httpBody: body,
   };
@@ -172,18 +172,36 @@ function headerCheck(came: HeaderList): Outcome {
   return pass(expected, `${arrived.length} headers as sent`);
 }
 
-async function proxyCheck(ctx: KitContext, direct: EchoReport | string): Promise<Outcome> {
+/**
+ * HTTP/2 both ways a call goes: a stack may negotiate h2 directly yet fall back to HTTP/1.1 inside a
+ * CONNECT tunnel, which only the proxied call shows.
+ */
+function versionCheck(direct: string, tunnelled: string | undefined): Outcome {
+  const expected = 'h2, directly and through the tunnel';
+  const came = `${direct || 'unknown'} directly, ${tunnelled ?? 'no proxied call'} through the tunnel`;
+  return direct === 'h2' && tunnelled === 'h2' ? pass(expected, came) : fail(expected, came);
+}
+
+/** The proxy row, and the protocol the proxied call came with (for the HTTP/2 row). */
+async function proxyCheck(
+  ctx: KitContext,
+  direct: EchoReport | string,
+): Promise<{ outcome: Outcome; tunnelled: string | undefined }> {
   const expected = 'through the given proxy’s tunnel; directly without one';
-  if (!ctx.plan) return fail(expected, 'no plan from the kit server');
-  if (typeof direct === 'string') return fail(expected, `the direct call failed: ${direct}`);
-  if (direct.viaProxy) return fail(expected, 'a call without a proxy came through the kit’s proxy');
+  const only = (outcome: Outcome) => ({ outcome, tunnelled: undefined });
+  if (!ctx.plan) return only(fail(expected, 'no plan from the kit server'));
+  if (typeof direct === 'string') return only(fail(expected, `the direct call failed: ${direct}`));
+  if (direct.viaProxy) return only(fail(expected, 'a call without a proxy came through the kit’s proxy'));
   const reply = await send(ctx, kitRequest(ctx, `${KIT_PATHS.echo}/proxied`, { proxy: ctx.plan.proxyUrl }));
   const echo = typeof reply === 'string' ? reply : readEcho(reply);
   if (typeof echo === 'string')
-    return fail(expected, `the call through ${ctx.plan.proxyUrl} failed: ${echo}`);
-  return echo.viaProxy
-    ? pass(expected, `tunnel through ${ctx.plan.proxyUrl}; direct otherwise`)
-    : fail(expected, `the call with proxy ${ctx.plan.proxyUrl} came directly`);
+    return only(fail(expected, `the call through ${ctx.plan.proxyUrl} failed: ${echo}`));
+  return {
+    outcome: echo.viaProxy
+      ? pass(expected, `tunnel through ${ctx.plan.proxyUrl}; direct otherwise`)
+      : fail(expected, `the call with proxy ${ctx.plan.proxyUrl} came directly`),
+    tunnelled: echo.viaProxy ? echo.protocol || 'unknown' : undefined,
+  };
 }
 
 async function bodyCheck(ctx: KitContext): Promise<Outcome> {

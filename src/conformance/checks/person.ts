@@ -78,6 +78,7 @@ export async function webviewChecks(ctx: KitContext): Promise<WebviewOutcomes> {
   // A host opens web pages only on its web-page origin, so the dev build points urlDomain at the kit server.
   const pageUrl = `${ctx.urlDomain ?? ctx.appDomain ?? ''}${pagePath}`;
   const after = ctx.tap.lastSeq;
+  const sentAt = Date.now();
   sendCommand(
     ctx,
     `talvora://startNativePage/webview?${query({ url: pageUrl })}&isNew=0&isExternal=0&isHalf=0&isFull=1&isTransparent=1`,
@@ -100,25 +101,39 @@ export async function webviewChecks(ctx: KitContext): Promise<WebviewOutcomes> {
   else if (answer === 'done') webviewShow = fail(expectedShow, 'no show after the web page closed');
   else webviewShow = noAnswer(expectedShow);
 
-  return { webviewUrl: await webviewAddress(ctx, pagePath), webviewHide, webviewShow };
+  return { webviewUrl: await webviewAddress(ctx, pagePath, sentAt + ctx.limitMs), webviewHide, webviewShow };
 }
 
-async function webviewAddress(ctx: KitContext, sent: string): Promise<Outcome> {
+/** How often the kit server is asked whether the web page was requested. */
+const WEB_SEEN_POLL_MS = 250;
+
+/**
+ * Asks the kit server which addresses of the web page it saw, again and again until one came or the step's
+ * time limit after the command ran out: a host may cover the page (hide) before its web view asks for it.
+ */
+async function webviewAddress(ctx: KitContext, sent: string, deadline: number): Promise<Outcome> {
   const expected = `${sent} (the host may add parameters after it)`;
   let paths: string[] = [];
-  try {
-    const reply = await ctx.transport.send(
-      kitRequest(ctx, `${KIT_PATHS.webSeen}?run=${encodeURIComponent(ctx.plan?.runId ?? '')}`),
-    );
-    const value = parseJson(reply.body);
-    if (isJsonMap(value) && Array.isArray(value.paths)) {
-      paths = value.paths.filter((p): p is string => typeof p === 'string');
+  for (;;) {
+    try {
+      const reply = await ctx.transport.send(
+        kitRequest(ctx, `${KIT_PATHS.webSeen}?run=${encodeURIComponent(ctx.plan?.runId ?? '')}`),
+      );
+      const value = parseJson(reply.body);
+      if (isJsonMap(value) && Array.isArray(value.paths)) {
+        paths = value.paths.filter((p): p is string => typeof p === 'string');
+      }
+    } catch (error) {
+      return fail(expected, `the kit server could not be asked: ${String(error)}`);
     }
-  } catch (error) {
-    return fail(expected, `the kit server could not be asked: ${String(error)}`);
+    if (paths.length > 0 || Date.now() >= deadline) break;
+    await sleep(WEB_SEEN_POLL_MS);
   }
   if (paths.length === 0) {
-    return noAnswer(expected, 'the kit server saw no request for the web page (is urlDomain its address?)');
+    return noAnswer(
+      expected,
+      `the kit server saw no request for the web page within ${ctx.limitMs} ms of openWebview: does your web-page screen load the url parameter, and is urlDomain the kit server’s address?`,
+    );
   }
   const exact = paths.find((p) => p === sent || p.startsWith(`${sent}&`));
   if (exact) return pass(expected, exact === sent ? 'exactly as sent' : exact);

@@ -1,16 +1,28 @@
 import { type CookieJar, cookieHeader, parseSetCookie } from './cookie_jar';
 import type { HttpFailure } from './http_failure';
-import { getHeader, getHeaders, type HttpResponse, type HttpStep, setHeader } from './http_types';
+import {
+  getHeader,
+  getHeaders,
+  type HttpResponse,
+  type HttpStep,
+  type RequestOptions,
+  setHeader,
+} from './http_types';
 import { buildRequestUrl } from './url';
 
 const NO_QUERY: ReadonlyMap<string, unknown> = new Map();
 
 /**
  * Adds the jar's cookies for the URL as the caller made it, and saves the Set-Cookie lines of every reply
- * (failed ones included) for the URL the request went to.
+ * (failed ones included) for the URL the request went to, if `keeps` takes the reply: the cookies of a
+ * reply to someone who has signed out since are not the next user's.
  */
-export function cookieStep(jar: CookieJar): HttpStep {
+export function cookieStep(
+  jar: CookieJar,
+  keeps: (request: RequestOptions) => boolean = () => true,
+): HttpStep {
   const save = (response: HttpResponse) => {
+    if (!keeps(response.request)) return;
     const cookies = getHeaders(response.headers, 'set-cookie').flatMap((line) => parseSetCookie(line) ?? []);
     if (cookies.length > 0) jar.saveFromResponse(new URL(response.url), cookies);
   };

@@ -1,12 +1,14 @@
 import type { ComponentChildren } from 'preact';
 import { useEffect, useRef, useState } from 'preact/hooks';
 import { getTimers } from '../scheduler/scheduler';
+import { announce } from './announcer';
 import { useHorizontalDrag } from './drag';
 import { useFocusWithin, useOnScreen, useReducedMotion } from './motion';
 
 export interface CarouselProps {
   count: number;
-  renderItem(index: number): ComponentChildren;
+  /** Draws item `index`; `name` is what a screen reader says for it ("图片 2/3"). */
+  renderItem(index: number, name: string): ComponentChildren;
   /** Turns to the next item this often while not dragged; undefined switches autoplay off. */
   autoplayMs?: number | undefined;
   /** How long one move takes, along the standard ease curve. */
@@ -17,6 +19,81 @@ export interface CarouselProps {
   label?: string;
   /** Holds the turning, for example while a control drawn over the carousel has focus. */
   paused?: boolean;
+  /**
+   * The user's play or pause, kept by the caller when it outlives the carousel (a new garment draws a new
+   * one); without `onPlayChoice` the carousel keeps it itself.
+   */
+  playChoice?: PlayChoice | undefined;
+  onPlayChoice?: (choice: PlayChoice) => void;
+}
+
+export type PlayChoice = 'play' | 'pause';
+
+/** The name of item `index` of `count`. */
+export const itemName = (index: number, count: number) => `图片 ${index + 1}/${count}`;
+
+const PATHS = {
+  previous: 'M15 5l-7 7 7 7',
+  next: 'M9 5l7 7-7 7',
+  pause: 'M9 6v12M15 6v12',
+  play: 'M8 5.5v13l10.5-6.5z',
+} as const;
+
+function ControlIcon({ shape }: { shape: keyof typeof PATHS }) {
+  const filled = shape === 'play';
+  return (
+    <svg width="20" height="20" viewBox="0 0 24 24" aria-hidden="true">
+      <path
+        d={PATHS[shape]}
+        fill={filled ? 'currentColor' : 'none'}
+        stroke="currentColor"
+        stroke-width="2.6"
+        stroke-linecap="round"
+        stroke-linejoin="round"
+      />
+    </svg>
+  );
+}
+
+/**
+ * Previous, next and pause or play, for keyboards and screen readers: drawn only while one of them has
+ * focus, and out of reach of taps until then, so the touch drawing is the pictures alone.
+ */
+function CarouselControls({
+  playing,
+  onToggle,
+  onStep,
+}: {
+  /** Undefined for a carousel that never turns by itself: it has no pause or play. */
+  playing: boolean | undefined;
+  onToggle: () => void;
+  onStep: (step: -1 | 1) => void;
+}) {
+  return (
+    <div class="carousel-controls">
+      {playing !== undefined && (
+        <button
+          type="button"
+          class="carousel-control focus-ring"
+          aria-label={playing ? '暂停轮播' : '播放轮播'}
+          onClick={onToggle}
+        >
+          <ControlIcon shape={playing ? 'pause' : 'play'} />
+        </button>
+      )}
+      <button
+        type="button"
+        class="carousel-control focus-ring"
+        aria-label="上一张"
+        onClick={() => onStep(-1)}
+      >
+        <ControlIcon shape="previous" />
+      </button>
+      <button type="button" class="carousel-control focus-ring" aria-label="下一张" onClick={() => onStep(1)}>
+        <ControlIcon shape="next" />
+      </button>
+    </div>
+  );
 }
 
 /**
@@ -32,6 +109,8 @@ export function Carousel({
   overlay,
   label,
   paused = false,
+  playChoice,
+  onPlayChoice,
 }: CarouselProps) {
   const reduced = useReducedMotion();
   const onScreen = useOnScreen();
@@ -79,9 +158,14 @@ export function Carousel({
 
   const drag = useHorizontalDrag((turn) => moveBy(turn), looping);
 
-  // No turning that nobody sees, that the user asked the system not to show, or under a focused control.
+  // The user's own play or pause wins; until then it turns unless the system asks for less motion.
+  const [ownChoice, setOwnChoice] = useState<PlayChoice | undefined>(undefined);
+  const choice = onPlayChoice ? playChoice : ownChoice;
+  const setChoice = onPlayChoice ?? setOwnChoice;
+  const playing = choice === undefined ? !reduced : choice === 'play';
+  // No turning that nobody sees, or under a focused control.
   const turning =
-    looping && autoplayMs !== undefined && !drag.dragging && !reduced && onScreen && !paused && !focus.within;
+    looping && autoplayMs !== undefined && playing && !drag.dragging && onScreen && !paused && !focus.within;
   useEffect(() => {
     if (!turning || autoplayMs === undefined) return;
     return getTimers().setTimeout(() => moveBy(1), autoplayMs);
@@ -126,11 +210,22 @@ export function Carousel({
             aria-hidden={looping && (slot === 0 || slot === count + 1) ? 'true' : undefined}
             style={{ flex: '0 0 100%', height: '100%', overflow: 'hidden' }}
           >
-            {renderItem(item)}
+            {renderItem(item, itemName(item, count))}
           </div>
         ))}
       </div>
       {overlay?.(index, count)}
+      {looping && (
+        <CarouselControls
+          playing={autoplayMs === undefined ? undefined : playing}
+          onToggle={() => setChoice(playing ? 'pause' : 'play')}
+          onStep={(step) => {
+            moveBy(step);
+            // The pictures move under a focused button: the new one is said, as a sighted user sees it.
+            announce(itemName((index + step + count) % count, count));
+          }}
+        />
+      )}
     </section>
   );
 }

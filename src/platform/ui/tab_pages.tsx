@@ -9,22 +9,46 @@ import type { TabController } from './tab_controller';
  * One page. The page not shown is inert: a control on it taking focus would scroll the pager half-way
  * and leave two half lists on screen.
  */
-function TabPane({ shown, children }: { shown: boolean; children: ComponentChildren }) {
+function TabPane({
+  shown,
+  id,
+  tabId,
+  children,
+}: {
+  shown: boolean;
+  id: string;
+  tabId: string;
+  children: ComponentChildren;
+}) {
   const ref = useRef<HTMLDivElement>(null);
   useInert(ref, !shown);
   return (
-    <div ref={ref} role="tabpanel" style={{ flex: '0 0 100%', height: '100%', overflow: 'hidden' }}>
+    <div
+      ref={ref}
+      id={id}
+      role="tabpanel"
+      aria-labelledby={tabId}
+      style={{ flex: '0 0 100%', height: '100%', overflow: 'hidden' }}
+    >
       {children}
     </div>
   );
 }
 
+/** The element ids of tab `i` and of its page, which each name the other. */
+export interface TabIds {
+  tab(i: number): string;
+  panel(i: number): string;
+}
+
 /** Swipeable pages bound to a tab controller: a swipe switches the tab, a tab switch slides the pages. */
 export function TabPages({
   controller,
+  ids,
   children,
 }: {
   controller: TabController;
+  ids: TabIds;
   children: ComponentChildren[];
 }) {
   useSyncExternalStore(controller.subscribe, controller.getRevision);
@@ -48,7 +72,7 @@ export function TabPages({
         }}
       >
         {children.map((page, i) => (
-          <TabPane key={i} shown={i === index}>
+          <TabPane key={i} shown={i === index} id={ids.panel(i)} tabId={ids.tab(i)}>
             {page}
           </TabPane>
         ))}

@@ -1,29 +1,31 @@
 import { getTimers } from '../scheduler/scheduler';
+import { liveRegion } from './announcer';
 
 export type ToastPresenter = (text: string) => void;
 
 const TOAST_MS = 2000;
 
-/** Shows a short text at the bottom of the screen; a new toast replaces the one on screen. */
+/**
+ * Shows a short text at the bottom of the screen; a new toast replaces the one on screen. The box is a
+ * new node in the toasts' live region each time, so every toast is announced, the same text again too.
+ */
 export const domToastPresenter: ToastPresenter = (text) => {
-  if (typeof document === 'undefined') return;
-  let box = document.getElementById('toast');
-  if (!box) {
-    box = document.createElement('div');
-    box.id = 'toast';
-    box.setAttribute('role', 'status');
-    box.setAttribute('aria-live', 'polite');
-    document.body.appendChild(box);
-  }
+  const region = liveRegion('toast');
+  if (!region) return;
+  const box = document.createElement('div');
+  box.className = 'toast-box';
   box.textContent = text;
-  box.hidden = false;
-  const shown = box;
-  const token = String(Math.random());
-  shown.dataset.token = token;
+  region.replaceChildren(box);
   getTimers().setTimeout(() => {
-    if (shown.dataset.token === token) shown.hidden = true;
+    box.hidden = true;
   }, TOAST_MS);
 };
+
+/** Takes the toast off the screen at once, if one is showing; the region stays for the next one. */
+export function hideToast(): void {
+  if (typeof document === 'undefined') return;
+  document.getElementById('toast')?.replaceChildren();
+}
 
 let presenter: ToastPresenter = domToastPresenter;
 const listeners = new Set<ToastPresenter>();

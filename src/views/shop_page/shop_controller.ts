@@ -1,5 +1,5 @@
 import { AppController } from '../../app/app_controller';
-import { openWebview, refreshAiInfo, refreshDress, setChatBg } from '../../app/channel_methods';
+import { openWebview, parseUid, refreshAiInfo, refreshDress, setChatBg } from '../../app/channel_methods';
 import { AiDataModel } from '../../model/ai_data_model';
 import type { AiItemModel } from '../../model/ai_item_model';
 import { payloadMap } from '../../model/json_fields';
@@ -13,6 +13,7 @@ import type { JsonValue } from '../../platform/json/json';
 import { getTimers } from '../../platform/scheduler/scheduler';
 import { Controller, Observable } from '../../platform/state/controller';
 import { Get } from '../../platform/state/dependency_container';
+import { announce } from '../../platform/ui/announcer';
 import { TabController } from '../../platform/ui/tab_controller';
 import { showToast } from '../../platform/ui/toast';
 import { HttpRequest } from '../../request/http_request';
@@ -176,6 +177,11 @@ export class ShopController extends Controller {
   private shopApplied = 0;
   private wardrobeLoads = 0;
   private wardrobeApplied = 0;
+  /**
+   * The balance before this page's purchase, while the reload that follows it is awaited: the new balance
+   * is announced once, by the page that bought, however many pages reload.
+   */
+  private balanceBeforePurchase: { coinLeft: string; fromLoad: number } | undefined;
   /** Until the first answer the pages draw placeholders, not an empty grid and a balance of 0. */
   shopFirstLoad: FirstLoad = 'idle';
   wardrobeFirstLoad: FirstLoad = 'idle';
@@ -218,6 +224,7 @@ export class ShopController extends Controller {
     return waiting ? ShopMemory.shop(key, mid) : undefined;
   }
 
+  /** The same for the wardrobe, which only the full page loads. */
   private rememberedWardrobe(
     key: MemoryKey,
     mid: bigint | undefined,
@@ -336,6 +343,34 @@ export class ShopController extends Controller {
     this.update(list === 'shop' ? ShopPart.shop : ShopPart.wardrobe);
   }
 
+  /**
+   * The identity the page's own lists were answered for is gone (a sign-out, another user, another API)
+   * while the page stays open: the page lets go of them and offers a retry, as a page that never got them,
+   * so nothing of the user before is drawn, picked or bought. Answers still on their way for that user are
+   * dropped by the requests themselves.
+   */
+  identityChanged(): void {
+    this.aiList = [];
+    this.aiListAnswered = false;
+    this.aiListFailed = this.type === 1;
+    this.shopList = [];
+    this.wardrobeList = [];
+    this.shopListMid = undefined;
+    this.wardrobeListMid = undefined;
+    this.aiIndex = 0;
+    this.shopIndex = 0;
+    this.wardrobeIndex = 0;
+    this.aiPick = undefined;
+    this.shopPick = undefined;
+    this.wardrobePick = undefined;
+    this.pendingOutfit = undefined;
+    this.coinLeft = '0';
+    this.isVip = false;
+    this.shopFirstLoad = 'failed';
+    this.wardrobeFirstLoad = 'idle';
+    this.update();
+  }
+
   /** Repeats the first load that failed, with the same requests in the same order. */
   retryShopLoad(): void {
     if (this.shopFirstLoad !== 'failed') return;
@@ -361,15 +396,25 @@ export class ShopController extends Controller {
     }
   }
 
-  /** Opens the picker by itself once per user id on this device, 2 seconds after the page starts. */
+  /**
+   * Opens the picker by itself once per user id on this device, 2 seconds after the page starts. The user
+   * is the one the requests speak for (the uid cookie), not `userInfo`, which keeps the last whole-number
+   * uid across a sign-out or a uid that is not one.
+   */
   private applyFirstVisitRule(): void {
-    const uid = Get.find(AppController).userInfo.uid;
+    const session = Get.find(AppController).session;
+    const generation = session.generation;
+    const cookieUid = session.uid;
+    const uid = cookieUid === undefined ? undefined : (parseUid(cookieUid) ?? cookieUid);
     const key = `isVisitedAiPanel_${uid ?? 'null'}`;
     if (SpUtil.getBool(key)) return;
     // Not cancelled when the page closes: the visit counts even if the picker was never seen.
     getTimers().setTimeout(() => {
-      this.isShowAiPanel = true;
-      this.update(ShopPart.picker);
+      // A page kept open while another user signed in shows nothing on that user's behalf.
+      if (session.generation === generation) {
+        this.isShowAiPanel = true;
+        this.update(ShopPart.picker);
+      }
       SpUtil.setBool(key, true)?.catch(reportUncaughtError);
     }, FIRST_VISIT_DELAY_MS);
   }
@@ -425,6 +470,7 @@ export class ShopController extends Controller {
         const model = ShopDataModel.fromJson(payloadMap('ShopDataModel', data));
         const firstOwn = this.shopListMid === undefined;
         this.shopApplied = load;
+        this.announceBalance(load, model.coinLeft);
         this.coinLeft = model.coinLeft;
         this.isVip = model.isVip;
         this.shopList = model.list;
@@ -592,6 +638,8 @@ export class ShopController extends Controller {
       item.cid,
       () => {
         showToast('成功购买并换装');
+        // The reload that refreshShop starts next is the first to know the new balance.
+        this.balanceBeforePurchase = { coinLeft: this.coinLeft, fromLoad: this.shopLoads + 1 };
         Get.find(AppController).refreshShop();
         this.getWardrobeData();
         const mid = this.currentMid;
@@ -602,6 +650,17 @@ export class ShopController extends Controller {
         if (code === NOT_ENOUGH_COINS) this.recharge(2n);
       },
     );
+  }
+
+  /**
+   * After a purchase, the first answer of a load started since then tells the new balance: said to screen
+   * readers when it changed, and never again for this purchase.
+   */
+  private announceBalance(load: number, coinLeft: string): void {
+    const before = this.balanceBeforePurchase;
+    if (before === undefined || load < before.fromLoad) return;
+    this.balanceBeforePurchase = undefined;
+    if (coinLeft !== before.coinLeft) announce(`金币: ${coinLeft}`);
   }
 
   /** Dresses the companion in the selected owned garment of the showing tab. */

@@ -77,10 +77,12 @@ export function ShopPage({ tag }: { tag: string }) {
         right: 0,
         bottom: 0,
         left: 0,
-        background: Colors.white,
+        background: Colors.page,
         overflow: 'hidden',
       }}
     >
+      {/* The page has no title bar (the host draws its own): the heading is for screen readers. */}
+      <h1 class="visually-hidden">服装商城</h1>
       {/*
        * In reading order (picker, balance, pictures, lists) for focus and screen readers; the picker and
        * the balance are still painted over the pictures.

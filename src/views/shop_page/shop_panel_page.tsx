@@ -21,7 +21,7 @@ function Panel({ tag }: { tag: string }) {
         right: 0,
         bottom: 0,
         height: 308,
-        background: Colors.white,
+        background: Colors.sheet,
         borderRadius: '16px 16px 0 0',
         display: 'flex',
         flexDirection: 'column',
@@ -40,7 +40,9 @@ function Panel({ tag }: { tag: string }) {
           zIndex: 1,
         }}
       >
-        <div style={{ flex: '1 1 0', fontSize: 17, fontWeight: 700, color: Colors.textDark }}>我的衣柜</div>
+        <h1 style={{ flex: '1 1 0', margin: 0, fontSize: 17, fontWeight: 700, color: Colors.textDark }}>
+          我的衣柜
+        </h1>
         <BalanceButton
           balance={shown.coinLeft}
           fontSize={15}

@@ -16,7 +16,7 @@ export interface ImageItemProps {
 }
 
 /** The packaged picture for a picture that failed, centred and only ever shrunk to fit. */
-export function LossPicture({ maxSize = 138 }: { maxSize?: number }) {
+export function LossPicture({ maxSize = 138, alt = '' }: { maxSize?: number; alt?: string }) {
   return (
     <div
       style={{
@@ -29,7 +29,7 @@ export function LossPicture({ maxSize = 138 }: { maxSize?: number }) {
     >
       <img
         src={Images.imgLoss}
-        alt=""
+        alt={alt}
         data-fallback="true"
         style={{ width: maxSize, height: maxSize, maxWidth: '100%', maxHeight: '100%', objectFit: 'contain' }}
       />

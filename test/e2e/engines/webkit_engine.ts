@@ -29,7 +29,7 @@ const SESSION_MS = 45_000;
 const POLL_MS = 50;
 
 /** tsx keeps function names with a helper that the page does not have; inside a page it can be a no-op. */
-const NAME_SHIM = 'const __name = (target) => target;';
+export const NAME_SHIM = 'const __name = (target) => target;';
 
 type ElementRef = Record<typeof ELEMENT_KEY, string>;
 
@@ -79,7 +79,7 @@ async function descendants(pid: number): Promise<number[]> {
 }
 
 /** Ends a child we started, and with its tree also every process it started, so none outlives the run. */
-async function stop(child: ChildProcess, tree = false): Promise<void> {
+export async function stop(child: ChildProcess, tree = false): Promise<void> {
   const below = tree && child.pid !== undefined ? await descendants(child.pid) : [];
   if (child.exitCode === null && child.signalCode === null) {
     const gone = new Promise((resolve) => child.once('exit', resolve));
@@ -96,10 +96,14 @@ async function stop(child: ChildProcess, tree = false): Promise<void> {
 }
 
 /** Xvfb picks a free display itself (-displayfd), so parallel runs on one machine never collide. */
-async function startXvfb() {
-  const child = spawn(findXvfb(), ['-displayfd', '3', '-nolisten', 'tcp', '-screen', '0', '1600x1200x24'], {
-    stdio: ['ignore', 'pipe', 'pipe', 'pipe'],
-  });
+export async function startXvfb() {
+  const child = spawn(
+    findXvfb(),
+    ['-displayfd', '3', '-nolisten', 'tcp', '-noreset', '-screen', '0', '1600x1200x24'],
+    {
+      stdio: ['ignore', 'pipe', 'pipe', 'pipe'],
+    },
+  );
   const xvfb = tracked(child, 'Xvfb');
   const fd = child.stdio[3] as Readable;
   let written = '';
@@ -166,7 +170,7 @@ async function startDriver(display: string, home: string) {
 }
 
 /** Runs in the page: the elements a target names, with the role lookup the accessibility tree would do. */
-function resolveInPage(
+export function resolveInPage(
   target:
     | string
     | { css: string; nth: number }

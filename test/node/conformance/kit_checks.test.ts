@@ -3,7 +3,7 @@ import { startEvents } from '../../../src/conformance/checks/events';
 import { stalledConnect, stalledReply } from '../../../src/conformance/checks/faults';
 import { callIds, handshake, secondHello } from '../../../src/conformance/checks/handshake';
 import { replyChecks, requestChecks } from '../../../src/conformance/checks/http_calls';
-import { appStateCheck, pageOrder, popCheck } from '../../../src/conformance/checks/person';
+import { appStateCheck, pageOrder, popCheck, webviewChecks } from '../../../src/conformance/checks/person';
 import { proxyLookup } from '../../../src/conformance/checks/proxy_lookup';
 import type { KitContext, PromptAnswer } from '../../../src/conformance/kit_context';
 import { KIT_PATHS, REPLY_BODY, REPLY_SET_COOKIES } from '../../../src/conformance/kit_plan';
@@ -280,6 +280,16 @@ describe('the start-up event rows', () => {
       came: 'isNeedEncrypt is a text ("true")',
     },
     { name: 'an http appDomain', args: '"appDomain":"http://kit.test"', came: 'not an https origin' },
+    {
+      name: 'a theme the module does not know',
+      args: '"appDomain":"https://kit.test","theme":"Dark"',
+      came: 'theme is a text ("Dark")',
+    },
+    {
+      name: 'a theme as a number',
+      args: '"appDomain":"https://kit.test","theme":1',
+      came: 'theme is an integer (1)',
+    },
   ])('setAppInfo with $name fails, naming it', async ({ args, came }) => {
     const host = scriptedHost(() => undefined);
     const ctx = kitOn(host.module);
@@ -291,6 +301,20 @@ describe('the start-up event rows', () => {
     const rows = await startEvents(ctx);
     expect(rows.appInfo.status).toBe('fail');
     expect(rows.appInfo.came).toContain(came);
+  });
+
+  it.each(['"light"', '"dark"', '"system"', 'null'])('setAppInfo with theme %s passes', async (theme) => {
+    const host = scriptedHost(() => undefined);
+    const ctx = kitOn(host.module);
+    host.send(HELLO);
+    await handshake(ctx);
+    host.send(
+      `{"type":"event","name":"commonEvent","args":{"action":"setAppInfo","appDomain":"https://kit.test","theme":${theme}}}`,
+    );
+    host.send(COOKIE);
+    host.send(PUSH);
+    const rows = await startEvents(ctx);
+    expect(rows.appInfo).toMatchObject({ status: 'pass', came: expect.stringContaining('theme=') });
   });
 
   it.each([
@@ -617,5 +641,88 @@ describe('the checks that need a person', () => {
       return answer;
     };
     expect((await check(ctx)).status).toBe(status);
+  });
+});
+
+describe('the HTTP/2 row, directly and through the tunnel', () => {
+  /** Echoes each call with the protocol a stack used for it, direct or proxied. */
+  const versionHost = (direct: string, tunnelled: string) => (call: JsonMap, id: string) => {
+    const params = isJsonMap(call.params) ? call.params : {};
+    const viaProxy = typeof params.proxy === 'string';
+    const url = new URL(String(params.url));
+    const echo = {
+      method: params.method,
+      path: `${url.pathname}${url.search}`,
+      headers: [],
+      protocol: viaProxy ? tunnelled : direct,
+      viaProxy,
+      bodyLength: 0,
+    };
+    const value = { status: 200, headers: [], body: JSON.stringify(echo) };
+    return `{"type":"result","id":${id},"ok":true,"value":${JSON.stringify(value)}}`;
+  };
+
+  it.each([
+    { direct: 'h2', tunnelled: 'h2', status: 'pass' },
+    { direct: 'h2', tunnelled: 'HTTP/1.1', status: 'fail', came: 'h2 directly, HTTP/1.1 through the tunnel' },
+    { direct: 'HTTP/1.1', tunnelled: 'h2', status: 'fail', came: 'HTTP/1.1 directly' },
+  ])(
+    '$direct directly and $tunnelled through the tunnel: $status',
+    async ({ direct, tunnelled, status, came }) => {
+      const { ctx } = await readyKit(versionHost(direct, tunnelled));
+      ctx.plan = { runId: 'r', stallConnectUrl: '', refusedUrl: '', proxyUrl: 'http://127.0.0.1:9' };
+      const rows = await requestChecks(ctx);
+      expect(rows.httpProxy.status).toBe('pass');
+      expect(rows.httpVersion.status).toBe(status);
+      if (came) expect(rows.httpVersion.came).toContain(came);
+    },
+  );
+});
+
+describe('the openWebview address row without a person', () => {
+  /**
+   * A host that covers the page with hide as soon as the command comes, and whose web view asks for the
+   * page only after the kit server has been asked `askedBefore` times.
+   */
+  function webHost(askedBefore: number) {
+    let asked = 0;
+    let seen: string | undefined;
+    const host = scriptedHost((_call, id) => {
+      asked++;
+      const paths = asked > askedBefore && seen ? [seen] : [];
+      const value = { status: 200, headers: [], body: JSON.stringify({ paths }) };
+      return `{"type":"result","id":${id},"ok":true,"value":${JSON.stringify(value)}}`;
+    });
+    return {
+      host,
+      opened(action: string) {
+        const url = new URL(decodeURIComponent(/url=([^&]+)/.exec(action)?.[1] ?? ''));
+        seen = `${url.pathname}${url.search}`;
+        host.send('{"type":"page","op":"hide","uniqueId":"k-1"}');
+      },
+    };
+  }
+
+  it.each([
+    { askedBefore: 3, status: 'pass' },
+    { askedBefore: Number.POSITIVE_INFINITY, status: 'no answer' },
+  ])('the page is requested after $askedBefore asks: $status', async ({ askedBefore, status }) => {
+    const web = webHost(askedBefore);
+    const ctx = kitOn(web.host.module, 1500);
+    web.host.send(HELLO);
+    await handshake(ctx);
+    ctx.pageId = 'k-1';
+    ctx.urlDomain = 'https://kit.test';
+    ctx.plan = { runId: 'r', stallConnectUrl: '', refusedUrl: '', proxyUrl: '' };
+    ctx.ask = async () => 'skipped';
+    const send = ctx.bridge.sendEvent.bind(ctx.bridge);
+    ctx.bridge.sendEvent = (name, args) => {
+      send(name, args);
+      if (typeof args.action === 'string') web.opened(args.action);
+    };
+    const rows = await webviewChecks(ctx);
+    expect(rows.webviewHide.status).toBe('pass');
+    expect(rows.webviewUrl.status).toBe(status);
+    if (status === 'no answer') expect(rows.webviewUrl.came).toMatch(/within 1500 ms of openWebview/);
   });
 });

@@ -145,7 +145,7 @@ describe('the echo endpoints report what arrived', () => {
     const path = `${KIT_PATHS.echo}/a%2Fb%20c+d?q=%E2%9C%93&k=1&k=2`;
     const reply = await client.send(
       request(`${server.origin}${path}`, {
-        method: 'PUT',
+        method: 'POST',
         headers: [
           ['x-one', '1'],
           ['x-rep', 'a'],
@@ -155,7 +155,7 @@ describe('the echo endpoints report what arrived', () => {
       }),
     );
     const echo = JSON.parse(reply.body) as EchoReport;
-    expect(echo).toMatchObject({ method: 'PUT', path, protocol: 'h2', viaProxy: false, bodyLength: 1 });
+    expect(echo).toMatchObject({ method: 'POST', path, protocol: 'h2', viaProxy: false, bodyLength: 1 });
     expect(echo.headers.filter(([name]) => name.startsWith('x-'))).toEqual([
       ['x-one', '1'],
       ['x-rep', 'a'],

@@ -3,6 +3,8 @@ import { type JsonMap, parseJson } from '../../../../src/platform/json/json';
 import type { SimulatedHost } from '../simulated_host';
 import { Panel } from './panel';
 
+const THEMES = ['light', 'dark', 'system'] as const;
+
 /** Sends the host events a native app sends, and any hand-written event map. */
 export function HostEventsPanel({ host }: { host: SimulatedHost }) {
   const [appInfo, setAppInfo] = useState('{"action":"setAppInfo","deviceId":"device-2"}');
@@ -24,6 +26,18 @@ export function HostEventsPanel({ host }: { host: SimulatedHost }) {
         <button type="button" onClick={() => host.sendApp('foreground')}>
           foreground
         </button>
+      </div>
+      <div class="row">
+        {THEMES.map((theme) => (
+          <button
+            type="button"
+            key={theme}
+            aria-pressed={host.theme === theme}
+            onClick={() => host.sendEvent({ action: 'setAppInfo', theme })}
+          >
+            theme {theme}
+          </button>
+        ))}
       </div>
       <textarea aria-label="setAppInfo" value={appInfo} onInput={(e) => setAppInfo(e.currentTarget.value)} />
       <button

@@ -3,7 +3,7 @@ import type { ComponentChildren } from 'preact';
 export function Panel({ title, children }: { title: string; children: ComponentChildren }) {
   return (
     <section class="panel">
-      <h3>{title}</h3>
+      <h2>{title}</h2>
       {children}
     </section>
   );

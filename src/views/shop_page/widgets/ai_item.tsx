@@ -40,7 +40,7 @@ export function AiItem({ index, selectedIndex, item, onTap }: AiItemProps) {
           width: 65,
           height: 19,
           borderRadius: '0 0 6px 6px',
-          background: `linear-gradient(180deg, ${Colors.transparent} 0%, ${Colors.captionShade} 100%)`,
+          background: Colors.captionShade,
           color: Colors.white,
           fontSize: 13,
           lineHeight: '19px',

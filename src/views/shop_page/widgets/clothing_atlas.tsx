@@ -1,5 +1,6 @@
+import { useState } from 'preact/hooks';
 import { useController } from '../../../platform/state/use_controller';
-import { Carousel } from '../../../platform/ui/carousel';
+import { Carousel, type PlayChoice } from '../../../platform/ui/carousel';
 import { useFocusWithin } from '../../../platform/ui/motion';
 import { NetworkImage } from '../../../platform/ui/network_image';
 import { useFramesLater } from '../../../platform/ui/slices';
@@ -20,6 +21,8 @@ export function ClothingAtlas({ tag }: { tag: string }) {
   const pictures = useFramesLater(shown.bigImgs, shown.bigImgs.join('\n'));
   // The banner lies on the pictures: while it has focus the pictures hold still.
   const focus = useFocusWithin();
+  // A pause the user asked for holds for the next garment's pictures too.
+  const [playChoice, setPlayChoice] = useState<PlayChoice | undefined>(undefined);
   return (
     <div
       class="clothing-atlas"
@@ -40,8 +43,16 @@ export function ClothingAtlas({ tag }: { tag: string }) {
         durationMs={300}
         autoplayMs={pictures.length > 0 ? 3000 : undefined}
         paused={focus.within}
-        renderItem={(i) => (
-          <NetworkImage url={pictures[i] ?? ''} fit="cover" fadeInMs={20} fallback={<LossPicture />} />
+        playChoice={playChoice}
+        onPlayChoice={setPlayChoice}
+        renderItem={(i, name) => (
+          <NetworkImage
+            url={pictures[i] ?? ''}
+            fit="cover"
+            fadeInMs={20}
+            alt={name}
+            fallback={<LossPicture alt={name} />}
+          />
         )}
         overlay={(index, count) => <BottomDashes index={index} count={count} bottom={1} />}
       />

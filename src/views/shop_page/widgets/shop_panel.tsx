@@ -1,8 +1,8 @@
-import { useMemo } from 'preact/hooks';
+import { useId, useMemo, useRef } from 'preact/hooks';
 import { useController } from '../../../platform/state/use_controller';
 import { useSyncExternalStore } from '../../../platform/state/use_sync_external_store';
 import type { TabController } from '../../../platform/ui/tab_controller';
-import { TabPages } from '../../../platform/ui/tab_pages';
+import { type TabIds, TabPages } from '../../../platform/ui/tab_pages';
 import { Colors } from '../../../res/colors';
 import { staticOrigin } from '../../../utils/functions';
 import { ShopController, ShopPart } from '../shop_controller';
@@ -17,13 +17,31 @@ import { WardrobeList } from './wardrobe_list';
 function ShopTabs({
   labels,
   tabs,
+  ids,
 }: {
   labels: readonly { label: string; height: number }[];
   tabs: TabController;
+  ids: TabIds;
 }) {
   useSyncExternalStore(tabs.subscribe, tabs.getRevision);
+  const list = useRef<HTMLDivElement>(null);
+  // One Tab stop, the selected tab; the arrows, Home and End move between the tabs and select them.
+  const onKeyDown = (event: KeyboardEvent) => {
+    const last = labels.length - 1;
+    const to = tabKeyTarget(event.key, tabs.index, last);
+    if (to === undefined) return;
+    event.preventDefault();
+    tabs.animateTo(to);
+    list.current?.querySelectorAll<HTMLElement>('[role=tab]')[to]?.focus();
+  };
   return (
-    <div role="tablist" aria-label="服装" style={{ display: 'flex', width: 186 }}>
+    <div
+      ref={list}
+      role="tablist"
+      aria-label="服装"
+      onKeyDown={onKeyDown}
+      style={{ display: 'flex', width: 186 }}
+    >
       {labels.map((tab, i) => {
         const selected = tabs.index === i;
         return (
@@ -31,8 +49,11 @@ function ShopTabs({
             type="button"
             class="plain-button touch-target"
             key={tab.label}
+            id={ids.tab(i)}
             role="tab"
             aria-selected={selected}
+            aria-controls={ids.panel(i)}
+            tabIndex={selected ? 0 : -1}
             onClick={() => tabs.animateTo(i)}
             style={{
               flex: '1 1 0',
@@ -53,6 +74,22 @@ function ShopTabs({
   );
 }
 
+/** The tab a key moves to from `index`, or undefined for a key the tabs leave alone. */
+function tabKeyTarget(key: string, index: number, last: number): number | undefined {
+  switch (key) {
+    case 'ArrowRight':
+      return index >= last ? 0 : index + 1;
+    case 'ArrowLeft':
+      return index <= 0 ? last : index - 1;
+    case 'Home':
+      return 0;
+    case 'End':
+      return last;
+    default:
+      return undefined;
+  }
+}
+
 /** The two lists; the companions' answer leaves them be. */
 const LISTS = [ShopPart.shop, ShopPart.wardrobe];
 
@@ -71,10 +108,15 @@ export function ShopPanel({ tag }: { tag: string }) {
     [controller],
   );
   const pictureOrigin = staticOrigin();
+  const base = useId();
+  const ids = useMemo<TabIds>(
+    () => ({ tab: (i) => `${base}-tab-${i}`, panel: (i) => `${base}-panel-${i}` }),
+    [base],
+  );
   return (
     <div
       class="shop-panel"
-      style={{ display: 'flex', flexDirection: 'column', height: '100%', background: Colors.white }}
+      style={{ display: 'flex', flexDirection: 'column', height: '100%', background: Colors.page }}
     >
       <div
         style={{
@@ -88,12 +130,12 @@ export function ShopPanel({ tag }: { tag: string }) {
           zIndex: 1,
         }}
       >
-        <ShopTabs labels={controller.tabs} tabs={controller.shopTabController} />
+        <ShopTabs labels={controller.tabs} tabs={controller.shopTabController} ids={ids} />
         <OutfitButton controller={controller} />
       </div>
       {/* Marks lists drawn from the last visit until this page's answers are in (read by the benchmarks). */}
       <div style={{ flex: '1 1 0', minHeight: 0 }} data-remembered={shown.remembered ? 'true' : 'false'}>
-        <TabPages controller={controller.shopTabController}>
+        <TabPages controller={controller.shopTabController} ids={ids}>
           {[
             <ShopList
               key="shop"
