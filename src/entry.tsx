@@ -4,6 +4,7 @@ import { detectChannel } from './platform/bridge/channel';
 import { pageContainer } from './platform/container/page_container';
 import { debugPrint } from './platform/debug/debug_console';
 import { reportUncaughtError } from './platform/errors';
+import { getFrames } from './platform/scheduler/scheduler';
 import { runWhenIdle, textWarmUpSteps } from './platform/ui/warm_up';
 import { viewWarmUpSteps } from './views/shop_page/warm_up_views';
 import './styles.css';
@@ -18,11 +19,15 @@ if (!root || !channel) {
     // text layout) are paid while nothing else runs, a step at a time in idle turns, so that none holds up
     // an answer for long; in the order the first visit needs them.
     // They end once a page is open: it runs that code itself, and its answers would wait behind a step.
+    // They start once the frames the host sent during start-up are applied, so a page it asked for with its
+    // hello is opened first and no step runs ahead of it.
     .then(() =>
-      runWhenIdle(
-        [...decodingWarmUpSteps(), ...viewWarmUpSteps(), ...textWarmUpSteps()],
-        window,
-        () => pageContainer.pages.length === 0,
+      getFrames().afterNextFrame(() =>
+        runWhenIdle(
+          [...decodingWarmUpSteps(), ...viewWarmUpSteps(), ...textWarmUpSteps()],
+          window,
+          () => pageContainer.pages.length === 0,
+        ),
       ),
     )
     .catch(reportUncaughtError);
