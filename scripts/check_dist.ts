@@ -3,7 +3,7 @@
  * folder (default dist/) matches its manifest, 1 with one line per mismatch otherwise.
  */
 import path from 'node:path';
-import { checkManifest, MANIFEST_NAME } from './dist_manifest.ts';
+import { checkManifest, MANIFEST_NAME, shownName } from './dist_manifest.ts';
 
 const args = process.argv.slice(2);
 let folder = 'dist';
@@ -22,10 +22,10 @@ const { manifest, problems } = checkManifest(
   keyPrefixFingerprint === undefined ? {} : { keyPrefixFingerprint },
 );
 if (problems.length > 0) {
-  console.error(`check-dist: ${folder} does not match ${MANIFEST_NAME}:`);
+  console.error(`check-dist: ${shownName(folder)} does not match ${MANIFEST_NAME}:`);
   for (const line of problems) console.error(`  ${line}`);
   process.exit(1);
 }
 console.log(
-  `check-dist: ${folder} matches ${MANIFEST_NAME}: module ${manifest?.moduleVersion}, protocol ${manifest?.protocol}, build ${manifest?.buildId}, ${manifest?.files.length} files`,
+  `check-dist: ${shownName(folder)} matches ${MANIFEST_NAME}: module ${shownName(manifest?.moduleVersion ?? '')}, protocol ${manifest?.protocol}, build ${shownName(manifest?.buildId ?? '')}, ${manifest?.files.length} files`,
 );

@@ -43,9 +43,38 @@ function listFiles(dir: string, under = ''): string[] {
     .sort();
 }
 
+const HASH_CHUNK = 1024 * 1024;
+
+/** SHA-256 of a file read a piece at a time, so that a file of any size is hashed in bounded memory. */
+function hashFile(file: string): string {
+  const hash = createHash('sha256');
+  const buffer = Buffer.alloc(HASH_CHUNK);
+  const fd = fs.openSync(file, 'r');
+  try {
+    for (let read = fs.readSync(fd, buffer); read > 0; read = fs.readSync(fd, buffer)) {
+      hash.update(buffer.subarray(0, read));
+    }
+  } finally {
+    fs.closeSync(fd);
+  }
+  return hash.digest('hex');
+}
+
 function describeFile(dir: string, rel: string): ManifestFile {
-  const data = fs.readFileSync(path.join(dir, rel));
-  return { path: rel, size: data.length, sha256: sha256(data) };
+  const full = path.join(dir, rel);
+  return { path: rel, size: fs.statSync(full).size, sha256: hashFile(full) };
+}
+
+/**
+ * A file name as a problem line shows it: as it is when it holds only plain printable characters, else
+ * quoted with every other character escaped, so that no name can break a line or pass for another line.
+ */
+export function shownName(name: string): string {
+  if (/^[A-Za-z0-9._\-/@+~,=]+$/.test(name)) return name;
+  return JSON.stringify(name).replace(
+    /[^\x20-\x7e]/g,
+    (c) => `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`,
+  );
 }
 
 export function writeManifest(
@@ -122,21 +151,33 @@ export function checkManifest(dir: string, expect: { keyPrefixFingerprint?: stri
   const problems: string[] = [];
   const listed = new Set<string>();
   for (const entry of manifest.files) {
-    if (listed.has(entry.path)) problems.push(`${entry.path}: listed twice`);
+    const name = shownName(entry.path);
+    if (listed.has(entry.path)) problems.push(`${name}: listed twice`);
     listed.add(entry.path);
     const full = path.join(dir, entry.path);
     if (!fs.existsSync(full) || !fs.statSync(full).isFile()) {
-      problems.push(`${entry.path}: listed but missing`);
+      problems.push(`${name}: listed but missing`);
       continue;
     }
-    const actual = describeFile(dir, entry.path);
-    if (actual.size !== entry.size) {
-      problems.push(`${entry.path}: ${actual.size} bytes, the manifest says ${entry.size}`);
-    } else if (actual.sha256 !== entry.sha256) {
-      problems.push(`${entry.path}: SHA-256 ${actual.sha256}, the manifest says ${entry.sha256}`);
+    // The size first: a file of another size needs no digest, however large it is.
+    const size = fs.statSync(full).size;
+    if (size !== entry.size) {
+      problems.push(`${name}: ${size} bytes, the manifest says ${entry.size}`);
+      continue;
     }
+    let digest: string;
+    try {
+      digest = hashFile(full);
+    } catch (error) {
+      problems.push(`${name}: cannot be read: ${(error as Error).message}`);
+      continue;
+    }
+    if (digest !== entry.sha256)
+      problems.push(`${name}: SHA-256 ${digest}, the manifest says ${entry.sha256}`);
   }
-  for (const rel of listFiles(dir)) if (!listed.has(rel)) problems.push(`${rel}: present but not listed`);
+  for (const rel of listFiles(dir)) {
+    if (!listed.has(rel)) problems.push(`${shownName(rel)}: present but not listed`);
+  }
   if (
     expect.keyPrefixFingerprint !== undefined &&
     expect.keyPrefixFingerprint !== manifest.keyPrefixFingerprint

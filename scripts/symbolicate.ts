@@ -5,6 +5,7 @@
  */
 import fs from 'node:fs';
 import path from 'node:path';
+import { StringDecoder } from 'node:string_decoder';
 import { originalPositionFor, TraceMap } from '@jridgewell/trace-mapping';
 
 export interface SymbolicateOptions {
@@ -24,8 +25,91 @@ export interface SymbolicateResult {
   unmapped: string[];
 }
 
-// A bundle position inside a V8 frame ("at fn (url:1:2)", "at url:1:2") or a WebKit one ("fn@url:1:2").
-const POSITION = /(?:[a-z][a-z0-9+.-]*:\/\/?[^\s()@]*\/|\.?\/|\b)([A-Za-z0-9._-]+\.js):(\d+):(\d+)/g;
+/**
+ * A line longer than this is passed on as it is, unread: a frame's line is far shorter, and a log may be
+ * one line of any length.
+ */
+export const MAX_LINE_CHARS = 64 * 1024;
+
+interface Position {
+  /** The position's whole text: the address up to the file, the file, its line and its column. */
+  text: string;
+  file: string;
+  line: number;
+  column: number;
+}
+
+const isNameChar = (c: number) =>
+  (c >= 97 && c <= 122) || (c >= 65 && c <= 90) || (c >= 48 && c <= 57) || c === 46 || c === 95 || c === 45;
+const isDigit = (c: number) => c >= 48 && c <= 57;
+/** The characters an address may hold before the file's name: none of white space, "(", ")", "@". */
+const isAddressChar = (c: number) => c > 32 && c !== 40 && c !== 41 && c !== 64;
+const isSchemeChar = (c: number) => (c >= 97 && c <= 122) || isDigit(c) || c === 43 || c === 46 || c === 45;
+
+/**
+ * The digits from `at`, or -1 and the same index when there are none. Frames come from V8
+ * ("at fn (url:1:2)", "at url:1:2") and WebKit ("fn@url:1:2").
+ */
+function digitsAt(line: string, at: number): number {
+  let i = at;
+  while (i < line.length && isDigit(line.charCodeAt(i))) i++;
+  return i;
+}
+
+/**
+ * Where the address of a file that starts at `fileStart` begins: at its scheme ("https://host/…/"), else
+ * at a "./" or "/" just before the file, else at the file itself. `floor` is where the scan may not go
+ * back past (the end of the previous position).
+ */
+function addressStart(line: string, fileStart: number, floor: number): number {
+  if (fileStart <= floor || line.charCodeAt(fileStart - 1) !== 47) return fileStart;
+  let runStart = fileStart - 1;
+  while (runStart > floor && isAddressChar(line.charCodeAt(runStart - 1))) runStart--;
+  // The first ":/" in the run whose scheme is letters (then letters, digits, "+", ".", "-") starts the
+  // address, when a "/" stands between it and the file.
+  for (
+    let q = line.indexOf(':/', runStart);
+    q >= 0 && q + 2 <= fileStart - 1;
+    q = line.indexOf(':/', q + 1)
+  ) {
+    let p = q;
+    while (p > runStart && isSchemeChar(line.charCodeAt(p - 1))) p--;
+    while (p < q && !(line.charCodeAt(p) >= 97 && line.charCodeAt(p) <= 122)) p++;
+    if (p < q) return p;
+  }
+  return fileStart >= floor + 2 && line.charCodeAt(fileStart - 2) === 46 ? fileStart - 2 : fileStart - 1;
+}
+
+/**
+ * The bundle positions of a line, found in one pass: each ".js:" followed by a line and a column, the
+ * file's name before it, and the address before that. Every character is looked at a bounded number of
+ * times, where a pattern with a repeated name before ".js" went back over the whole line from each start.
+ */
+function positionsOf(line: string): Position[] {
+  const found: Position[] = [];
+  let floor = 0;
+  for (let k = line.indexOf('.js:'); k >= 0; k = line.indexOf('.js:', k + 1)) {
+    if (k < floor) continue;
+    const lineEnd = digitsAt(line, k + 4);
+    if (lineEnd === k + 4 || line.charCodeAt(lineEnd) !== 58) continue;
+    const columnEnd = digitsAt(line, lineEnd + 1);
+    if (columnEnd === lineEnd + 1) continue;
+    let fileStart = k;
+    while (fileStart > floor && isNameChar(line.charCodeAt(fileStart - 1))) fileStart--;
+    if (fileStart === k) continue;
+    const start = addressStart(line, fileStart, floor);
+    found.push({
+      text: line.slice(start, columnEnd),
+      file: line.slice(fileStart, k + 3),
+      line: Number(line.slice(k + 4, lineEnd)),
+      column: Number(line.slice(lineEnd + 1, columnEnd)),
+    });
+    floor = columnEnd;
+    k = columnEnd - 1;
+  }
+  return found;
+}
+
 const V8_FRAME = /^(\s*at\s+(?:async\s+)?(?:new\s+)?)([^\s(]+)(\s+\[as [^\]]+\])?(\s+\()(.*)\)\s*$/;
 const V8_BARE = /^(\s*at\s+(?:async\s+)?)(\S+)\s*$/;
 const WEBKIT_FRAME = /^(\s*)([^\s@]*)@(\S+)\s*$/;
@@ -85,7 +169,8 @@ function originalName(bundle: Bundle, minified: string, line: number, column: nu
   return original.name ?? undefined;
 }
 
-export function symbolicate(log: string, options: SymbolicateOptions): SymbolicateResult {
+/** Rewrites one line at a time, so that a log of any length is read in pieces. */
+export function lineRewriter(options: SymbolicateOptions) {
   const bundles = new Map<string, Bundle | undefined>();
   const unmapped = new Set<string>();
   let found = 0;
@@ -126,13 +211,12 @@ export function symbolicate(log: string, options: SymbolicateOptions): Symbolica
   };
 
   const rewriteLine = (line: string): string => {
-    const positions = [...line.matchAll(POSITION)];
-    if (positions.length === 0) return line;
-    found += positions.length;
+    if (line.length > MAX_LINE_CHARS) return line;
+    const positions = positionsOf(line);
     const [first] = positions;
-    const file = first?.[1] ?? '';
-    const genLine = Number(first?.[2]);
-    const genColumn = Number(first?.[3]);
+    if (!first) return line;
+    found += positions.length;
+    const { file, line: genLine, column: genColumn } = first;
     const mapped = mapPosition(file, genLine, genColumn);
     if (!mapped) return line;
     rewritten++;
@@ -148,11 +232,70 @@ export function symbolicate(log: string, options: SymbolicateOptions): Symbolica
     const webkit = WEBKIT_FRAME.exec(line);
     if (webkit) return `${webkit[1]}${webkit[2] ? nameFor(webkit[2]) : ''}@${mapped.where}`;
     // A position inside other text: only the position is replaced.
-    return line.replace(first?.[0] ?? '', mapped.where);
+    return line.replace(first.text, () => mapped.where);
   };
 
-  const text = log.split('\n').map(rewriteLine).join('\n');
-  return { text, found, rewritten, unmapped: [...unmapped] };
+  return {
+    rewriteLine,
+    counts: () => ({ found, rewritten, unmapped: [...unmapped] }),
+  };
+}
+
+export function symbolicate(log: string, options: SymbolicateOptions): SymbolicateResult {
+  const rewriter = lineRewriter(options);
+  const text = log.split('\n').map(rewriter.rewriteLine).join('\n');
+  return { text, ...rewriter.counts() };
+}
+
+const CHUNK_BYTES = 1024 * 1024;
+
+export interface LineVisitor {
+  /** A whole line, without its line break. */
+  line(text: string): void;
+  /** A piece of a line longer than MAX_LINE_CHARS, passed on unread. */
+  unread(piece: string): void;
+  /** The line break after a line. */
+  lineBreak(): void;
+}
+
+/**
+ * Reads the file at `fd` from its start in pieces, line by line. Only the line at hand is held, and of a
+ * line longer than MAX_LINE_CHARS only a piece at a time.
+ */
+export function readLines(fd: number, visit: LineVisitor): void {
+  const decoder = new StringDecoder('utf8');
+  const buffer = Buffer.alloc(CHUNK_BYTES);
+  let pending = '';
+  // Within a line too long to read: its rest goes on unread up to its end.
+  let passing = false;
+  const take = (text: string) => {
+    let from = 0;
+    for (;;) {
+      const end = text.indexOf('\n', from);
+      const piece = text.slice(from, end < 0 ? text.length : end);
+      if (passing) visit.unread(piece);
+      else if (pending.length + piece.length > MAX_LINE_CHARS) {
+        visit.unread(pending + piece);
+        pending = '';
+        passing = true;
+      } else pending += piece;
+      if (end < 0) return;
+      if (!passing) visit.line(pending);
+      visit.lineBreak();
+      pending = '';
+      passing = false;
+      from = end + 1;
+    }
+  };
+  let position = 0;
+  for (;;) {
+    const read = fs.readSync(fd, buffer, 0, CHUNK_BYTES, position);
+    if (read === 0) break;
+    position += read;
+    take(decoder.write(buffer.subarray(0, read)));
+  }
+  take(decoder.end());
+  if (!passing) visit.line(pending);
 }
 
 function parseArgs(argv: string[]) {
@@ -169,6 +312,24 @@ function parseArgs(argv: string[]) {
   return options;
 }
 
+/** Gathers output into pieces of about a chunk, so that a long log is not written a line at a time. */
+class OutputBuffer {
+  private pieces: string[] = [];
+  private size = 0;
+
+  write(text: string): void {
+    this.pieces.push(text);
+    this.size += text.length;
+    if (this.size >= CHUNK_BYTES) this.flush();
+  }
+
+  flush(): void {
+    if (this.size > 0) process.stdout.write(this.pieces.join(''));
+    this.pieces = [];
+    this.size = 0;
+  }
+}
+
 function cli(): number {
   let args: ReturnType<typeof parseArgs>;
   try {
@@ -177,23 +338,47 @@ function cli(): number {
     console.error(`symbolicate: ${(error as Error).message}`);
     return 2;
   }
-  let log: string;
+  let fd: number;
+  let result: Omit<SymbolicateResult, 'text'>;
   try {
-    log = fs.readFileSync(args.log, 'utf8');
+    fd = fs.openSync(args.log, 'r');
+    if (!fs.fstatSync(fd).isFile()) throw new Error('not a file');
   } catch (error) {
     console.error(`symbolicate: cannot read ${args.log}: ${(error as Error).message}`);
     return 2;
   }
-  const result = symbolicate(log, {
-    mapsDir: path.resolve(args.mapsDir),
-    distDir: path.resolve(args.distDir),
-    root: process.cwd(),
-  });
-  if (result.found === 0) {
-    console.error(`symbolicate: ${args.log} holds no stack trace of the module's bundle; nothing to rewrite`);
-    return 1;
+  try {
+    // A first reading finds whether there is anything to rewrite: without a frame, nothing is printed.
+    let frames = 0;
+    readLines(fd, {
+      line: (text) => {
+        frames += positionsOf(text).length;
+      },
+      unread: () => {},
+      lineBreak: () => {},
+    });
+    if (frames === 0) {
+      console.error(
+        `symbolicate: ${args.log} holds no stack trace of the module's bundle; nothing to rewrite`,
+      );
+      return 1;
+    }
+    const rewriter = lineRewriter({
+      mapsDir: path.resolve(args.mapsDir),
+      distDir: path.resolve(args.distDir),
+      root: process.cwd(),
+    });
+    const out = new OutputBuffer();
+    readLines(fd, {
+      line: (text) => out.write(rewriter.rewriteLine(text)),
+      unread: (piece) => out.write(piece),
+      lineBreak: () => out.write('\n'),
+    });
+    out.flush();
+    result = rewriter.counts();
+  } finally {
+    fs.closeSync(fd);
   }
-  process.stdout.write(result.text);
   for (const file of result.unmapped) {
     console.error(`symbolicate: no source map for ${file} in ${args.mapsDir} (a log from another build?)`);
   }

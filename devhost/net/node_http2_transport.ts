@@ -18,6 +18,12 @@ export interface NodeHttp2TransportOptions {
   /** A reply body longer than this fails the request instead of filling the memory. @default 8 MiB */
   maxReplyBytes?: number;
   /**
+   * A request body longer than this, in UTF-8 bytes, fails before anything is sent. A server that refuses
+   * a long body without reading it keeps the unread part in its connection's memory, and once that is
+   * full it refuses every later request on the connection. @default 8 MiB
+   */
+  maxRequestBytes?: number;
+  /**
    * Whether a redirect to this address may be followed; every one is when absent. A host that carries calls
    * only to some origins must not be led elsewhere by a reply.
    */
@@ -25,6 +31,20 @@ export interface NodeHttp2TransportOptions {
 }
 
 export const DEFAULT_MAX_REPLY_BYTES = 8 * 1024 * 1024;
+export const DEFAULT_MAX_REQUEST_BYTES = 8 * 1024 * 1024;
+
+/**
+ * Stream resets that speak of the connection rather than the request: the peer's memory for the session
+ * is exhausted (ENHANCE_YOUR_CALM), or the two ends no longer agree on its state. The session is taken
+ * out of use; the next request opens a new one.
+ */
+const SESSION_WIDE_RESETS: ReadonlySet<number> = new Set([
+  http2.constants.NGHTTP2_PROTOCOL_ERROR,
+  http2.constants.NGHTTP2_INTERNAL_ERROR,
+  http2.constants.NGHTTP2_FLOW_CONTROL_ERROR,
+  http2.constants.NGHTTP2_COMPRESSION_ERROR,
+  http2.constants.NGHTTP2_ENHANCE_YOUR_CALM,
+]);
 
 interface PooledSession {
   session: http2.ClientHttp2Session;
@@ -88,6 +108,13 @@ export class NodeHttp2Transport implements Transport {
           error,
         );
       }
+    }
+    const maxRequestBytes = this.options.maxRequestBytes ?? DEFAULT_MAX_REQUEST_BYTES;
+    if (request.body !== null && Buffer.byteLength(request.body) > maxRequestBytes) {
+      throw new TransportError(
+        'other',
+        `the request body of ${Buffer.byteLength(request.body)} bytes is longer than the limit of ${maxRequestBytes} bytes`,
+      );
     }
     let url = new URL(request.url);
     let method = request.method;
@@ -315,17 +342,29 @@ export class NodeHttp2Transport implements Transport {
         chunks.push(chunk);
         waitForReply();
       });
-      stream.on('end', () =>
+      let bodySent = body === null;
+      stream.on('end', () => {
+        // The server answered, or ended the stream without an answer, before it had read the whole body:
+        // what it left unread may still fill its memory for the connection, so the next request takes a
+        // new one.
+        if (!bodySent || status === 0) pooled.retire();
+        if (status === 0) return broke('the stream ended without a reply');
         finish(() =>
           resolve({ status, headers: replyHeaders, body: Buffer.concat(chunks).toString('utf8') }),
-        ),
-      );
+        );
+      });
+      const retireIfSessionWide = (code: unknown) => {
+        if (code === 'ERR_HTTP2_SESSION_ERROR' || SESSION_WIDE_RESETS.has(stream.rstCode ?? -1)) {
+          pooled.retire();
+        }
+      };
       stream.on('error', (error) => {
         // A session-wide failure ends every stream on it; no request may be handed that session again.
-        if ((error as { code?: unknown }).code === 'ERR_HTTP2_SESSION_ERROR') pooled.dying = true;
+        retireIfSessionWide((error as { code?: unknown }).code);
         broke(`the exchange broke: ${error.message}`, error);
       });
       stream.on('close', () => {
+        retireIfSessionWide(undefined);
         // Only build the error when it is one: an Error captures a stack, which is costly on every request.
         if (!settled) broke('the stream closed before the reply ended');
       });
@@ -334,6 +373,7 @@ export class NodeHttp2Transport implements Transport {
       else {
         arm('sendTimeout', request.sendTimeoutMs);
         stream.end(body, () => {
+          bodySent = true;
           if (!settled) waitForReply();
         });
       }

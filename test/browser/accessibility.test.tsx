@@ -166,16 +166,25 @@ function showsRing(element: Element): boolean {
 
 /** Presses Tab until focus leaves the page's controls; each stop with its name, visibility and ring. */
 async function walk() {
-  (document.activeElement as HTMLElement | null)?.blur();
+  // The walk starts from a control just before the page. After a mere blur, the engine starts from where
+  // focus or an earlier test's removed control last was, and the first Tab sometimes skipped the first stop.
+  const start = document.createElement('button');
+  start.textContent = 'start';
+  root.before(start);
+  start.focus();
   const stops: { name: string; visible: boolean; ring: boolean }[] = [];
   let first: Element | undefined;
-  for (let i = 0; i < 40; i++) {
-    await userEvent.tab();
-    const active = document.activeElement;
-    // Past the last control focus leaves the page or comes round to the first again.
-    if (!active || !root.contains(active) || active === first) break;
-    first ??= active;
-    stops.push({ name: nameOf(active), visible: visible(active), ring: showsRing(active) });
+  try {
+    for (let i = 0; i < 40; i++) {
+      await userEvent.tab();
+      const active = document.activeElement;
+      // Past the last control focus leaves the page or comes round to the first again.
+      if (!active || !root.contains(active) || active === first) break;
+      first ??= active;
+      stops.push({ name: nameOf(active), visible: visible(active), ring: showsRing(active) });
+    }
+  } finally {
+    start.remove();
   }
   return stops;
 }

@@ -138,6 +138,31 @@ describe('the reference host', () => {
     expect(await page.evaluate(() => document.title, null)).not.toBe('taken');
   });
 
+  it('shows a chat background from its own origin as that one picture, whatever quotes its address holds', async () => {
+    const { page, module } = await start();
+    const own = sandbox?.webOrigin ?? '';
+    // Pasted raw into url("…"), this loaded the second picture, from another origin.
+    const address = `${own}/cloth/10102/bg.png"),url("http://evil.example/x.png`;
+    await module.evaluate(
+      ([origin, text]) =>
+        parent.postMessage(
+          JSON.stringify({ type: 'event', name: 'commonEvent', args: { action: text } }),
+          origin,
+        ),
+      [
+        new URL(sandbox?.hostUrl ?? '').origin,
+        `talvora://method/setChatBg?url=${encodeURIComponent(address)}`,
+      ] as const,
+    );
+    const parsed = `${own}/cloth/10102/bg.png%22),url(%22http://evil.example/x.png`;
+    await expect.poll(() => host(page, (h) => h.chatBg ?? null), { timeout: 5000 }).toBe(parsed);
+    const shown = await page.evaluate(
+      () => getComputedStyle(document.querySelector('.chat') as HTMLElement).backgroundImage,
+      null,
+    );
+    expect(shown).toBe(`url("${parsed}")`);
+  });
+
   it('shows the errno of a refused request in the network summary', async () => {
     const { page, module, open } = await start();
     await page.evaluate(() => (window as unknown as { devhost: DevHost }).devhost.signIn(3), null);

@@ -248,6 +248,16 @@ describe('transport failures', () => {
       expected: UNKNOWN,
     },
     {
+      // A parser that recursed once a level ran out of stack here; the refusal names the limit.
+      name: 'a reply nested 100,000 levels deep',
+      handler: ((request, stream) => {
+        const deep = `{"errno":0,"msg":"ok","data":${'['.repeat(100_000)}${']'.repeat(100_000)}}`;
+        plainReply(encrypt(deep, getSecretKey(nonceOf(request))))(request, stream);
+      }) as Handler,
+      expected: UNKNOWN,
+      logged: 'lists and maps nested deeper than 512 levels at position 540',
+    },
+    {
       name: 'an envelope without "msg"',
       handler: envelopeHandler(() => ({ errno: 0n, data: null })),
       expected: UNKNOWN,

@@ -133,6 +133,34 @@ describe('the dist manifest', () => {
       },
       problems: [`${MANIFEST_NAME}: "buildId" is missing or malformed`],
     },
+    {
+      // Read whole, it failed with ERR_FS_FILE_TOO_LARGE; its size alone tells, without a byte read.
+      fault: 'a listed file replaced by a sparse file of 3 GB',
+      spoil: () => {
+        fs.rmSync(file('assets/app.js'));
+        fs.writeFileSync(file('assets/app.js'), '');
+        fs.truncateSync(file('assets/app.js'), 3 * 1024 ** 3);
+      },
+      problems: [`assets/app.js: ${3 * 1024 ** 3} bytes, the manifest says 23`],
+    },
+    {
+      // Printed raw, the name's second line read as the summary of a folder that matches.
+      fault: 'an extra file whose name holds a line break',
+      spoil: () => fs.writeFileSync(file('x\ncheck-dist: dist matches wardrobe-manifest.json'), ''),
+      problems: ['"x\\ncheck-dist: dist matches wardrobe-manifest.json": present but not listed'],
+    },
+    {
+      fault: 'extra files whose names hold a quote, a tab, a bidi override and a CJK character',
+      spoil: () => {
+        for (const name of ['a"b', 'c\td', 'e\u202efdp.js', '衣.png']) fs.writeFileSync(file(name), '');
+      },
+      problems: [
+        '"a\\"b": present but not listed',
+        '"c\\td": present but not listed',
+        '"e\\u202efdp.js": present but not listed',
+        '"\\u8863.png": present but not listed',
+      ],
+    },
   ])('says what does not match: $fault', ({ spoil, problems }) => {
     bundle();
     spoil();

@@ -3,7 +3,14 @@ import { describe, expect, it } from 'vitest';
 import { AppInfoModel } from '../../src/model/app_info_model';
 import { RouteArgsModel } from '../../src/model/route_args_model';
 import { UserInfoModel } from '../../src/model/user_info_model';
-import { type JsonMap, parseJson, stringifyJson } from '../../src/platform/json/json';
+import {
+  formatValue,
+  type JsonMap,
+  type JsonValue,
+  MAX_JSON_DEPTH,
+  parseJson,
+  stringifyJson,
+} from '../../src/platform/json/json';
 
 const json = (text: string) => parseJson(text) as JsonMap;
 
@@ -23,6 +30,7 @@ describe('lossless JSON text', () => {
   it.each([
     { value: { a: 12n, b: 12, c: 1.5, d: [0] }, text: '{"a":12,"b":12.0,"c":1.5,"d":[0.0]}' },
     { value: { big: 2n ** 63n - 1n }, text: '{"big":9223372036854775807}' },
+    { value: [-0, 0, -0n], text: '[-0.0,0.0,0]' },
   ])('writes $text and reads it back unchanged', ({ value, text }) => {
     expect(stringifyJson(value)).toBe(text);
     expect(parseJson(text)).toEqual(value);
@@ -145,6 +153,69 @@ describe('JSON parse next to a reference lossless parser', () => {
     const map = json('{"__proto__":{"x":1}}');
     expect(Object.getPrototypeOf(map)).toBe(Object.prototype);
     expect(Object.keys(map)).toEqual(['__proto__']);
+  });
+
+  // Compared through inherited members, {} and {"__proto__":{}} looked alike: both "have" __proto__.
+  it.each([
+    { text: '{"x":{},"x":{"__proto__":{}}}', refused: true },
+    { text: '{"x":{"__proto__":{}},"x":{}}', refused: true },
+    { text: '{"x":{},"x":{"toString":1}}', refused: true },
+    { text: '{"x":{"__proto__":[1]},"x":{"__proto__":[1]}}', refused: false },
+  ])('compares a repeated key by own keys alone: $text refused $refused', ({ text, refused }) => {
+    if (refused) expect(() => parseJson(text)).toThrow(/the key "x" repeated/);
+    else expect(Object.keys(json(text).x as JsonMap)).toEqual(['__proto__']);
+  });
+});
+
+describe('nesting', () => {
+  const lists = (levels: number) => `${'['.repeat(levels)}${']'.repeat(levels)}`;
+  const maps = (levels: number) => `${'{"a":'.repeat(levels - 1)}{}${'}'.repeat(levels - 1)}`;
+  /** A value `levels` lists deep, built without a parse. */
+  const deepValue = (levels: number) => {
+    let value: JsonValue = [];
+    for (let i = 1; i < levels; i++) value = [value];
+    return value;
+  };
+
+  // The position is where the list or map past the limit opens.
+  it.each([
+    { shape: 'lists', make: lists, refusedAt: MAX_JSON_DEPTH },
+    { shape: 'maps', make: maps, refusedAt: MAX_JSON_DEPTH * '{"a":'.length },
+  ])(
+    'of $shape: read and written back up to the limit, refused past it at any depth',
+    ({ make, refusedAt }) => {
+      const deepest = make(MAX_JSON_DEPTH);
+      expect(stringifyJson(parseJson(deepest))).toBe(deepest);
+      // Far past where a recursive parser ran out of stack, and as deep as the engine's own parser reads.
+      for (const levels of [MAX_JSON_DEPTH + 1, 100_000, 1_000_000]) {
+        expect(() => parseJson(make(levels))).toThrow(
+          new SyntaxError(
+            `lists and maps nested deeper than ${MAX_JSON_DEPTH} levels at position ${refusedAt}`,
+          ),
+        );
+      }
+    },
+  );
+
+  it('refuses to write a value nested past the limit, or a cycle, with a TypeError', () => {
+    expect(stringifyJson(deepValue(MAX_JSON_DEPTH))).toBe(lists(MAX_JSON_DEPTH));
+    expect(() => stringifyJson(deepValue(MAX_JSON_DEPTH + 1))).toThrow(TypeError);
+    expect(() => stringifyJson(deepValue(100_000))).toThrow(TypeError);
+    const cycle: JsonMap = {};
+    cycle.self = cycle;
+    expect(() => stringifyJson(cycle)).toThrow(TypeError);
+  });
+
+  it('shows a value nested past the limit, or a cycle, in a debug line with "…" in its depths', () => {
+    expect(formatValue(deepValue(MAX_JSON_DEPTH))).toBe(
+      `${'['.repeat(MAX_JSON_DEPTH)}${']'.repeat(MAX_JSON_DEPTH)}`,
+    );
+    expect(formatValue(deepValue(100_000))).toBe(
+      `${'['.repeat(MAX_JSON_DEPTH)}…${']'.repeat(MAX_JSON_DEPTH)}`,
+    );
+    const cycle: JsonMap = { n: 1n };
+    cycle.self = cycle;
+    expect(formatValue(cycle)).toMatch(/^\{n: 1, self: \{n: 1, self: .*…\}+$/);
   });
 });
 

@@ -51,6 +51,17 @@ describe('npm run symbolicate, when it cannot help', { timeout: 60_000 }, () => 
       ],
     },
     {
+      // Lines past the bound are passed on unread, the frame in the first included; the scan of the
+      // others is linear (a line of 100k characters took 16 s).
+      case: 'a frame after lines of 50k characters and of 1 MB holding a frame',
+      log: `${'x'.repeat(50_000)}\n${'at '.repeat(100_000)}index-Ab12.js:8:3410\n    at e.fromJson (https://appassets.example/assets/index-Ab12.js:8:3410)\n${'index-Ab12.js'.repeat(4000)}\n`,
+      code: 1,
+      stderr: [
+        'symbolicate: no source map for index-Ab12.js in dist-maps (a log from another build?)',
+        'symbolicate: 0 of 1 stack frames rewritten',
+      ],
+    },
+    {
       case: 'no log named',
       log: undefined,
       code: 2,

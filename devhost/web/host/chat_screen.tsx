@@ -1,3 +1,4 @@
+import { cssUrl } from './css_url';
 import type { SimulatedHost } from './simulated_host';
 
 export function ChatScreen({ host }: { host: SimulatedHost }) {
@@ -5,7 +6,7 @@ export function ChatScreen({ host }: { host: SimulatedHost }) {
   const bg =
     host.chatBg ?? (host.outfit ? `${host.config.webOrigin}/cloth/${host.outfit.cid}/bg.png` : undefined);
   return (
-    <div class="chat" style={{ backgroundImage: bg ? `url("${bg}")` : undefined }}>
+    <div class="chat" style={{ backgroundImage: bg ? cssUrl(bg) : undefined }}>
       <header class="chat-header">
         <img src={`${host.config.webOrigin}/${companion?.headPic ?? ''}`} alt="" />
         <select

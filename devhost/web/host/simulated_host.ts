@@ -7,7 +7,7 @@ import {
 } from '../../../src/platform/json/json';
 import { isThemeSetting, type ThemeSetting } from '../../../src/platform/ui/theme';
 import type { Exchange } from '../../http_relay';
-import { onOwnOrigin } from './command_origins';
+import { ownOriginAddress } from './command_origins';
 import { HostBridge, type ModuleBuild } from './host_bridge';
 import type { HostFault } from './host_faults';
 import { mergeExchanges } from './inspector';
@@ -414,15 +414,16 @@ export class SimulatedHost {
     const param = (key: string) => url.searchParams.get(key) ?? '';
     switch (url.pathname) {
       case '/startNativePage/webview': {
-        if (!this.fromOwnOrigin('webview', param('url'), 'urlDomain')) break;
+        const address = this.fromOwnOrigin('webview', param('url'), 'urlDomain');
+        if (address === undefined) break;
         // The maker's pages know the user by the API's uid cookie, which the host puts into its web-page
-        // store for their origin (a browser keeps cookies per host name, whatever the port). The page's
-        // own address stays as the module wrote it; the host's parameters go after it.
+        // store for their origin (a browser keeps cookies per host name, whatever the port). The page is
+        // the address as the host parsed and checked it; the host's parameters go after its own.
         // biome-ignore lint/suspicious/noDocumentCookie: the host page sets the cookie its web-page screen shows, as a native host does in its WebView's cookie store
         document.cookie = this.signedIn
           ? `uid=${this.uid}; path=/; SameSite=Lax`
           : 'uid=; path=/; SameSite=Lax; max-age=0';
-        const page = appendQuery(param('url'), { hostOrigin: location.origin });
+        const page = appendQuery(address, { hostOrigin: location.origin });
         const screen: Screen = { kind: 'webview', url: page };
         this.balanceBefore.set(
           screen,
@@ -434,11 +435,13 @@ export class SimulatedHost {
       case '/startNativePage/login':
         if (this.top.kind !== 'signin') this.pushHostScreen({ kind: 'signin' });
         break;
-      case '/method/setChatBg':
-        if (!this.fromOwnOrigin('setChatBg', param('url'), 'staticDomain')) break;
-        this.chatBg = param('url');
+      case '/method/setChatBg': {
+        const address = this.fromOwnOrigin('setChatBg', param('url'), 'staticDomain');
+        if (address === undefined) break;
+        this.chatBg = address;
         this.notices.show('聊天背景已预览');
         break;
+      }
       case '/method/refreshDress':
         void this.refreshOutfit();
         this.notices.show('形象已刷新');
@@ -453,14 +456,22 @@ export class SimulatedHost {
     this.changed();
   }
 
-  /** Whether a command's address is on the host's own origin for it; a refused one leaves a line in the log. */
-  private fromOwnOrigin(command: string, address: string, setting: 'urlDomain' | 'staticDomain'): boolean {
+  /**
+   * A command's address as the host uses it, when it is on the host's own origin for it; a refused one
+   * leaves a line in the log.
+   */
+  private fromOwnOrigin(
+    command: string,
+    address: string,
+    setting: 'urlDomain' | 'staticDomain',
+  ): string | undefined {
     const domain = this.appInfo[setting];
-    if (onOwnOrigin(address, domain)) return true;
+    const own = ownOriginAddress(address, domain);
+    if (own !== undefined) return own;
     const line = `${command} refused: ${address} is not on ${setting} ${String(domain)}`;
     this.note(line);
     void this.appendLog(`[host] ${line}`);
-    return false;
+    return undefined;
   }
 
   private async onCall(method: string, params: JsonMap): Promise<JsonValue> {

@@ -7,14 +7,22 @@ export interface JsonMap {
   [key: string]: JsonValue;
 }
 
+import { MAX_JSON_DEPTH } from './json_parse';
+
 export { parseJsonFast } from './json_fast_parse';
-export { parseJson } from './json_parse';
+export { MAX_JSON_DEPTH, parseJson } from './json_parse';
 
 /**
  * Compact JSON text that decodes back to the same values: `bigint` as an integer, `number` as a real
- * (12 is written 12.0). Throws on values JSON cannot carry.
+ * (12 is written 12.0). Throws a TypeError on values JSON cannot carry, and on lists and maps nested
+ * deeper than MAX_JSON_DEPTH levels (which the parser would refuse, and which a cycle makes endless).
  */
 export function stringifyJson(value: unknown): string {
+  return writeJson(value, 0);
+}
+
+/** `depth`: how many lists and maps enclose `value`. */
+function writeJson(value: unknown, depth: number): string {
   switch (typeof value) {
     case 'string':
       return quoteText(value);
@@ -28,18 +36,25 @@ export function stringifyJson(value: unknown): string {
       return formatReal(value);
     case 'object': {
       if (value === null) return 'null';
+      if (depth >= MAX_JSON_DEPTH) {
+        throw new TypeError(
+          `cannot encode lists and maps nested deeper than ${MAX_JSON_DEPTH} levels as JSON`,
+        );
+      }
+      const inner = depth + 1;
       if (Array.isArray(value)) {
         let out = '[';
         for (let i = 0; i < value.length; i++)
-          out += i === 0 ? stringifyJson(value[i]) : `,${stringifyJson(value[i])}`;
+          out += i === 0 ? writeJson(value[i], inner) : `,${writeJson(value[i], inner)}`;
         return `${out}]`;
       }
       const withJson = value as { toJSON?: unknown };
-      if (typeof withJson.toJSON === 'function') return stringifyJson(withJson.toJSON());
+      // One level more, so that a toJSON that gives its own object back ends at the limit.
+      if (typeof withJson.toJSON === 'function') return writeJson(withJson.toJSON(), inner);
       const record = value as Record<string, unknown>;
       let out = '{';
       for (const key of Object.keys(record)) {
-        out += `${out.length === 1 ? '' : ','}${quoteText(key)}:${stringifyJson(record[key])}`;
+        out += `${out.length === 1 ? '' : ','}${quoteText(key)}:${writeJson(record[key], inner)}`;
       }
       return `${out}}`;
     }
@@ -118,28 +133,40 @@ export function describeJsonKind(value: unknown): string {
   }
 }
 
-/** Reals keep a fraction part in text, so a real 12 reads "12.0" and never passes for an integer. */
+/**
+ * Reals keep a fraction part in text, so a real 12 reads "12.0" and never passes for an integer; a
+ * negative zero keeps its sign, which the engine's own text drops.
+ */
 export function formatReal(value: number): string {
+  if (Object.is(value, -0)) return '-0.0';
   if (Number.isInteger(value) && Math.abs(value) < 1e21) return `${value}.0`;
   return String(value);
 }
 
 /**
  * The text form of a value used by debug lines and query strings: texts unchanged, integers in decimal,
- * maps as `{key: value, ...}`, lists as `[a, b]`, absent values as "null".
+ * maps as `{key: value, ...}`, lists as `[a, b]`, absent values as "null". A list or map nested deeper
+ * than MAX_JSON_DEPTH levels is written "…": a debug line must never fail, a cycle included.
  */
 export function formatValue(value: unknown): string {
+  return formatAt(value, 0);
+}
+
+function formatAt(value: unknown, depth: number): string {
   if (value === null || value === undefined) return 'null';
   if (typeof value === 'string') return value;
   if (typeof value === 'bigint' || typeof value === 'boolean') return String(value);
   if (typeof value === 'number') return formatReal(value);
-  if (Array.isArray(value)) return `[${value.map(formatValue).join(', ')}]`;
-  if (typeof value === 'object') {
-    return `{${Object.entries(value)
-      .map(([k, v]) => `${k}: ${formatValue(v)}`)
-      .join(', ')}}`;
+  if (typeof value !== 'object') return String(value);
+  if (depth >= MAX_JSON_DEPTH) return '…';
+  const parts: string[] = [];
+  if (Array.isArray(value)) {
+    for (const item of value) parts.push(formatAt(item, depth + 1));
+    return `[${parts.join(', ')}]`;
   }
-  return String(value);
+  const record = value as Record<string, unknown>;
+  for (const key of Object.keys(record)) parts.push(`${key}: ${formatAt(record[key], depth + 1)}`);
+  return `{${parts.join(', ')}}`;
 }
 
 /** The text of a value in a URL: numbers in plain decimal (12, not 12.0), everything else as formatValue. */

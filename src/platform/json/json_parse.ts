@@ -22,9 +22,19 @@ let text = '';
 let at = 0;
 
 /**
+ * How deeply lists and maps may nest in a parsed text, and in a value the writer takes. Texts from the host
+ * and the API nest a few levels; past this the text is refused with a SyntaxError, so a hostile one can
+ * never exhaust the stack of a walker that reads the value later (the writer, the debug lines).
+ */
+export const MAX_JSON_DEPTH = 512;
+
+/**
  * Parses JSON text losslessly; throws a SyntaxError on malformed text. Integers (no fraction, no
  * exponent) become `bigint`, other numbers `number`. A key repeated with a different value is refused,
- * since either reading of it would be a guess.
+ * since either reading of it would be a guess. Lists and maps nest at most MAX_JSON_DEPTH levels.
+ *
+ * The parse is one loop over the text with the open lists and maps on a stack of its own, never a
+ * recursion, so that no nesting can overflow the engine's stack, whose size differs between engines.
  *
  * Long texts are cut out whole with the engine's own search and decoded by the engine's JSON parser only
  * when they hold an escape: replies carry long Base64 texts, and walking them character by character in
@@ -34,7 +44,7 @@ export function parseJson(source: string): JsonValue {
   text = source;
   at = 0;
   try {
-    const value = readValue();
+    const value = readDocument();
     if (at < text.length) fail('end of text expected');
     return value;
   } finally {
@@ -55,20 +65,97 @@ function skipSpace(): void {
   }
 }
 
-function readValue(): JsonValue {
-  if (text.charCodeAt(at) <= 32) skipSpace();
-  const c = text.charCodeAt(at);
+function readDocument(): JsonValue {
+  // The innermost open list or map is held in locals; the ones around it wait on the stack, outermost
+  // first, each map with the key of the entry whose value is being read.
+  let list: JsonValue[] | undefined;
+  let map: JsonMap | undefined;
+  let key = '';
+  const outer: (JsonValue[] | JsonMap | undefined)[] = [];
+  const outerKeys: string[] = [];
+  let depth = 0;
   let value: JsonValue;
-  if (c === QUOTE) value = readString();
-  else if (c === OPEN_BRACE) value = readMap();
-  else if (c === OPEN_BRACKET) value = readList();
-  else if (c === MINUS || (c >= ZERO && c <= NINE)) value = readNumber();
-  else if (c === 116) value = readWord('true', true);
-  else if (c === 102) value = readWord('false', false);
-  else if (c === 110) value = readWord('null', null);
-  else fail(at < text.length ? 'unexpected character' : 'unexpected end');
+  for (;;) {
+    // A value starts here.
+    if (text.charCodeAt(at) <= 32) skipSpace();
+    const c = text.charCodeAt(at);
+    // Texts and numbers first: most values are.
+    if (c === QUOTE) value = readString();
+    else if (c === MINUS || (c >= ZERO && c <= NINE)) value = readNumber();
+    else if (c === OPEN_BRACE || c === OPEN_BRACKET) {
+      if (depth === MAX_JSON_DEPTH) fail(`lists and maps nested deeper than ${MAX_JSON_DEPTH} levels`);
+      at++;
+      if (text.charCodeAt(at) <= 32) skipSpace();
+      const empty = text.charCodeAt(at) === (c === OPEN_BRACE ? CLOSE_BRACE : CLOSE_BRACKET);
+      if (empty) {
+        at++;
+        value = c === OPEN_BRACE ? {} : [];
+      } else {
+        if (depth > 0) {
+          outer[depth - 1] = list ?? map;
+          outerKeys[depth - 1] = key;
+        }
+        depth++;
+        if (c === OPEN_BRACE) {
+          list = undefined;
+          map = {};
+          key = readEntryKey();
+        } else {
+          list = [];
+          map = undefined;
+        }
+        continue;
+      }
+    } else if (c === 116) value = readWord('true', true);
+    else if (c === 102) value = readWord('false', false);
+    else if (c === 110) value = readWord('null', null);
+    else return fail(at < text.length ? 'unexpected character' : 'unexpected end');
+    // The value is whole: it joins the innermost open list or map, and each one it closes joins the next.
+    for (;;) {
+      if (text.charCodeAt(at) <= 32) skipSpace();
+      if (depth === 0) return value;
+      const next = text.charCodeAt(at++);
+      if (list !== undefined) {
+        list.push(value);
+        if (next === COMMA) break;
+        if (next !== CLOSE_BRACKET) fail('"," or "]" expected');
+        value = list;
+      } else {
+        // Most keys are new and no member of a map's prototype: stored at once.
+        if ((map as JsonMap)[key] === undefined && key !== '__proto__') (map as JsonMap)[key] = value;
+        else addEntry(map as JsonMap, key, value);
+        if (next === COMMA) {
+          key = readEntryKey();
+          break;
+        }
+        if (next !== CLOSE_BRACE) fail('"," or "}" expected');
+        value = map as JsonMap;
+      }
+      depth--;
+      if (depth > 0) {
+        const around = outer[depth - 1] as JsonValue[] | JsonMap;
+        outer[depth - 1] = undefined;
+        if (Array.isArray(around)) {
+          list = around;
+          map = undefined;
+        } else {
+          list = undefined;
+          map = around;
+          key = outerKeys[depth - 1] as string;
+        }
+      }
+    }
+  }
+}
+
+/** The key of a map entry and the ":" after it. */
+function readEntryKey(): string {
   if (text.charCodeAt(at) <= 32) skipSpace();
-  return value;
+  if (text.charCodeAt(at) !== QUOTE) fail('a quoted key expected');
+  const key = readKey();
+  if (text.charCodeAt(at) <= 32) skipSpace();
+  if (text.charCodeAt(at++) !== COLON) fail('":" expected');
+  return key;
 }
 
 function readString(): string {
@@ -218,67 +305,39 @@ function readWord(word: string, value: JsonValue): JsonValue {
   return value;
 }
 
-function readList(): JsonValue[] {
-  at++;
-  const list: JsonValue[] = [];
-  if (text.charCodeAt(at) <= 32) skipSpace();
-  if (text.charCodeAt(at) === CLOSE_BRACKET) {
-    at++;
-    return list;
-  }
-  for (;;) {
-    list.push(readValue());
-    const c = text.charCodeAt(at++);
-    if (c === CLOSE_BRACKET) return list;
-    if (c !== COMMA) fail('"," or "]" expected');
+const hasOwn = Object.prototype.hasOwnProperty;
+
+function addEntry(map: JsonMap, key: string, value: JsonValue): void {
+  // A value is never undefined, so only a key that reads as something needs the own-key check (one such
+  // as "toString" reads the prototype's). Object.hasOwn is newer than the oldest engines.
+  if (map[key] !== undefined && hasOwn.call(map, key)) {
+    if (!sameJson(map[key] as JsonValue, value)) fail(`the key ${JSON.stringify(key)} repeated`);
+  } else if (key === '__proto__') {
+    // A plain assignment would set the map's prototype instead of storing the key.
+    Object.defineProperty(map, key, { value, writable: true, enumerable: true, configurable: true });
+  } else {
+    map[key] = value;
   }
 }
 
-function readMap(): JsonMap {
-  at++;
-  const map: JsonMap = {};
-  if (text.charCodeAt(at) <= 32) skipSpace();
-  if (text.charCodeAt(at) === CLOSE_BRACE) {
-    at++;
-    return map;
-  }
-  for (;;) {
-    if (text.charCodeAt(at) <= 32) skipSpace();
-    if (text.charCodeAt(at) !== QUOTE) fail('a quoted key expected');
-    const key = readKey();
-    if (text.charCodeAt(at) <= 32) skipSpace();
-    if (text.charCodeAt(at++) !== COLON) fail('":" expected');
-    const value = readValue();
-    // A value is never undefined, so only a key that reads as something needs the own-key check (one such
-    // as "toString" reads the prototype's). Object.hasOwn is newer than the oldest engines.
-    if (map[key] !== undefined && Object.prototype.hasOwnProperty.call(map, key)) {
-      if (!sameJson(map[key] as JsonValue, value)) fail(`the key ${JSON.stringify(key)} repeated`);
-    } else if (key === '__proto__') {
-      // A plain assignment would set the map's prototype instead of storing the key.
-      Object.defineProperty(map, key, { value, writable: true, enumerable: true, configurable: true });
-    } else {
-      map[key] = value;
-    }
-    const c = text.charCodeAt(at++);
-    if (c === CLOSE_BRACE) return map;
-    if (c !== COMMA) fail('"," or "}" expected');
-  }
-}
-
+/**
+ * Whether two parsed values are the same, comparing maps by their own keys alone: an inherited member
+ * such as `__proto__` or `toString` is no entry. Both come from this parser, so they nest no deeper than
+ * MAX_JSON_DEPTH and the recursion is bounded.
+ */
 function sameJson(a: JsonValue, b: JsonValue): boolean {
-  if (a === b) return true;
-  if (Array.isArray(a) || Array.isArray(b)) {
-    return (
-      Array.isArray(a) &&
-      Array.isArray(b) &&
-      a.length === b.length &&
-      a.every((v, k) => sameJson(v, b[k] as JsonValue))
-    );
-  }
+  // Object.is keeps a real 0.0 and -0.0 apart, as the writer does.
+  if (Object.is(a, b)) return true;
   if (typeof a !== 'object' || typeof b !== 'object' || a === null || b === null) return false;
-  const keys = new Set([...Object.keys(a), ...Object.keys(b)]);
+  if (Array.isArray(a) || Array.isArray(b)) {
+    if (!Array.isArray(a) || !Array.isArray(b) || a.length !== b.length) return false;
+    for (let i = 0; i < a.length; i++) if (!sameJson(a[i] as JsonValue, b[i] as JsonValue)) return false;
+    return true;
+  }
+  const keys = Object.keys(a);
+  if (keys.length !== Object.keys(b).length) return false;
   for (const key of keys) {
-    if (!(key in a) || !(key in b) || !sameJson(a[key] as JsonValue, b[key] as JsonValue)) return false;
+    if (!hasOwn.call(b, key) || !sameJson(a[key] as JsonValue, b[key] as JsonValue)) return false;
   }
   return true;
 }

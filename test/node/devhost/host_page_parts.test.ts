@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Exchange } from '../../../devhost/http_relay';
-import { onOwnOrigin } from '../../../devhost/web/host/command_origins';
+import { ownOriginAddress } from '../../../devhost/web/host/command_origins';
+import { cssUrl } from '../../../devhost/web/host/css_url';
 import { failureOf } from '../../../devhost/web/host/host_bridge';
 import { mergeExchanges, summaryOf } from '../../../devhost/web/host/inspector';
 import { NoticeBoard } from '../../../devhost/web/host/notice_board';
@@ -118,16 +119,60 @@ describe("addresses of the module's webview and setChatBg commands", () => {
     { address: 'http://127.0.0.1.evil.example:5175/x', shown: false },
     { address: 'javascript:parent.fetch("/devhost/delay",{method:"POST",body:"60000"})//', shown: false },
     { address: 'data:text/html,<script>alert(1)</script>', shown: false },
+    // It names the origin inside it, but it is no page of that server.
+    { address: 'blob:http://127.0.0.1:5175/4c6a3b1e-5d7f-4a43-9c1e-0d2b9f3e8a11', shown: false },
     { address: '/dist/recharge/index.html', shown: false },
     { address: '', shown: false },
   ])('on urlDomain http://127.0.0.1:5175: $address is shown: $shown', ({ address, shown }) => {
-    expect(onOwnOrigin(address, domain)).toBe(shown);
+    expect(ownOriginAddress(address, domain) !== undefined).toBe(shown);
   });
 
   it.each([{ domain: undefined }, { domain: 42 }, { domain: 'not an address' }])(
     'with the setting $domain, nothing is shown',
     ({ domain: setting }) => {
-      expect(onOwnOrigin('http://127.0.0.1:5175/x', setting)).toBe(false);
+      expect(ownOriginAddress('http://127.0.0.1:5175/x', setting)).toBeUndefined();
     },
   );
+
+  // Each is on the host's own origin, so it passes; what reaches the CSS must still be one address alone.
+  // The raw text of the first loaded a picture from another origin through `url("…")`.
+  it.each([
+    {
+      address: 'http://127.0.0.1:5175/a.png"),url("http://evil.example/x.png',
+      used: 'http://127.0.0.1:5175/a.png%22),url(%22http://evil.example/x.png',
+    },
+    {
+      address: "http://127.0.0.1:5175/a.png'),url('http://evil.example/x.png",
+      used: "http://127.0.0.1:5175/a.png'),url('http://evil.example/x.png",
+    },
+    {
+      address: 'http://127.0.0.1:5175/a.png?q=");background:url(http://evil.example/',
+      used: 'http://127.0.0.1:5175/a.png?q=%22);background:url(http://evil.example/',
+    },
+    {
+      address: 'http://127.0.0.1:5175/a.png#"),url("http://evil.example/',
+      used: 'http://127.0.0.1:5175/a.png#%22),url(%22http://evil.example/',
+    },
+    {
+      address: 'http://127.0.0.1:5175/a.png\\"),url(http://evil.example/)',
+      used: 'http://127.0.0.1:5175/a.png/%22),url(http://evil.example/)',
+    },
+    { address: ' http://127.0.0.1:5175/a\n.png\t', used: 'http://127.0.0.1:5175/a.png' },
+    { address: 'HTTP://127.0.0.1:5175/a/../b.png', used: 'http://127.0.0.1:5175/b.png' },
+    { address: 'http://127.0.0.1:5175/衣 服.png', used: 'http://127.0.0.1:5175/%E8%A1%A3%20%E6%9C%8D.png' },
+  ])('$address is used as $used, and placed in CSS as one quoted string', ({ address, used }) => {
+    const own = ownOriginAddress(address, domain);
+    expect(own).toBe(used);
+    const css = cssUrl(own ?? '');
+    // One url() whose string holds plain characters and escapes only: nothing can end it early.
+    expect(css).toMatch(/^url\("(?:[A-Za-z0-9\-._~:/?#[\]@!$&*+,;=%]|\\[0-9a-f]{1,6} )*"\)$/);
+    expect(unescapeCss(css.slice('url("'.length, -'")'.length))).toBe(used);
+  });
 });
+
+/** The text of a CSS string body written by cssUrl. */
+function unescapeCss(body: string): string {
+  return body.replace(/\\([0-9a-f]{1,6}) /g, (_m, hex: string) =>
+    String.fromCodePoint(Number.parseInt(hex, 16)),
+  );
+}

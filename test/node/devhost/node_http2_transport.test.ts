@@ -3,8 +3,16 @@ import http2 from 'node:http2';
 import type net from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
 import { type CertificateSet, makeCertificates } from '../../../devhost/net/dev_certificates';
-import { DEFAULT_MAX_REPLY_BYTES, NodeHttp2Transport } from '../../../devhost/net/node_http2_transport';
-import type { HeaderList, TransportRequest } from '../../../src/platform/http/http_types';
+import {
+  DEFAULT_MAX_REPLY_BYTES,
+  DEFAULT_MAX_REQUEST_BYTES,
+  NodeHttp2Transport,
+} from '../../../devhost/net/node_http2_transport';
+import {
+  type HeaderList,
+  TransportError,
+  type TransportRequest,
+} from '../../../src/platform/http/http_types';
 import { type Handler, startConnectProxy, startH2Server, testCertificates } from '../../support/servers';
 
 const cleanups: (() => Promise<void>)[] = [];
@@ -388,5 +396,116 @@ describe('reply bound', () => {
     await expect(client.send(request(`${server.origin}/x`))).rejects.toThrow(
       'the reply is longer than 100 bytes',
     );
+  });
+});
+
+/** `count` ordinary GETs one after the other; the bodies of those that succeeded and the failures. */
+async function ordinaryRequests(client: NodeHttp2Transport, origin: string, count = 20) {
+  const outcomes: string[] = [];
+  for (let i = 0; i < count; i++) {
+    outcomes.push(
+      await client.send(request(`${origin}/n${i}`)).then(
+        (reply) => `${reply.status}`,
+        (e: Error) => e.message,
+      ),
+    );
+  }
+  return outcomes;
+}
+
+/**
+ * A server that answers every POST with 413 at once and never reads its body, as an API refusing a long
+ * body does; the unread part stays in the session's memory.
+ */
+async function refusingServer() {
+  const { keyPem, certPem } = await testCertificates();
+  const server = http2.createSecureServer({ key: keyPem, cert: certPem });
+  let sessions = 0;
+  const open = new Set<http2.ServerHttp2Session>();
+  server.on('session', (s) => {
+    sessions++;
+    open.add(s);
+  });
+  server.on('stream', (stream, headers) => {
+    stream.on('error', () => {});
+    stream.respond({ ':status': headers[':method'] === 'POST' ? 413 : 200 });
+    stream.end('answered');
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  return later({
+    origin: `https://127.0.0.1:${(server.address() as net.AddressInfo).port}`,
+    get sessions() {
+      return sessions;
+    },
+    close: async () => {
+      for (const s of open) s.destroy();
+      await new Promise<void>((resolve) => server.close(() => resolve()));
+    },
+  });
+}
+
+describe('request bound', () => {
+  const post = (origin: string, body: string) =>
+    request(`${origin}/buy`, { method: 'POST', body, headers: [['content-type', 'text/plain']] });
+
+  it('refuses a longer body before sending it, and the 20 ordinary requests after it all succeed', async () => {
+    const server = later(await startH2Server(answer()));
+    const client = await transport();
+    // Counted in UTF-8 bytes: three to each of these characters, a third as many characters as bytes.
+    const body = '衣'.repeat(Math.floor(DEFAULT_MAX_REQUEST_BYTES / 3) + 1);
+    const error = await client.send(post(server.origin, body)).then(
+      () => undefined,
+      (e: unknown) => e,
+    );
+    expect(error).toBeInstanceOf(TransportError);
+    expect(error).toMatchObject({
+      kind: 'other',
+      message: `the request body of ${Buffer.byteLength(body)} bytes is longer than the limit of ${DEFAULT_MAX_REQUEST_BYTES} bytes`,
+    });
+    expect(server.sessions).toBe(0);
+    expect(await ordinaryRequests(client, server.origin)).toEqual(Array(20).fill('200'));
+  });
+
+  it('sends a body of exactly the bound', async () => {
+    const server = later(await startH2Server((r, stream) => answer(String(r.body.length))(r, stream)));
+    const reply = await (await transport()).send(post(server.origin, 'a'.repeat(DEFAULT_MAX_REQUEST_BYTES)));
+    expect(reply.body).toBe(String(DEFAULT_MAX_REQUEST_BYTES));
+  });
+});
+
+describe('a session the server wore out', () => {
+  // A longer bound than the default, so that the body reaches a server that does not read it: past its
+  // session memory (10 MB in Node) the server refuses every later stream of the session with
+  // ENHANCE_YOUR_CALM, and all 20 requests after it failed.
+  it('is left after a refused long body: the 20 ordinary requests after it all succeed', async () => {
+    const server = await refusingServer();
+    const client = await transport({ maxRequestBytes: 32 * 1024 * 1024 });
+    const first = await client
+      .send(request(`${server.origin}/buy`, { method: 'POST', body: 'a'.repeat(12 * 1024 * 1024) }))
+      .then(
+        (reply) => `${reply.status}`,
+        (e: TransportError) => e.kind,
+      );
+    // Either the refusal or a failure, never a reply without a status.
+    expect(['413', 'other']).toContain(first);
+    expect(await ordinaryRequests(client, server.origin)).toEqual(Array(20).fill('200'));
+    expect(server.sessions).toBe(2);
+  });
+
+  it.each([
+    { reset: 'ENHANCE_YOUR_CALM', code: http2.constants.NGHTTP2_ENHANCE_YOUR_CALM },
+    { reset: 'PROTOCOL_ERROR', code: http2.constants.NGHTTP2_PROTOCOL_ERROR },
+  ])('is left after a stream reset with $reset, which speaks of the connection', async ({ code }) => {
+    let resets = 0;
+    const server = later(
+      await startH2Server((r, stream) => {
+        if (resets++ === 0) return void stream.close(code);
+        answer()(r, stream);
+      }),
+    );
+    const client = await transport();
+    await expect(client.send(request(`${server.origin}/first`))).rejects.toThrow(/the exchange broke/);
+    expect(await ordinaryRequests(client, server.origin)).toEqual(Array(20).fill('200'));
+    expect(server.sessions).toBe(2);
   });
 });
