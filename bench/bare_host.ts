@@ -13,6 +13,8 @@ import type { Browser, CDPSession } from 'playwright-core';
 import type { Sandbox } from '../devhost/sandbox';
 import { isJsonMap, type JsonMap, type JsonValue, parseJson, stringifyJson } from '../src/platform/json/json';
 import { handshakeFrames } from '../test/e2e/android_host';
+import { type LongTask, longTasks, markIn } from './long_tasks';
+import type { TraceEvent } from './trace_event';
 
 export interface BareVisit {
   populated: number;
@@ -68,7 +70,11 @@ const TRACER = `(() => {
       if (!document.querySelector('.shop-item')) return;
       cards.disconnect();
       b.populatedAt = now();
-      requestAnimationFrame(() => setTimeout(() => { b.presentedAt = now(); check(); }, 0));
+      requestAnimationFrame(() => setTimeout(() => {
+        b.presentedAt = now();
+        console.timeStamp('bench:presented');
+        check();
+      }, 0));
     });
     cards.observe(document, { subtree: true, childList: true });
   };
@@ -79,6 +85,7 @@ const TRACER = `(() => {
     b.marks.push({ at: now(), kind, id: id ? id[1] : undefined });
     // Seen in a Chromium trace of the page, beside what the main thread ran.
     performance.mark('bench:' + kind + (id ? ' ' + id[1] : ''));
+    console.timeStamp('bench:' + kind);
   };
   let inner;
   const outer = { receive(text) {
@@ -109,9 +116,11 @@ const INTERFACE = `window.WardrobeHost = { postMessage: (text) => window.${BINDI
  * The stand-in's Node side: answers the module's frames, and sends its own through the DevTools session
  * in order, each without waiting for the last.
  */
-function standInHost(cdp: CDPSession, sandbox: Sandbox, uid = 1) {
+function standInHost(cdp: CDPSession, sandbox: Sandbox, { uid = 1, prefetch = false } = {}) {
   const problems: string[] = [];
   const times: NodeTimes = new Map();
+  let httpAnswered = 0;
+  let onHttpAnswered = () => {};
   const deliver = (frame: JsonMap | string) => {
     const text = typeof frame === 'string' ? frame : stringifyJson(frame);
     cdp
@@ -136,18 +145,38 @@ function standInHost(cdp: CDPSession, sandbox: Sandbox, uid = 1) {
     const frame = parseJson(text);
     if (!isJsonMap(frame)) throw new Error(`the module sent a frame that is not a map: ${text}`);
     if (frame.type === 'hello') {
-      for (const reply of handshakeFrames(sandbox, uid)) deliver(reply);
+      for (const reply of handshakeFrames(sandbox, uid)) {
+        // With a prefetch the host shows its chat screen first: the hint instead of the push.
+        if (prefetch && reply.type === 'page') {
+          deliver({ type: 'event', name: 'commonEvent', args: { action: 'shopLikelyNext', mid: 101n } });
+        } else deliver(reply);
+      }
     } else if (frame.type === 'call') {
       const result = await answer(frame.method, frame.params);
       if (frame.method === 'http') times.set(String(frame.id), { had, answered: wallClock() });
       deliver({ type: 'result', id: frame.id ?? null, ...result });
+      if (frame.method === 'http') {
+        httpAnswered++;
+        onHttpAnswered();
+      }
     }
   };
   cdp.on('Runtime.bindingCalled', (call) => {
     if (call.name !== BINDING) return;
     onFrame(call.payload).catch((error: unknown) => problems.push(String(error)));
   });
-  return { deliver, problems, times };
+  /** Resolves once `n` http calls have been answered, or after 30 s. */
+  const answered = (n: number) =>
+    new Promise<boolean>((resolve) => {
+      const timer = setTimeout(() => resolve(false), 30_000);
+      onHttpAnswered = () => {
+        if (httpAnswered < n) return;
+        clearTimeout(timer);
+        resolve(true);
+      };
+      onHttpAnswered();
+    });
+  return { deliver, problems, times, answered };
 }
 
 async function measured(
@@ -190,29 +219,92 @@ async function measured(
   };
 }
 
+/** Main-thread tasks of at least this length are listed from a traced first visit. */
+export const LONG_TASK_MS = 50;
+/** Tasks this long or longer are listed in the trace's breakdown, so a reader sees what came near. */
+const LISTED_TASK_MS = 16;
+
+/** Starts a Chromium trace of the page; the returned call ends it and hands over its events. */
+async function startTrace(cdp: CDPSession, profile: boolean): Promise<() => Promise<TraceEvent[]>> {
+  const events: TraceEvent[] = [];
+  // The protocol types trace events as string maps; the fields read here are those Chromium writes.
+  cdp.on('Tracing.dataCollected', (d) => events.push(...(d.value as unknown as TraceEvent[])));
+  const categories = [
+    'toplevel',
+    'devtools.timeline',
+    'disabled-by-default-devtools.timeline',
+    'v8.execute',
+    'blink.user_timing',
+    ...(profile ? ['disabled-by-default-v8.cpu_profiler'] : []),
+  ];
+  await cdp.send('Tracing.start', {
+    traceConfig: { includedCategories: categories },
+    transferMode: 'ReportEvents',
+  });
+  return async () => {
+    const complete = new Promise((resolve) => cdp.once('Tracing.tracingComplete', resolve));
+    await cdp.send('Tracing.end');
+    await complete;
+    return events;
+  };
+}
+
+/** The main thread's tasks of the first visit, from the push to the frame that presents the first card. */
+export function firstVisitTasks(events: TraceEvent[], minMs = LISTED_TASK_MS): LongTask[] {
+  const push = markIn(events, 'bench:push');
+  const presented = markIn(events, 'bench:presented');
+  if (!push || !presented) throw new Error('the trace of the first visit lacks its push or presented mark');
+  return longTasks(events, push, { minMs, until: presented.ts });
+}
+
+export interface BareRoundOptions {
+  /** DevTools CPU throttling of the WebView's main thread; 1 runs at the machine's speed. */
+  cpuRate?: number;
+  /**
+   * Traces the first visit and lists its long tasks (the trace's own cost falls on that round);
+   * `profiled` also samples the script's stacks.
+   */
+  trace?: boolean | 'profiled';
+  /**
+   * The host first shows its chat screen and sends its hint that the shop is likely next; once the two
+   * prefetch calls are answered (and a moment more for the module to keep them), it pushes /shop.
+   */
+  prefetch?: boolean;
+}
+
 /** One fresh WebView: the first visit as the host opens /shop after the handshake, then back and again. */
 export async function bareHostRound(
   browser: Browser,
   sandbox: Sandbox,
-): Promise<{ first: BareVisit; later: BareVisit }> {
+  { cpuRate = 1, trace = false, prefetch = false }: BareRoundOptions = {},
+): Promise<{ first: BareVisit; later: BareVisit; firstTasks: LongTask[]; firstTrace: TraceEvent[] }> {
   const context = await browser.newContext({ viewport: { width: 375, height: 812 } });
   try {
     const page = await context.newPage();
     const cdp = await context.newCDPSession(page);
     await cdp.send('Runtime.enable');
     await cdp.send('Page.enable');
+    if (cpuRate !== 1) await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpuRate });
     await cdp.send('Runtime.addBinding', { name: BINDING });
     await cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: `${INTERFACE}\n${TRACER}` });
-    const host = standInHost(cdp, sandbox);
+    const host = standInHost(cdp, sandbox, { prefetch });
+    const endTrace = trace ? await startTrace(cdp, trace === 'profiled') : undefined;
     await page.goto(`${sandbox.moduleOrigin}/index.html`);
+    if (prefetch) {
+      if (!(await host.answered(2))) throw new Error('the prefetch was not answered within 30 s');
+      await page.evaluate(() => new Promise((resolve) => setTimeout(resolve, 200)));
+      host.deliver('{"type":"page","op":"push","uniqueId":"p-1","route":"/shop"}');
+    }
     const first = await measured(page, host.times, sandbox.apiDelayMs);
+    const firstTrace = endTrace ? await endTrace() : [];
+    const firstTasks = endTrace ? firstVisitTasks(firstTrace) : [];
     host.deliver('{"type":"page","op":"pop","uniqueId":"p-1"}');
     await page.waitForFunction(() => !document.querySelector('.shop-item'), null, { timeout: 10_000 });
     await page.evaluate(() => (window as unknown as BareWindow).benchBare.watch());
     host.deliver('{"type":"page","op":"push","uniqueId":"p-2","route":"/shop"}');
     const later = await measured(page, host.times, sandbox.apiDelayMs);
     if (host.problems.length > 0) throw new Error(`the bare host: ${host.problems.join('; ')}`);
-    return { first, later };
+    return { first, later, firstTasks, firstTrace };
   } finally {
     await context.close();
   }

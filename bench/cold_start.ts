@@ -12,7 +12,7 @@ import path from 'node:path';
 import { type CDPSession, chromium } from 'playwright-core';
 import { build } from 'vite';
 import { findChromium } from '../scripts/chromium.ts';
-import { type Figure, figureTable, median, runDirectly } from './figures';
+import { type Figure, median, report, runDirectly, starting } from './figures';
 import type { TraceEvent } from './trace_event';
 
 const ROUNDS = 9;
@@ -79,7 +79,8 @@ function readTrace(events: TraceEvent[], lastByteToLoaded: number): ColdStart {
   };
 }
 
-export async function measureColdStart(): Promise<Figure[]> {
+export async function measureColdStart({ cpuRate = 1 }: { cpuRate?: number } = {}): Promise<Figure[]> {
+  starting(`cold start in Chromium at ${cpuRate}×`);
   await build({ root, configFile: path.join(root, 'vite.config.ts'), logLevel: 'warn' });
   const server = await serveDist();
   const browser = await chromium.launch({ executablePath: findChromium(), args: ['--disable-gpu'] });
@@ -94,6 +95,7 @@ export async function measureColdStart(): Promise<Figure[]> {
       });
       const page = await context.newPage();
       const cdp = await context.newCDPSession(page);
+      if (cpuRate !== 1) await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpuRate });
       let span = Number.NaN;
       const events = await traced(cdp, async () => {
         await page.goto(`${server.origin}/index.html`);
@@ -117,18 +119,20 @@ export async function measureColdStart(): Promise<Figure[]> {
   }
   const of = (key: keyof ColdStart) => median(runs.map((r) => r[key]));
   const note = `built bundle over loopback HTTP in headless Chromium, fresh context each, median of ${ROUNDS}`;
+  const rate = `[${cpuRate}×] `;
   return [
     {
-      name: 'cold start, module evaluation on the main thread',
+      name: `${rate}cold start, module evaluation on the main thread`,
       value: of('evaluation'),
       baseline: Number.NaN,
       unit: 'ms',
       compare: 'value',
-      goal: 10,
+      // The goal is the machine's; on a throttled one the figure is reported beside it.
+      goal: cpuRate === 1 ? 10 : Number.POSITIVE_INFINITY,
       note: `${note}; the trace's EvaluateScript of the bundle (top-level code and the functions it calls, compiled lazily)`,
     },
     {
-      name: 'cold start, background parse and compile of the bundle',
+      name: `${rate}cold start, background parse and compile of the bundle`,
       value: of('backgroundCompile'),
       baseline: Number.NaN,
       unit: 'ms',
@@ -137,7 +141,7 @@ export async function measureColdStart(): Promise<Figure[]> {
       note: 'script streaming, off the main thread; the main thread may paint meanwhile',
     },
     {
-      name: 'cold start, script’s last byte → DOMContentLoaded',
+      name: `${rate}cold start, script’s last byte → DOMContentLoaded`,
       value: of('lastByteToLoaded'),
       baseline: Number.NaN,
       unit: 'ms',
@@ -149,6 +153,6 @@ export async function measureColdStart(): Promise<Figure[]> {
 }
 
 if (runDirectly(import.meta.url)) {
-  console.log(figureTable(await measureColdStart()));
+  console.log(report([...(await measureColdStart()), ...(await measureColdStart({ cpuRate: 4 }))]));
   process.exit(0);
 }

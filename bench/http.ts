@@ -24,7 +24,7 @@ import { Get } from '../src/platform/state/dependency_container';
 import { HttpRequest } from '../src/request/http_request';
 import { decrypt, encrypt, getRandomString, getSecretKey } from '../src/utils/functions';
 import { FakeHost } from '../test/support/fake_host';
-import { type Figure, figureTable, median, runDirectly } from './figures';
+import { type Figure, median, report, runDirectly, starting } from './figures';
 
 const ROUNDS = 10;
 const PER_ROUND = 100;
@@ -231,6 +231,7 @@ export async function measureHttp(): Promise<Figure[]> {
   const quiet = console.log;
   console.log = () => {};
   try {
+    starting('API chain against raw node:http2, 12 and 500 garments, and the cipher');
     const small = await chainAgainstRaw(12);
     const large = await chainAgainstRaw(500);
     const cipher = cipherAgainstNode();
@@ -270,6 +271,6 @@ export async function measureHttp(): Promise<Figure[]> {
 }
 
 if (runDirectly(import.meta.url)) {
-  console.log(figureTable(await measureHttp()));
+  console.log(report(await measureHttp()));
   process.exit(0);
 }

@@ -13,9 +13,11 @@ import { findChromium } from '../scripts/chromium.ts';
 import { loadDeploymentSettings } from '../scripts/deployment_settings.ts';
 import { configureDeployment } from '../src/config';
 import type { Engine, EngineName } from '../test/e2e/engines/driver';
+import { launchChromium } from '../test/e2e/engines/playwright_engine';
 import { launchEngine, openHost, sandboxAt, tempDataDir } from '../test/e2e/harness';
-import { type BareVisit, bareHostRound } from './bare_host';
-import { type Figure, figureTable, median, runDirectly } from './figures';
+import { type BareVisit, bareHostRound, LONG_TASK_MS } from './bare_host';
+import { type Figure, median, report, runDirectly, starting } from './figures';
+import { describeTask, type LongTask } from './long_tasks';
 
 const ROUNDS = 5;
 
@@ -23,15 +25,15 @@ const ROUNDS = 5;
 // timestamps at each hop of the relay), and what would close the rest. The figures they explain are
 // measured in each run; these texts are read from traces taken with `bench/bare_host.ts` marks.
 const FIRST_VISIT_WHY =
-  'a first visit builds the page with cold code (its mount is one long task, then the first layout of its CJK text), and an iframe host only sees the first call once that task is over; the reply path’s code is already run once in idle time after start-up, the mount’s and the first layout’s are not; what would close it: a first call that leaves before the page is mounted, and the mount and first layout of a page paid once in idle time before the push';
+  'the page is built in slices, each its own task after a frame (the page with its controller, whose first request leaves then; the lists; the picker and the balance; the pictures), and the reply path, the grids and the picker are run once in idle time after start-up; what remains is the clothes answer: its task draws the first rows of cards and the frame after lays them out for the first time, and an iframe host sees a call only once the module’s task is over';
 const BARE_FIRST_VISIT_WHY =
-  'this push arrives while the module is still starting (the stand-in sends it with its answer to hello): before the page can call, the module waits for its start-up proxy lookup, for the first frame after which held host frames are applied, and for the API client’s own proxy lookup, whose answer is handled only after the task that builds the page and often the page’s first layout; drawing the page’s content only once the client was built (tried, not kept) gave 53 ms from the push to the first call in one run under load, against 55 to 64 ms in the runs before it, since the round trips remain; what would close it: a host that opens /shop once the module has started (as the reference host does), or fewer round trips before the first call';
+  'this push arrives while the module is still starting (the stand-in sends it with its answer to hello), so nothing has been warmed: Chromium runs no idle callback while a page is still loading, and every component runs for the first time in the visit; before the first call the page waits for its start-up proxy lookup, for the first frame after which held host frames are applied, and for the API client’s own proxy lookup, which the page’s first slice (the page and its controller alone) no longer holds up; the longest tasks left (bench:first-visit:trace at 4×) are the clothes answer, whose task decrypts it and draws the first rows of cold cards (Preact’s diff and the cards’ first run, 60 to 100 ms at 4×), and the first layout of those cards in the frame after (35 to 50 ms of layout at 4×); what would close it: the answer’s task drawing two rows of cards and the rest a frame later, and a host that opens /shop once the module has started, as the reference host does, so the idle warm-up has run';
 const REFERENCE_HOST_WHY =
   'in the reference host a posted call waits for the rest of the module’s task (host and module share one main thread), each call then costs a loopback fetch from the host page to its Node relay and the answer a hop back to the page; a native host takes the call at once (see the bare host)';
 const BARE_RELAY_WHY =
   'past d each call pays the DevTools binding to Node, the relay’s own parse and decryption for its inspector, HTTP/2 over TLS on loopback both ways in one Node process that also drives the browser, and a DevTools evaluation back; the module’s own part is the page build before the first call, the step between the answers and the drawing of its own cards';
 const PRESENTED_WHY =
-  'the first card is inserted in the task that handles the clothes answer (decryption, decoding, drawing the cards, cold on a first visit), and the frame after it lays out the new cards for the first time';
+  'the first card is inserted in the task that handles the clothes answer (decryption, decoding, drawing the rest of the first rows of cards, cold on a first visit), and the frame after it lays out the new cards for the first time; the selected garment’s pictures wait until that frame is out';
 const FRAME_MS = 1000 / 60;
 
 interface Visit {
@@ -257,26 +259,20 @@ async function runDelay(engine: Engine, sandbox: Sandbox, delay: number) {
 
 /** The per-step breakdown of first and later visits at one delay, as rows without a goal. */
 function stepFigures(
+  who: string,
   d: number,
-  first: { steps: Steps; calls: string },
-  later: { steps: Steps; calls: string },
+  visits: { first: { steps: Steps }; later: { steps: Steps } },
 ): Figure[] {
-  return (['first', 'later'] as const).flatMap((kind) => {
-    const v = kind === 'first' ? first : later;
-    return STEP_NAMES.map(([key, label], i) => ({
-      name: `  step, d = ${d} ms, ${kind} visit: ${label}`,
-      value: v.steps[key],
+  return (['first', 'later'] as const).flatMap((kind) =>
+    STEP_NAMES.map(([key, label]) => ({
+      name: `${who} step, d=${d}, ${kind} visit: ${label}`,
+      value: visits[kind].steps[key],
       baseline: Number.NaN,
       unit: 'ms',
       compare: 'value' as const,
       goal: Number.POSITIVE_INFINITY,
-      ...(i === 0
-        ? {
-            note: `the first two http calls after the push: ${v.calls}; times at the receiving side of each bridge frame (host page and module frame, one clock), a call also when the module posted it; a later visit's own card is the first drawn from its own answers`,
-          }
-        : {}),
-    }));
-  });
+    })),
+  );
 }
 
 /** The two calls of a visit through the bare host, split at its Node side (ms, both calls together). */
@@ -291,6 +287,10 @@ const HOP_NAMES: [keyof Hops, string][] = [
   ['stack', 'host network stack and loopback TLS, past d'],
   ['toModule', 'answers sent → the module has them'],
 ];
+
+/** The two calls of a visit split at the bare host's Node side, both calls together. */
+const hopNote = (hops: Hops) =>
+  `calls split at the host's Node side: ${HOP_NAMES.map(([key, label]) => `${label} ${ms(hops[key])}`).join(', ')}`;
 
 const ms = (v: number) => `${Number.isFinite(v) ? v.toFixed(1) : '—'} ms`;
 
@@ -317,12 +317,13 @@ async function runBare(
   browser: Awaited<ReturnType<typeof chromium.launch>>,
   sandbox: Sandbox,
   delay: number,
+  cpuRate: number,
 ) {
   sandbox.setApiDelay(delay);
   const first: BareVisit[] = [];
   const later: BareVisit[] = [];
   for (let round = 0; round <= ROUNDS; round++) {
-    const r = await bareHostRound(browser, sandbox);
+    const r = await bareHostRound(browser, sandbox, { cpuRate });
     if (round > 0) {
       first.push(r.first);
       later.push(r.later);
@@ -357,14 +358,91 @@ async function runBare(
   return { first: sum(first), later: sum(later) };
 }
 
+/** First visits after the host's prefetch hint: the median time from the push to populated. */
+async function runBarePrefetched(
+  browser: Awaited<ReturnType<typeof chromium.launch>>,
+  sandbox: Sandbox,
+  delay: number,
+  cpuRate: number,
+): Promise<number> {
+  sandbox.setApiDelay(delay);
+  const populated: number[] = [];
+  for (let round = 0; round <= ROUNDS; round++) {
+    const r = await bareHostRound(browser, sandbox, { cpuRate, prefetch: true });
+    if (round > 0) populated.push(r.first.populated);
+  }
+  return median(populated);
+}
+
+const TRACED_ROUNDS = 3;
+
+/**
+ * The first visit through the bare host under Chromium's trace, a few rounds: the longest main-thread task
+ * from the push to the presented frame (the median round's), and that round's tasks of a frame or more.
+ */
+async function traceBare(
+  browser: Awaited<ReturnType<typeof chromium.launch>>,
+  sandbox: Sandbox,
+  delay: number,
+  cpuRate: number,
+): Promise<{ longest: number; tasks: LongTask[] }> {
+  sandbox.setApiDelay(delay);
+  const rounds: LongTask[][] = [];
+  for (let round = 0; round < TRACED_ROUNDS; round++) {
+    rounds.push((await bareHostRound(browser, sandbox, { cpuRate, trace: true })).firstTasks);
+  }
+  const longestOf = (tasks: LongTask[]) => Math.max(0, ...tasks.map((t) => t.dur));
+  const sorted = [...rounds].sort((a, b) => longestOf(a) - longestOf(b));
+  const middle = sorted[Math.floor(sorted.length / 2)] ?? [];
+  return { longest: longestOf(middle), tasks: middle };
+}
+
+/** The fixed piece of work timed in a page to see how much slower its throttled main thread runs. */
+function spin(): number {
+  const start = performance.now();
+  let text = '';
+  const list: number[] = [];
+  for (let i = 0; i < 200_000; i++) {
+    list.push((i * 7) % 13);
+    if (i % 1000 === 0) text += String(list.length);
+  }
+  list.sort((a, b) => a - b);
+  if (text.length === 0 || list[0] !== 0) throw new Error('the calibration loop did not run');
+  return performance.now() - start;
+}
+
+/** How many times slower the throttled page ran the same work, median of interleaved rounds. */
+async function calibrate(
+  browser: Awaited<ReturnType<typeof chromium.launch>>,
+  cpuRate: number,
+): Promise<number> {
+  const context = await browser.newContext();
+  try {
+    const page = await context.newPage();
+    const cdp = await context.newCDPSession(page);
+    const times = { fast: [] as number[], slow: [] as number[] };
+    for (let round = 0; round < 7; round++) {
+      for (const rate of [1, cpuRate]) {
+        await cdp.send('Emulation.setCPUThrottlingRate', { rate });
+        const ms = await page.evaluate(spin);
+        if (round > 0) (rate === 1 ? times.fast : times.slow).push(ms);
+      }
+    }
+    return median(times.slow) / median(times.fast);
+  } finally {
+    await context.close();
+  }
+}
+
 /** The built module, a fresh sandbox and an engine for one benchmark, all closed again after `run`. */
 async function withReferenceHost<T>(
   engineName: EngineName,
   run: (engine: Engine, sandbox: Sandbox) => Promise<T>,
+  cpuRate = 1,
 ): Promise<T> {
   configureDeployment(loadDeploymentSettings('development'));
   await buildAll();
-  const engine = await launchEngine(engineName);
+  const engine = engineName === 'webkit' ? await launchEngine('webkit') : await launchChromium({ cpuRate });
   const sandbox = await sandboxAt(await tempDataDir(), { reset: true });
   try {
     return await run(engine, sandbox);
@@ -374,132 +452,153 @@ async function withReferenceHost<T>(
   }
 }
 
-export async function measurePage(): Promise<Figure[]> {
-  return withReferenceHost('chromium', async (engine, sandbox) => {
-    const at0 = await runDelay(engine, sandbox, 0);
-    const at50 = await runDelay(engine, sandbox, 50);
-    const at100 = await runDelay(engine, sandbox, 100);
-    const browser = await chromium.launch({ executablePath: findChromium(), args: ['--disable-gpu'] });
-    const bare = new Map<number, Awaited<ReturnType<typeof runBare>>>();
-    try {
-      for (const d of [0, 50, 100]) bare.set(d, await runBare(browser, sandbox, d));
-    } finally {
-      await browser.close();
-    }
-    const bareAt = (d: number) => bare.get(d) as Awaited<ReturnType<typeof runBare>>;
-    const barePush = (d: number, kind: 'first' | 'later', goal: number, note?: string): Figure => ({
-      name: `bare host: push of /shop → populated, d = ${d} ms, ${kind} visit`,
-      value: bareAt(d)[kind].populated,
-      baseline: 2 * d,
-      unit: 'ms',
-      compare: 'ratio',
-      goal,
-      ...(note ? { note } : {}),
-    });
-    const bareAnswered = (d: number): Figure => ({
-      ...barePush(d, 'later', 1.1),
-      name: `bare host: push of /shop → own answers drawn, d = ${d} ms, later visit`,
-      value: bareAt(d).later.answered,
-    });
-    const bareSteps = (d: number) =>
-      stepFigures(
-        d,
-        { steps: bareAt(d).first.steps, calls: 'as above' },
-        { steps: bareAt(d).later.steps, calls: 'as above' },
-      ).map((f) => ({ ...f, name: f.name.replace('step,', 'bare host step,') }));
-    const source = `reference host in headless Chromium, median of ${ROUNDS}`;
-    const push = (d: number, kind: string, ms: number, goal: number, note?: string): Figure => ({
-      name: `push of /shop → populated, d = ${d} ms, ${kind} visit`,
-      value: ms,
-      baseline: 2 * d,
-      unit: 'ms',
-      compare: 'ratio',
-      goal,
-      ...(note ? { note } : {}),
-    });
-    const answered = (d: number, ms: number, note?: string): Figure => ({
-      ...push(d, 'later', ms, 1.1, note),
-      name: `push of /shop → own answers drawn, d = ${d} ms, later visit`,
-    });
-    const over = (
-      v: { steps: Steps; populated: number; answered: number },
-      d: number,
-      to: 'populated' | 'answered',
-    ) => overFloor(v.steps, d, v[to], to === 'answered' ? 'own card' : 'card');
-    const hopNote = (d: number, kind: 'first' | 'later') =>
-      `bare host calls split at its Node side: ${HOP_NAMES.map(([key, label]) => `${label} ${ms(bareAt(d)[kind].hops[key])}`).join(', ')}`;
-    const bareHops = (d: number): Figure[] =>
-      (['first', 'later'] as const).flatMap((kind) =>
-        HOP_NAMES.map(([key, label]) => ({
-          name: `  bare host hop, d = ${d} ms, ${kind} visit: ${label}`,
-          value: bareAt(d)[kind].hops[key],
-          baseline: Number.NaN,
-          unit: 'ms',
-          compare: 'value' as const,
-          goal: Number.POSITIVE_INFINITY,
-        })),
+/** The delay the goals are set at, and the other one reported beside it. */
+const GOAL_DELAY = 100;
+const DELAYS = [50, GOAL_DELAY];
+
+/**
+ * The push of /shop in Chromium at one CPU rate, through the bare host (the native-like figures the goals
+ * are for) and the reference host. At 1× a first visit goes to 1.1 × the floor at d = 100 (1.3 × at d = 50);
+ * at 4× to 1.3 × at d = 100, its longest task to 50 ms and populated → presented to 2 frames. Other
+ * combinations are reported in the details.
+ */
+export async function measurePage({ cpuRate = 1 }: { cpuRate?: number } = {}): Promise<Figure[]> {
+  const rate = `${cpuRate}×`;
+  const slow = cpuRate > 1;
+  return withReferenceHost(
+    'chromium',
+    async (engine, sandbox) => {
+      const ref = new Map<number, Awaited<ReturnType<typeof runDelay>>>();
+      for (const d of [0, ...DELAYS]) {
+        starting(`page, reference host in Chromium at ${rate}, d = ${d} ms`);
+        ref.set(d, await runDelay(engine, sandbox, d));
+      }
+      const browser = await chromium.launch({ executablePath: findChromium(), args: ['--disable-gpu'] });
+      const bare = new Map<number, Awaited<ReturnType<typeof runBare>>>();
+      let traced: { longest: number; tasks: LongTask[] };
+      let prefetched: number;
+      let calibration: number;
+      try {
+        for (const d of [0, ...DELAYS]) {
+          starting(`page, native-like host in Chromium at ${rate}, d = ${d} ms`);
+          bare.set(d, await runBare(browser, sandbox, d, cpuRate));
+        }
+        starting(`page, native-like host in Chromium at ${rate}, after a prefetch, d = ${GOAL_DELAY} ms`);
+        prefetched = await runBarePrefetched(browser, sandbox, GOAL_DELAY, cpuRate);
+        starting(`page, native-like host at ${rate} under Chromium's trace, d = ${GOAL_DELAY} ms`);
+        traced = await traceBare(browser, sandbox, GOAL_DELAY, cpuRate);
+        calibration = slow ? await calibrate(browser, cpuRate) : 1;
+      } finally {
+        await browser.close();
+      }
+      const refAt = (d: number) => ref.get(d) as Awaited<ReturnType<typeof runDelay>>;
+      const bareAt = (d: number) => bare.get(d) as Awaited<ReturnType<typeof runBare>>;
+      const figures: Figure[] = [];
+      const row = (name: string, value: number, d: number, goal: number, note?: string): Figure => ({
+        name: `[${rate}] ${name}, d=${d}`,
+        value,
+        baseline: 2 * d,
+        unit: 'ms',
+        compare: 'ratio',
+        goal,
+        ...(note ? { note } : {}),
+      });
+      const none = Number.POSITIVE_INFINITY;
+      // The native-like host first: the goals are its.
+      for (const d of DELAYS) {
+        const b = bareAt(d);
+        const firstGoal = slow ? (d === GOAL_DELAY ? 1.3 : none) : d === GOAL_DELAY ? 1.1 : 1.3;
+        figures.push(
+          row(
+            'native-like: first visit, push → populated',
+            b.first.populated,
+            d,
+            firstGoal,
+            `${overFloor(b.first.steps, d, b.first.populated, 'card')}${d === DELAYS[0] ? `; ${BARE_FIRST_VISIT_WHY}` : ''}`,
+          ),
+          row('native-like: later visit, push → populated', b.later.populated, d, slow ? none : 1.1),
+          row(
+            'native-like: later visit, own answers drawn',
+            b.later.answered,
+            d,
+            slow ? none : 1.1,
+            `${overFloor(b.later.steps, d, b.later.answered, 'own card')}; ${hopNote(b.later.hops)}${d === DELAYS[0] ? `; ${BARE_RELAY_WHY}` : ''}`,
+          ),
+        );
+      }
+      figures.push(
+        row(
+          'native-like: first visit after a prefetch, push → populated',
+          prefetched,
+          GOAL_DELAY,
+          0.5,
+          'the host first sends its hint that the shop is likely next (shopLikelyNext) instead of the push, then pushes /shop once the two prefetch calls were answered and 200 ms more',
+        ),
       );
-    return [
-      push(
-        50,
-        'later',
-        at50.later.populated,
-        1.1,
-        `${source}; baseline is the floor of two chained replies, 2 × d, where the sandbox adds d to each reply after its own work; a later visit is populated from the last visit's lists`,
-      ),
-      push(
-        50,
-        'first',
-        at50.first.populated,
-        1.3,
-        `${over(at50.first, 50, 'populated')}; ${FIRST_VISIT_WHY}`,
-      ),
-      push(100, 'later', at100.later.populated, 1.1),
-      push(100, 'first', at100.first.populated, 1.1, over(at100.first, 100, 'populated')),
-      answered(
-        50,
-        at50.later.answered,
-        `the same later visits, to the first card drawn from their own answers; ${over(at50.later, 50, 'answered')}; ${REFERENCE_HOST_WHY}`,
-      ),
-      answered(100, at100.later.answered, over(at100.later, 100, 'answered')),
-      {
-        name: 'populated → presented frame, d = 50 ms, first visit',
-        value: (at50.first.presented - at50.first.populated) / FRAME_MS,
+      const barePresented = bareAt(GOAL_DELAY).first;
+      figures.push({
+        name: `[${rate}] native-like: first visit, populated → presented, d=${GOAL_DELAY}`,
+        value: (barePresented.presented - barePresented.populated) / FRAME_MS,
         baseline: Number.NaN,
         unit: 'frames',
         compare: 'value',
-        goal: 1,
-        note: `frames of ${FRAME_MS.toFixed(1)} ms; populated ${at50.first.populated.toFixed(0)} ms, presented ${at50.first.presented.toFixed(0)} ms after the push; at d = 0 the push → populated overhead is ${at0.first.populated.toFixed(0)} ms first, ${at0.later.populated.toFixed(0)} ms later; ${PRESENTED_WHY}`,
-      },
-      ...stepFigures(0, at0.first, at0.later),
-      ...stepFigures(50, at50.first, at50.later),
-      barePush(
-        50,
-        'later',
-        1.1,
-        `the module as the top-level page, the Android stand-in relaying from outside the page; times from the push frame's arrival in the module (a native host's evaluateJavascript), median of ${ROUNDS}`,
-      ),
-      barePush(50, 'first', 1.3, `${over(bareAt(50).first, 50, 'populated')}; ${BARE_FIRST_VISIT_WHY}`),
-      barePush(100, 'later', 1.1),
-      barePush(100, 'first', 1.1, over(bareAt(100).first, 100, 'populated')),
-      {
-        ...bareAnswered(50),
-        note: `${over(bareAt(50).later, 50, 'answered')}; ${hopNote(50, 'later')}; ${BARE_RELAY_WHY}`,
-      },
-      { ...bareAnswered(100), note: `${over(bareAt(100).later, 100, 'answered')}; ${hopNote(100, 'later')}` },
-      {
-        name: 'bare host: populated → presented frame, d = 50 ms, first visit',
-        value: (bareAt(50).first.presented - bareAt(50).first.populated) / FRAME_MS,
+        goal: slow ? 2 : 1,
+        note: `frames of ${FRAME_MS.toFixed(1)} ms; ${PRESENTED_WHY}`,
+      });
+      figures.push({
+        name: `[${rate}] native-like: first visit, longest task push → presented`,
+        value: traced.longest,
+        baseline: Number.NaN,
+        unit: 'ms',
+        compare: 'value',
+        goal: slow ? LONG_TASK_MS : none,
+        note: `d = ${GOAL_DELAY} ms, Chromium trace of the module's main thread, the median of ${TRACED_ROUNDS} traced rounds (the trace's own cost included); its tasks of ${16} ms or more: ${traced.tasks.map((t) => describeTask(t, 'after the push')).join('; ') || 'none'}`,
+      });
+      for (const d of DELAYS) {
+        const r = refAt(d);
+        const firstGoal = slow ? none : d === GOAL_DELAY ? 1.1 : 1.3;
+        figures.push(
+          row(
+            'reference host: first visit, push → populated',
+            r.first.populated,
+            d,
+            firstGoal,
+            `${overFloor(r.first.steps, d, r.first.populated, 'card')}${d === DELAYS[0] ? `; ${FIRST_VISIT_WHY}` : ''}`,
+          ),
+          row('reference host: later visit, push → populated', r.later.populated, d, slow ? none : 1.1),
+          row(
+            'reference host: later visit, own answers drawn',
+            r.later.answered,
+            d,
+            slow ? none : 1.1,
+            `${overFloor(r.later.steps, d, r.later.answered, 'own card')}${d === DELAYS[0] ? `; ${REFERENCE_HOST_WHY}` : ''}`,
+          ),
+        );
+      }
+      const refPresented = refAt(GOAL_DELAY).first;
+      figures.push({
+        name: `[${rate}] reference host: first visit, populated → presented, d=${GOAL_DELAY}`,
+        value: (refPresented.presented - refPresented.populated) / FRAME_MS,
         baseline: Number.NaN,
         unit: 'frames',
         compare: 'value',
-        goal: 1,
-      },
-      ...bareSteps(0).filter((f) => !/host push → module|posted → host/.test(f.name)),
-      ...bareSteps(50).filter((f) => !/host push → module|posted → host/.test(f.name)),
-      ...bareHops(50),
-    ];
-  });
+        goal: slow ? 2 : 1,
+        note: `at d = 0 push → populated takes ${refAt(0).first.populated.toFixed(0)} ms on a first visit, ${refAt(0).later.populated.toFixed(0)} ms on a later one; native-like host ${bareAt(0).first.populated.toFixed(0)} and ${bareAt(0).later.populated.toFixed(0)} ms`,
+      });
+      figures.push(
+        ...stepFigures(`[${rate}] reference host`, GOAL_DELAY, refAt(GOAL_DELAY)),
+        ...stepFigures(`[${rate}] native-like`, GOAL_DELAY, bareAt(GOAL_DELAY)).map((f) =>
+          /host push → module|posted → host/.test(f.name) ? { ...f, name: '' } : f,
+        ),
+      );
+      const first = figures[0];
+      if (first) {
+        first.note = `${slow ? `Chromium CPU throttling at ${cpuRate}× (the same work ran ${calibration.toFixed(1)} × slower in a throttled page than in a free one); ` : ''}median of ${ROUNDS}; the native-like host is the module as the top-level page, an Android stand-in relaying from outside the page, times from the push frame's arrival in the module; the baseline is the floor of two chained replies, 2 × d, the sandbox adding d to each reply after its own work; a later visit is populated from the last visit's lists; ${first.note ?? ''}`;
+      }
+      return figures.filter((f) => f.name !== '');
+    },
+    cpuRate,
+  );
 }
 
 /**
@@ -509,10 +608,11 @@ export async function measurePage(): Promise<Figure[]> {
 export async function measurePageWebKit(): Promise<Figure[]> {
   return withReferenceHost('webkit', async (engine, sandbox) => {
     const figures: Figure[] = [];
-    for (const d of [50, 100]) {
+    for (const d of DELAYS) {
+      starting(`page, reference host in WebKit, d = ${d} ms`);
       const run = await runDelay(engine, sandbox, d);
       const row = (name: string, value: number, goal: number): Figure => ({
-        name: `WebKit: ${name}, d = ${d} ms`,
+        name: `WebKit reference host: ${name}, d=${d}`,
         value,
         baseline: 2 * d,
         unit: 'ms',
@@ -520,9 +620,9 @@ export async function measurePageWebKit(): Promise<Figure[]> {
         goal,
       });
       figures.push(
-        row('push of /shop → populated, first visit', run.first.populated, d === 50 ? 1.3 : 1.1),
-        row('push of /shop → populated, later visit', run.later.populated, 1.1),
-        row('push of /shop → own answers drawn, later visit', run.later.answered, 1.1),
+        row('first visit, push → populated', run.first.populated, d === GOAL_DELAY ? 1.1 : 1.3),
+        row('later visit, push → populated', run.later.populated, 1.1),
+        row('later visit, own answers drawn', run.later.answered, 1.1),
       );
     }
     const first = figures[0];
@@ -534,7 +634,10 @@ export async function measurePageWebKit(): Promise<Figure[]> {
 }
 
 if (runDirectly(import.meta.url)) {
-  console.log(figureTable(await measurePage()));
-  if (process.argv.includes('--webkit')) console.log(`\n${figureTable(await measurePageWebKit())}`);
+  const rates = process.argv.includes('--slow') ? [4] : process.argv.includes('--fast') ? [1] : [1, 4];
+  const figures: Figure[] = [];
+  for (const cpuRate of rates) figures.push(...(await measurePage({ cpuRate })));
+  if (process.argv.includes('--webkit')) figures.push(...(await measurePageWebKit()));
+  console.log(`\n${report(figures)}`);
   process.exit(0);
 }

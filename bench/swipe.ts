@@ -10,7 +10,7 @@ import { buildAll } from '../devhost/build';
 import { loadDeploymentSettings } from '../scripts/deployment_settings.ts';
 import { configureDeployment } from '../src/config';
 import { launchEngine, openHost, sandboxAt, tempDataDir } from '../test/e2e/harness';
-import { type Figure, figureTable, median, runDirectly } from './figures';
+import { type Figure, median, report, runDirectly, starting } from './figures';
 
 const ROUNDS = 5;
 const FRAME_MS = 1000 / 60;
@@ -121,6 +121,7 @@ export function fillSandbox(db: Database.Database): (owned: boolean) => void {
 }
 
 export async function measureSwipe(): Promise<Figure[]> {
+  starting('tab swipe in Chromium at 1×');
   configureDeployment(loadDeploymentSettings('development'));
   await buildAll();
   const dataDir = await tempDataDir();
@@ -155,7 +156,7 @@ export async function measureSwipe(): Promise<Figure[]> {
     const turned = [...big, ...small].filter((s) => s.turned).length;
     return [
       {
-        name: `tab swipe, first swipe to the wardrobe of ${WARDROBE_SIZE} garments, dropped frames`,
+        name: `[1×] first tab swipe to a wardrobe of ${WARDROBE_SIZE}, dropped frames`,
         value: pick(big, 'dropped'),
         baseline: pick(small, 'dropped'),
         unit: 'frames',
@@ -164,7 +165,7 @@ export async function measureSwipe(): Promise<Figure[]> {
         note: `reference host in headless Chromium, median of ${ROUNDS}, fresh WebView each; baseline is the same swipe to a wardrobe of one garment, interleaved; idle frame ${pick(big, 'idle').toFixed(1)} ms; ${turned} of ${big.length + small.length} swipes turned to the wardrobe; of the dropped frames ${pick(big, 'duringDrag')} (baseline ${pick(small, 'duringDrag')}) fell while the finger moved, the rest in the slide; ${pick(big, 'cards')} wardrobe cards in the document after it`,
       },
       {
-        name: `tab swipe, first swipe to the wardrobe of ${WARDROBE_SIZE} garments, worst frame`,
+        name: `[1×] first tab swipe to a wardrobe of ${WARDROBE_SIZE}, worst frame`,
         value: pick(big, 'worst'),
         baseline: pick(small, 'worst'),
         unit: 'ms',
@@ -181,6 +182,6 @@ export async function measureSwipe(): Promise<Figure[]> {
 }
 
 if (runDirectly(import.meta.url)) {
-  console.log(figureTable(await measureSwipe()));
+  console.log(report(await measureSwipe()));
   process.exit(0);
 }

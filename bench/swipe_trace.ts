@@ -16,71 +16,17 @@ import { loadDeploymentSettings } from '../scripts/deployment_settings.ts';
 import { configureDeployment } from '../src/config';
 import { sandboxAt, tempDataDir } from '../test/e2e/harness';
 import { runDirectly } from './figures';
+import { describeTask, longTasks, markIn } from './long_tasks';
 import { fillSandbox, swipeOnce } from './swipe';
 import type { TraceEvent } from './trace_event';
 
 const LONG_TASK_MS = 8;
 
-/** The kind of work each trace event stands for; an event not named here counts as its parent's kind. */
-const KINDS: Record<string, string> = {
-  FunctionCall: 'script',
-  EvaluateScript: 'script',
-  TimerFire: 'script',
-  FireAnimationFrame: 'script',
-  EventDispatch: 'script',
-  RunMicrotasks: 'script',
-  V8GCMajor: 'gc',
-  MajorGC: 'gc',
-  MinorGC: 'gc',
-  UpdateLayoutTree: 'style',
-  Layout: 'layout',
-  PrePaint: 'prepaint',
-  Paint: 'paint',
-  Layerize: 'layerize',
-  Commit: 'commit',
-  'IntersectionObserverController::computeIntersections': 'intersection',
-};
-
-/** Each long task from the mark on: when, how long, and its self time by kind of work. */
-export function longTasks(events: TraceEvent[], mark: string): string[] {
-  const from = events.find((e) => e.name === 'TimeStamp' && e.args?.data?.message === mark);
-  if (!from) return [`no "${mark}" mark in the trace`];
-  const own = events
-    .filter((e) => e.pid === from.pid && e.tid === from.tid && e.ph === 'X' && e.ts >= from.ts - 5000)
-    .sort((a, b) => a.ts - b.ts || (b.dur ?? 0) - (a.dur ?? 0));
-  const lines: string[] = [];
-  for (const task of own) {
-    if (task.name !== 'ThreadControllerImpl::RunTask' || (task.dur ?? 0) < LONG_TASK_MS * 1000) continue;
-    const end = task.ts + (task.dur ?? 0);
-    const byKind = new Map<string, number>();
-    // The task itself is the outermost entry: its time outside any named event counts as "other".
-    const open: { end: number; kind: string; dur: number; inner: number }[] = [
-      { end, kind: 'other', dur: task.dur ?? 0, inner: 0 },
-    ];
-    const close = (until: number) => {
-      for (let top = open.at(-1); top && top.end <= until; top = open.at(-1)) {
-        open.pop();
-        byKind.set(top.kind, (byKind.get(top.kind) ?? 0) + top.dur - top.inner);
-        const parent = open.at(-1);
-        if (parent) parent.inner += top.dur;
-      }
-    };
-    for (const e of own) {
-      if (e === task || e.ts < task.ts || e.ts + (e.dur ?? 0) > end) continue;
-      close(e.ts);
-      const kind = KINDS[e.name] ?? open.at(-1)?.kind ?? 'other';
-      open.push({ end: e.ts + (e.dur ?? 0), kind, dur: e.dur ?? 0, inner: 0 });
-    }
-    close(Number.POSITIVE_INFINITY);
-    const kinds = [...byKind]
-      .filter(([, us]) => us >= 300)
-      .sort((a, b) => b[1] - a[1])
-      .map(([kind, us]) => `${kind} ${(us / 1000).toFixed(1)}`);
-    lines.push(
-      `${((task.ts - from.ts) / 1000).toFixed(0).padStart(5)} ms after release: ${((task.dur ?? 0) / 1000).toFixed(1)} ms (${kinds.join(', ')})`,
-    );
-  }
-  return lines;
+/** Each long task from the finger's release on, with the time each kind of work took in it. */
+function releaseTasks(events: TraceEvent[]): string[] {
+  const release = markIn(events, 'swipe-release');
+  if (!release) return ['no "swipe-release" mark in the trace'];
+  return longTasks(events, release, { minMs: LONG_TASK_MS }).map((t) => describeTask(t, 'after release'));
 }
 
 async function traceSwipe(file: string): Promise<string[]> {
@@ -133,7 +79,7 @@ async function traceSwipe(file: string): Promise<string[]> {
         const raw = JSON.parse(readFileSync(file, 'utf8')) as { traceEvents: TraceEvent[] };
         return [
           `${swipe.dropped} frames dropped, worst ${swipe.worst.toFixed(1)} ms; trace in ${file}`,
-          ...longTasks(raw.traceEvents, 'swipe-release'),
+          ...releaseTasks(raw.traceEvents),
         ];
       }
     }

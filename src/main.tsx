@@ -26,6 +26,7 @@ import { ensureLiveRegions } from './platform/ui/announcer';
 import { applyTheme } from './platform/ui/theme';
 import { Routes } from './routes/routes';
 import { SpUtil } from './utils/sp_util';
+import { ShopMemory } from './views/shop_page/shop_memory';
 
 /** What the host side of the bridge is told the module can do. */
 export const MODULE_CAPABILITIES = ['commonEvent', 'page', 'app', 'getSystemProxy', 'http'];
@@ -139,7 +140,9 @@ export async function main({ channel, root, mountApp, window: win }: StartOption
 
   setProcessProxy(await lookupProxyOrEnd(bridge));
 
-  SpUtil.getInstance().catch(reportUncaughtError);
+  SpUtil.getInstance()
+    .then(() => ShopMemory.startStoring())
+    .catch(reportUncaughtError);
   Get.put(new AppController());
   if (mountApp) mountApp();
   else if (root) render(<MyApp />, root);

@@ -11,6 +11,7 @@ import { HttpCookie } from '../request/http_cookie';
 import { SchemeUrl } from '../res/scheme_url';
 import { joinUrlAndParams } from '../utils/functions';
 import { ShopMemory } from '../views/shop_page/shop_memory';
+import { ShopPrefetch } from '../views/shop_page/shop_prefetch';
 import { AppController } from './app_controller';
 
 export const COMMON_EVENT = 'commonEvent';
@@ -75,7 +76,12 @@ export function parseUid(text: string): bigint | undefined {
 }
 
 /** Actions whose data are settings or nothing, never credentials: their debug line shows the values. */
-const ACTIONS_SHOWN_WITH_VALUES: ReadonlySet<unknown> = new Set(['refreshCoin', 'setAppInfo', 'clearCookie']);
+const ACTIONS_SHOWN_WITH_VALUES: ReadonlySet<unknown> = new Set([
+  'refreshCoin',
+  'setAppInfo',
+  'clearCookie',
+  'shopLikelyNext',
+]);
 
 function describeArguments(map: JsonMap): string {
   if (ACTIONS_SHOWN_WITH_VALUES.has(map.action)) return formatValue(map);
@@ -126,10 +132,20 @@ export function channelListener(key: string, args: JsonMap): Promise<void> {
       session.cookiesChanged(uidBefore);
       break;
     }
+    case 'shopLikelyNext': {
+      // The host's hint that the shop is likely opened next, optionally naming the companion.
+      const { mid } = data;
+      if (mid !== undefined && mid !== null && typeof mid !== 'bigint') {
+        throw new TypeError(`shopLikelyNext: "mid" must be an integer, got ${describeJsonKind(mid)}`);
+      }
+      ShopPrefetch.hint(mid ?? undefined);
+      break;
+    }
     case 'clearCookie':
       // Signed out: what is on its way, or remembered, for this user must not be drawn for the next one.
       Get.find(AppController).session.signedOut();
       ShopMemory.clear();
+      ShopPrefetch.reset();
       HttpCookie.clearCookie().catch(reportUncaughtError);
       break;
   }

@@ -3,7 +3,7 @@ import { payloadMap } from '../model/json_fields';
 import { ResponseModel } from '../model/response_model';
 import { ShopDataModel } from '../model/shop_data_model';
 import { WardrobeDataModel } from '../model/wardrobe_data_model';
-import { isJsonMap, type JsonValue, parseJson, stringifyJson } from '../platform/json/json';
+import { isJsonMap, type JsonValue, parseJsonFast, stringifyJson } from '../platform/json/json';
 import { decrypt, encrypt, getSecretKey, mapToQueryString } from '../utils/functions';
 
 /** No request uses it: the key it gives is the warm-up's own. */
@@ -48,12 +48,17 @@ const SAMPLE_REPLIES: { path: string; data: JsonValue; read: (data: JsonValue) =
  * fault of this module.
  */
 export function warmUpDecoding(): void {
-  const key = getSecretKey(WARM_UP_NONCE);
-  for (const sample of SAMPLE_REPLIES) {
+  for (const step of decodingWarmUpSteps()) step();
+}
+
+/** The same warm-up as steps of one list each, for idle turns of a slow phone. */
+export function decodingWarmUpSteps(): (() => void)[] {
+  return SAMPLE_REPLIES.map((sample) => () => {
+    const key = getSecretKey(WARM_UP_NONCE);
     encrypt(mapToQueryString({ path: sample.path, mid: 1n }), key);
     const reply = encrypt(stringifyJson({ data: sample.data, errno: 0n, msg: 'ok' }), key);
-    const json = parseJson(decrypt(reply, key));
+    const json = parseJsonFast(decrypt(reply, key));
     if (!isJsonMap(json)) throw new TypeError('the warm-up reply is not a JSON object');
     sample.read(ResponseModel.fromJson(json).data);
-  }
+  });
 }

@@ -163,6 +163,11 @@ export const CHECKS = {
     name: 'setCookie entries are valid cookies',
     fix: 'Send each cookie as a name (an RFC 6265 token) mapped to a text value without spaces, ; , \\ or ".',
   },
+  hint: {
+    group: 'Events',
+    name: 'shopLikelyNext, if sent, is well formed',
+    fix: 'Send {"action":"shopLikelyNext"} or {"action":"shopLikelyNext","mid":<the companion id as an integer>} in a commonEvent, nothing else in it.',
+  },
   httpTarget: {
     group: 'HTTP',
     name: 'Method, path and query arrive exactly',

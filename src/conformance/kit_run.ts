@@ -101,9 +101,9 @@ async function step<K extends CheckId>(run: KitRun, ids: K[], check: () => Promi
 /** Runs every check in turn, the ones that need a person last, then posts the table to the kit server. */
 export async function runKit(run: KitRun, ctx: KitContext): Promise<void> {
   await step(run, ['hello', 'held'], () => handshake(ctx));
-  await step(run, ['startEvents', 'appInfo', 'cookies'], async () => {
-    const { order, appInfo, cookies } = await startEvents(ctx);
-    return { startEvents: order, appInfo, cookies };
+  await step(run, ['startEvents', 'appInfo', 'cookies', 'hint'], async () => {
+    const { order, appInfo, cookies, hint } = await startEvents(ctx);
+    return { startEvents: order, appInfo, cookies, hint };
   });
   await step(run, ['proxyLookup'], async () => ({ proxyLookup: await proxyLookup(ctx) }));
   await step(run, ['ids'], async () => ({ ids: await callIds(ctx) }));

@@ -8,7 +8,7 @@ import {
   type RequestOptions,
   setHeader,
 } from '../platform/http/http_types';
-import { isJsonMap, parseJson, stringifyJson } from '../platform/json/json';
+import { isJsonMap, parseJsonFast, stringifyJson } from '../platform/json/json';
 import { showToast } from '../platform/ui/toast';
 import {
   decrypt,
@@ -97,8 +97,10 @@ export class HttpInterceptor implements HttpStep {
   onError(failure: HttpFailure): HttpFailure {
     const { message } = HttpError.handleError(failure);
     // A request of a user who has left reports nothing on the screen of the one now signed in.
-    if (answerIsCurrent(failure.request)) showToast(message);
     const request = failure.request;
+    // A prefetch failing is nobody's business on screen or in the host's log; its caller writes a line.
+    if (request.quiet) return failure;
+    if (answerIsCurrent(request)) showToast(message);
     logToFile(
       `${request.method.toUpperCase()}: ${request.path}\n${failure.kind} (${message}): ${failure.message}`,
     );
@@ -126,12 +128,13 @@ export function envelopeOf(response: HttpResponse): ResponseModel | undefined {
 
 function readEnvelope(response: HttpResponse): HttpResponse {
   const data = response.data;
-  const json = typeof data === 'string' ? parseJson(data) : data;
+  const json = typeof data === 'string' ? parseJsonFast(data) : data;
   if (!isJsonMap(json)) throw new TypeError('the reply is not a JSON object');
   const envelope = ResponseModel.fromJson(json);
   envelopes.set(response, { data, envelope });
   // The server's message, or its call to sign in, about a user who has left is not the new user's.
-  if (!answerIsCurrent(response.request)) return response;
+  // Nor is a refusal of a request the shopper did not ask for (a prefetch) theirs to see.
+  if (!answerIsCurrent(response.request) || response.request.quiet) return response;
   if (envelope.errno !== 0n) showToast(envelope.msg);
   if (SIGN_IN_ERRNOS.has(envelope.errno)) login();
   return response;

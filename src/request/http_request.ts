@@ -7,7 +7,7 @@ import { cookieStep } from '../platform/http/cookie_step';
 import { DEFAULT_TIMEOUT_MS, HttpClient } from '../platform/http/http_client';
 import { isHttpFailure } from '../platform/http/http_failure';
 import type { HttpResponse, RequestOptions, Transport } from '../platform/http/http_types';
-import { isJsonMap, type JsonMap, type JsonValue, parseJson } from '../platform/json/json';
+import { isJsonMap, type JsonMap, type JsonValue, parseJsonFast } from '../platform/json/json';
 import { Get } from '../platform/state/dependency_container';
 import { getProxy } from '../utils/get_proxy';
 import { HttpCookie } from './http_cookie';
@@ -31,6 +31,8 @@ export interface RequestArgs {
   onSuccess?: OnSuccess;
   options?: { method: 'GET' | 'POST' };
   queryParameters?: Record<string, unknown>;
+  /** Not asked for by the shopper (a prefetch): a failure or a refusal shows nothing on screen. */
+  quiet?: boolean;
 }
 
 /** The only way to the maker's API: one shared client, and callbacks for the outcome. */
@@ -163,6 +165,7 @@ function requestInit(path: string, args: RequestArgs) {
     path,
     ...(args.data === undefined ? {} : { data: args.data }),
     ...(args.queryParameters === undefined ? {} : { queryParameters: args.queryParameters }),
+    ...(args.quiet ? { quiet: true } : {}),
   };
 }
 
@@ -170,7 +173,7 @@ function requestInit(path: string, args: RequestArgs) {
 function envelopeFrom(response: HttpResponse): ResponseModel {
   const known = envelopeOf(response);
   if (known) return known;
-  const json = typeof response.data === 'string' ? parseJson(response.data) : response.data;
+  const json = typeof response.data === 'string' ? parseJsonFast(response.data) : response.data;
   if (!isJsonMap(json)) throw new TypeError('the reply is not a JSON object');
   return ResponseModel.fromJson(json);
 }

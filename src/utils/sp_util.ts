@@ -4,7 +4,10 @@ import {
   type PreferencesStore,
 } from '../platform/prefs/preferences';
 
-/** Boolean preferences over the platform store. Until the store has opened, reads give false and writes do nothing. */
+/**
+ * Preferences over the platform store: booleans and texts. Until the store has opened, reads give false
+ * (or nothing) and writes do nothing.
+ */
 export class SpUtil {
   private static instance: SpUtil | undefined;
   private static store: PreferencesStore | undefined;
@@ -29,6 +32,15 @@ export class SpUtil {
 
   static setBool(key: string, value: boolean): Promise<boolean> | undefined {
     return SpUtil.store?.setBool(key, value);
+  }
+
+  static getText(key: string): string | undefined {
+    return SpUtil.store?.getText(key);
+  }
+
+  /** Stores a text, or removes it for undefined. */
+  static setText(key: string, value: string | undefined): Promise<boolean> | undefined {
+    return SpUtil.store?.setText(key, value);
   }
 
   /** Forgets the instance and the store (tests). */

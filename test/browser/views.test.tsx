@@ -302,6 +302,34 @@ describe('pages', () => {
     expect(opened).toEqual([`${deployment.h5Origin}${page}`]);
   });
 
+  it('builds a first visit’s page in slices: the page and its first request, then the lists, then the rest', async () => {
+    const held = deferred<unknown>();
+    const { host, api, frames, flush } = await startPages({ '/v1/ai/mall': () => held.promise as never });
+    host.push('/shop');
+    await settle(20);
+    const parts = () =>
+      ['.shop-panel', '.ai-panel', '.balance-button', '.clothing-atlas'].filter((part) =>
+        fixture.root.querySelector(`.shop-page ${part}`),
+      );
+    // The first request has left before any part is built.
+    expect(api.log).toEqual(['/v1/ai/mall']);
+    expect(parts()).toEqual([]);
+    const built: string[][] = [];
+    for (let frame = 0; frame < 3; frame++) {
+      frames.frame();
+      await settle(20);
+      built.push(parts());
+    }
+    expect(built).toEqual([
+      ['.shop-panel'],
+      ['.shop-panel', '.ai-panel', '.balance-button'],
+      ['.shop-panel', '.ai-panel', '.balance-button', '.clothing-atlas'],
+    ]);
+    held.resolve(ok({ list: [companion(12)] }));
+    await flush();
+    expect(fixture.root.querySelectorAll('.shop-item')).toHaveLength(2);
+  });
+
   it('starts the shop page with its lifecycle lines and fills it from the companion load', async () => {
     const { host, debug, flush } = await startPages();
     host.push('/shop');
@@ -325,6 +353,9 @@ describe('pages', () => {
     await flush();
     api.routes.set('/v1/ai/mall', () => held.promise as never);
     host.push('/shop');
+    // Before any frame: the page's first slice already holds the last visit's cards.
+    await settle(20);
+    expect(fixture.root.querySelectorAll('.shop-page .shop-item')).toHaveLength(2);
     await flush();
     const selected = () =>
       [...fixture.root.querySelectorAll('.shop-item')].map((c) => c.getAttribute('aria-pressed'));

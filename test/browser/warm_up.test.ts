@@ -1,6 +1,15 @@
 import '../../src/styles.css';
-import { describe, expect, it } from 'vitest';
-import { warmUpText, warmUpTextWhenIdle, whenIdle } from '../../src/platform/ui/warm_up';
+import { describe, expect, it, onTestFinished } from 'vitest';
+import { AppController } from '../../src/app/app_controller';
+import { Get } from '../../src/platform/state/dependency_container';
+import {
+  type IdleTurn,
+  runWhenIdle,
+  warmUpText,
+  warmUpTextWhenIdle,
+  whenIdle,
+} from '../../src/platform/ui/warm_up';
+import { viewWarmUpSteps } from '../../src/views/shop_page/warm_up_views';
 
 describe('warm-up after start', () => {
   it.each([
@@ -22,7 +31,7 @@ describe('warm-up after start', () => {
           }
         : {}),
     } as unknown as Window;
-    const ran = new Promise<void>((resolve) => whenIdle(resolve, win));
+    const ran = new Promise<void>((resolve) => whenIdle(() => resolve(), win));
     await ran;
     expect(calls).toEqual([idle ? 'idle' : 'timer']);
   });
@@ -54,7 +63,91 @@ describe('warm-up after start', () => {
     }
   });
 
-  it('spreads the text over idle turns, one style each, until every style has been laid out', () => {
+  it.each([
+    { turns: 'turns with 20 ms left', left: [20, 20], timedOut: false, ran: [2, 2] },
+    { turns: 'turns with 7 ms left, then 5', left: [7, 5], timedOut: false, ran: [1, 0] },
+    { turns: 'turns with 3 ms left', left: [3, 3], timedOut: false, ran: [0, 0] },
+    { turns: 'turns that came because their wait ran out', left: [0, 0], timedOut: true, ran: [1, 1] },
+  ])('runs a step only when its idle turn has time left: $turns', ({ left, timedOut, ran }) => {
+    const turns: ((turn: IdleTurn) => void)[] = [];
+    const win = {
+      requestIdleCallback: (run: (turn: IdleTurn) => void) => turns.push(run),
+    } as unknown as Window;
+    const done: number[] = [];
+    runWhenIdle(
+      Array.from({ length: 5 }, (_, i) => () => done.push(i)),
+      win,
+    );
+    const counts: number[] = [];
+    for (let turn = 0; turn < 2; turn++) {
+      // Each step takes the turn's time down by 10 ms; the turn tells what is left before each.
+      let remaining = left[turn] as number;
+      const before = done.length;
+      const run = turns.shift();
+      run?.({
+        timeRemaining: () => {
+          const now = remaining;
+          remaining -= 10;
+          return Math.max(0, now);
+        },
+        didTimeout: timedOut,
+      });
+      counts.push(done.length - before);
+    }
+    expect(counts).toEqual(ran);
+    // The steps keep their order, and a turn always asks for the next while steps are left.
+    expect(done).toEqual(done.map((_, i) => i));
+    expect(turns).toHaveLength(1);
+  });
+
+  it('ends the steps for good once they are no longer wanted (a page has opened)', () => {
+    const turns: ((turn: IdleTurn) => void)[] = [];
+    const win = {
+      requestIdleCallback: (run: (turn: IdleTurn) => void) => turns.push(run),
+    } as unknown as Window;
+    const done: number[] = [];
+    let open = false;
+    runWhenIdle(
+      Array.from({ length: 4 }, (_, i) => () => {
+        done.push(i);
+        if (i === 1) open = true;
+      }),
+      win,
+      () => !open,
+    );
+    for (let turn = 0; turn < 10 && turns.length > 0; turn++) turns.shift()?.({ timeRemaining: () => 50 });
+    expect(done).toEqual([0, 1]);
+    expect(turns).toHaveLength(0);
+  });
+
+  it('draws the shop’s grids and picker out of sight and leaves nothing behind', () => {
+    // As after start-up: the app's controller holds the origin the pictures come from.
+    Get.put(new AppController());
+    onTestFinished(() => {
+      Get.delete(AppController);
+    });
+    const before = document.body.innerHTML;
+    const drawn: number[] = [];
+    const added = hostsAdded(() => {
+      for (const step of viewWarmUpSteps()) {
+        const count = new MutationObserver(() => {});
+        count.observe(document.body, { childList: true, subtree: true });
+        step();
+        drawn.push(count.takeRecords().filter((r) => r.addedNodes.length > 0).length);
+        count.disconnect();
+      }
+    });
+    expect(document.body.innerHTML).toBe(before);
+    expect(added).toHaveLength(4);
+    // Each step drew its view into its host (the host, then the view's own elements), not an empty one.
+    for (const n of drawn) expect(n).toBeGreaterThan(1);
+    for (const host of added) {
+      expect(host.getAttribute('aria-hidden')).toBe('true');
+      expect(host.style.visibility).toBe('hidden');
+    }
+  });
+
+  it('spreads the text over idle turns, one style a step, until every style has been laid out', () => {
     const turns: (() => void)[] = [];
     const win = { document, requestIdleCallback: (run: () => void) => turns.push(run) } as unknown as Window;
     const added = hostsAdded(() => {

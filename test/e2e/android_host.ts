@@ -20,10 +20,19 @@ const BINDING = '__androidHostPost';
  * What an Android host sends once the module has said hello: its own hello, its settings, the signed-in
  * user's cookie, then the push of `/shop`, in this order.
  */
-export function handshakeFrames(origins: { apiOrigin: string; webOrigin: string }, uid: number): JsonMap[] {
+export function handshakeFrames(
+  origins: { apiOrigin: string; webOrigin: string },
+  uid: number,
+  { debugLines = false }: { debugLines?: boolean } = {},
+): JsonMap[] {
   const event = (args: JsonMap): JsonMap => ({ type: 'event', name: 'commonEvent', args });
+  const capabilities = ['commonEvent', 'page', 'app', 'getSystemProxy', 'http'];
   return [
-    { type: 'hello', protocol: 1n, capabilities: ['commonEvent', 'page', 'app', 'getSystemProxy', 'http'] },
+    {
+      type: 'hello',
+      protocol: 1n,
+      capabilities: debugLines ? [...capabilities, 'debugLines'] : capabilities,
+    },
     event({
       action: 'setAppInfo',
       platform: 'android',
@@ -82,7 +91,8 @@ export async function attachAndroidHost(page: Page, relay: HttpRelay, uid = 1) {
     if (!isJsonMap(frame)) throw new Error(`the module sent a frame that is not a map: ${text}`);
     received.push(frame);
     if (frame.type === 'hello') {
-      for (const reply of handshakeFrames(relay, uid)) send(reply);
+      // Like a debug build of the app, it asks for the module's debug lines on the console.
+      for (const reply of handshakeFrames(relay, uid, { debugLines: true })) send(reply);
     } else if (frame.type === 'call') {
       send({ type: 'result', id: frame.id ?? null, ...(await answer(frame.method, frame.params)) });
     } else if (frame.type === 'event' && isJsonMap(frame.args) && typeof frame.args.action === 'string') {

@@ -5,7 +5,7 @@ import { Get } from '../../src/platform/state/dependency_container';
 import { onToast } from '../../src/platform/ui/toast';
 import { HttpRequest } from '../../src/request/http_request';
 import { SpUtil } from '../../src/utils/sp_util';
-import { ShopController } from '../../src/views/shop_page/shop_controller';
+import { ShopController, ShopPart } from '../../src/views/shop_page/shop_controller';
 import { type Harness, startModule } from '../support/harness';
 import { settle } from '../support/scheduling';
 import { deferred, ok, type Route, ScriptedApi } from '../support/scripted_api';
@@ -71,6 +71,74 @@ async function signIn(uid: bigint | string) {
   harness!.host.event({ action: 'setCookie', uid: String(uid) });
   await settle(20);
 }
+
+describe('what each answer redraws', () => {
+  it('notifies the views of the part an answer feeds, and every part for a tab switch', async () => {
+    const hold = { ai: deferred<ReturnType<typeof ok>>(), shop: deferred<ReturnType<typeof ok>>() };
+    const { shop } = await startShop({
+      routes: {
+        '/v1/ai/mall': () => hold.ai.promise,
+        '/v1/ai/clothingMall': () => hold.shop.promise,
+        '/v1/ai/myWardrobe': () => ok({ list: [owned(2, true)] }),
+      },
+    });
+    const heard: Record<string, number> = { picker: 0, shop: 0, wardrobe: 0, all: 0 };
+    for (const part of [ShopPart.picker, ShopPart.shop, ShopPart.wardrobe])
+      shop.subscribe(() => heard[part]!++, [part]);
+    shop.subscribe(() => heard.all!++);
+    const step = async (run: () => void) => {
+      for (const key of Object.keys(heard)) heard[key] = 0;
+      run();
+      await settle(30);
+      return { ...heard };
+    };
+    expect(await step(() => hold.ai.resolve(ok({ list: [companion(12)] })))).toEqual({
+      picker: 1,
+      shop: 0,
+      wardrobe: 0,
+      all: 1,
+    });
+    expect(await step(() => hold.shop.resolve(ok(shopData([garment(1, 2), garment(2, 1)]))))).toEqual({
+      picker: 0,
+      shop: 1,
+      wardrobe: 0,
+      all: 1,
+    });
+    expect(await step(() => shop.selectShopItem(0))).toEqual({ picker: 0, shop: 1, wardrobe: 0, all: 1 });
+    const swipe = await step(() => {
+      shop.shopTabController.animateTo(1);
+      harness!.timers.advance(300);
+    });
+    // The switch redraws all of it, and the wardrobe's answer then its own part.
+    expect(swipe.picker).toBeGreaterThanOrEqual(1);
+    expect(swipe.wardrobe).toBeGreaterThanOrEqual(2);
+    expect(swipe.shop).toBe(swipe.picker);
+  });
+
+  it('the companions’ answer also redraws the lists when it moves them off the last visit’s', async () => {
+    // The last visit left other companions' lists; this one's answer names another first companion.
+    const first = await startShop({ uid: 5n });
+    expect(first.shop.shown.remembered).toBe(false);
+    Get.delete(ShopController, 'ShopPage');
+    const hold = deferred<ReturnType<typeof ok>>();
+    HttpRequest.reset(() => {
+      const api = new ScriptedApi();
+      for (const [path, route] of Object.entries(defaultRoutes())) api.routes.set(path, route);
+      api.routes.set('/v1/ai/mall', () => hold.promise);
+      // Held: only the companions' answer can tell the lists to redraw.
+      api.routes.set('/v1/ai/clothingMall', () => deferred<ReturnType<typeof ok>>().promise);
+      return api;
+    });
+    const shop = Get.put(new ShopController({ type: 1 }), 'ShopPage');
+    await settle(30);
+    expect(shop.shown.remembered).toBe(true);
+    let lists = 0;
+    shop.subscribe(() => lists++, [ShopPart.shop]);
+    hold.resolve(ok({ list: [companion(13)] }));
+    await settle(30);
+    expect(lists).toBeGreaterThanOrEqual(1);
+  });
+});
 
 describe('loading', () => {
   it('loads the companions, then the clothes of the first one with the worn garment selected', async () => {

@@ -80,7 +80,15 @@ export class HostBridge {
       stringifyJson({
         type: 'hello',
         protocol: 1n,
-        capabilities: ['commonEvent', 'page', 'app', 'getSystemProxy', 'http'],
+        capabilities: [
+          'commonEvent',
+          'page',
+          'app',
+          'getSystemProxy',
+          'http',
+          // `?debugLines` on the host page asks for the module's debug lines, as a debug build of an app may.
+          ...(new URLSearchParams(location.search).has('debugLines') ? ['debugLines'] : []),
+        ],
       }),
     );
   }

@@ -172,6 +172,16 @@ export class SimulatedHost {
     if (this.signedIn) this.sendEvent(this.cookieEvent());
   }
 
+  /**
+   * The chat screen, with its shop entries, came back on top: the shop is likely next, so the module may
+   * load the companion's lists in its idle time (a module that does not know the hint ignores it).
+   */
+  private chatShown() {
+    if (this.signedIn && this.top.kind === 'chat') {
+      this.sendEvent({ action: 'shopLikelyNext', mid: BigInt(this.mid) });
+    }
+  }
+
   private cookieEvent(): JsonMap {
     return { action: 'setCookie', uid: String(this.uid), token: `devhost-${this.uid}` };
   }
@@ -306,6 +316,7 @@ export class SimulatedHost {
         this.chatBg = undefined;
         void this.refreshOutfit();
       }
+      this.chatShown();
       return;
     }
     const uncovered = this.topModulePage();

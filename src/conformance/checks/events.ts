@@ -18,6 +18,7 @@ export interface StartEvents {
   order: Outcome;
   appInfo: Outcome;
   cookies: Outcome;
+  hint: Outcome;
 }
 
 /** Waits for the host's first page push and reads the start-up events that came before it. */
@@ -45,7 +46,23 @@ export async function startEvents(ctx: KitContext): Promise<StartEvents> {
     order,
     appInfo: appInfo?.frame.type === 'event' ? checkAppInfo(ctx, appInfo.frame.args) : noAnswer('setAppInfo'),
     cookies: cookie?.frame.type === 'event' ? checkCookies(ctx, cookie.frame.args) : noAnswer('setCookie'),
+    hint: checkHints(frames.flatMap((f) => (commonEvent(f.frame, 'shopLikelyNext') ? [f.frame.args] : []))),
   };
+}
+
+/** The optional hint that the shop is likely next: when sent, nothing but an integer mid, if any. */
+function checkHints(hints: JsonMap[]): Outcome {
+  const expected = 'if sent: shopLikelyNext with an integer mid or none, and nothing else';
+  if (hints.length === 0) return pass(expected, 'not sent before the first push (it is optional)');
+  const wrong: string[] = [];
+  for (const args of hints) {
+    const { action: _, mid, ...rest } = args;
+    if (mid !== undefined && mid !== null && typeof mid !== 'bigint')
+      wrong.push(`mid is ${describeJson(mid)}`);
+    for (const key of Object.keys(rest)) wrong.push(`an entry ${JSON.stringify(key)} it does not know`);
+  }
+  const came = `${hints.length} hint${hints.length === 1 ? '' : 's'}`;
+  return wrong.length === 0 ? pass(expected, came) : fail(expected, `${came}: ${wrong.join('; ')}`);
 }
 
 function checkAppInfo(ctx: KitContext, args: JsonMap): Outcome {

@@ -1,4 +1,4 @@
-import { debugPrint } from '../debug/debug_console';
+import { debugPrint, setDebugConsole } from '../debug/debug_console';
 import { attachCause } from '../errors';
 import type { JsonMap, JsonValue } from '../json/json';
 import { getTimers } from '../scheduler/scheduler';
@@ -13,6 +13,9 @@ import {
   peekFrameHead,
   type ResultFrame,
 } from './frames';
+
+/** The host capability by which a host asks for the module's debug lines on the WebView's console. */
+export const DEBUG_LINES = 'debugLines';
 
 export type HostFrame = Exclude<IncomingFrame, ResultFrame | { type: 'hello' }>;
 
@@ -196,6 +199,7 @@ export class Bridge {
     if (this.handshakeDone) return;
     this.handshakeDone = true;
     this.hostCapabilities = capabilities;
+    setDebugConsole(capabilities.includes(DEBUG_LINES));
     for (const text of this.outbox.splice(0)) this.deliver(text);
     for (const frame of this.inbox.splice(0)) this.dispatch(frame);
   }

@@ -1,4 +1,4 @@
-import { isJsonMap, type JsonMap, type JsonValue, parseJson, stringifyJson } from '../json/json';
+import { isJsonMap, type JsonMap, type JsonValue, parseJsonFast, stringifyJson } from '../json/json';
 
 export { PROTOCOL_VERSION } from './protocol';
 
@@ -164,7 +164,7 @@ export function decodeIncomingFrame(raw: unknown): IncomingFrame {
   if (typeof raw !== 'string') throw new FrameError('frame is not text');
   let value: JsonValue;
   try {
-    value = parseJson(raw);
+    value = parseJsonFast(raw);
   } catch (error) {
     throw new FrameError(`frame is not JSON: ${(error as Error).message}`);
   }

@@ -1,4 +1,4 @@
-import { parseJson, stringifyJson } from '../json/json';
+import { parseJsonFast, stringifyJson } from '../json/json';
 import { HttpFailure } from './http_failure';
 import {
   getHeader,
@@ -41,6 +41,7 @@ export interface RequestInit {
   headers?: HeaderList;
   data?: unknown;
   responseType?: ResponseType;
+  quiet?: boolean;
 }
 
 const JSON_TYPE = /^(?:application|text)\/(?:[\w.+-]+\+)?json\b/i;
@@ -94,6 +95,7 @@ export class HttpClient {
         sendTimeoutMs: this.options.sendTimeoutMs,
         receiveTimeoutMs: this.options.receiveTimeoutMs,
         maxRedirects: this.options.maxRedirects,
+        ...(init.quiet ? { quiet: true } : {}),
       },
     };
     const stepFailed = async (error: unknown): Promise<never> => {
@@ -185,5 +187,5 @@ function decodeBody(raw: TransportResponse, request: RequestOptions): unknown {
   if (request.responseType === 'plain' || !isJsonContentType(getHeader(raw.headers, 'content-type'))) {
     return raw.body;
   }
-  return raw.body === '' ? null : parseJson(raw.body);
+  return raw.body === '' ? null : parseJsonFast(raw.body);
 }

@@ -20,6 +20,8 @@ export interface RequestOptions {
   sendTimeoutMs: number;
   receiveTimeoutMs: number;
   maxRedirects: number;
+  /** A request the shopper did not ask for (a prefetch): its failures and refusals show nothing on screen. */
+  quiet?: boolean;
 }
 
 export interface HttpResponse {

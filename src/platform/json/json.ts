@@ -9,6 +9,7 @@ export interface JsonMap {
 
 import { MAX_JSON_DEPTH } from './json_parse';
 
+export { parseJsonFast } from './json_fast_parse';
 export { MAX_JSON_DEPTH, parseJson } from './json_parse';
 
 /**

@@ -1,9 +1,12 @@
 import { debugPrint } from '../debug/debug_console';
 
-/** A key-value store of booleans; writes resolve true once the value is stored. */
+/** A key-value store of booleans and texts; writes resolve true once the value is stored. */
 export interface PreferencesStore {
   getBool(key: string): boolean | undefined;
   setBool(key: string, value: boolean): Promise<boolean>;
+  getText(key: string): string | undefined;
+  /** Stores `value`, or removes the key for undefined. */
+  setText(key: string, value: string | undefined): Promise<boolean>;
 }
 
 export type PreferencesOpener = () => Promise<PreferencesStore>;
@@ -65,16 +68,43 @@ export function openLocalStoragePreferences(
         return false;
       }
     },
+    getText(key) {
+      try {
+        return storage.getItem(PREFIX + key) ?? undefined;
+      } catch {
+        return undefined;
+      }
+    },
+    async setText(key, value) {
+      try {
+        if (value === undefined) storage.removeItem(PREFIX + key);
+        else storage.setItem(PREFIX + key, value);
+        return true;
+      } catch {
+        // A full store refuses the write: what was stored before stays as it was.
+        return false;
+      }
+    },
   });
 }
 
 /** An in-memory store, for tests and for hosts without persistent storage. */
-export function memoryPreferences(initial: Record<string, boolean> = {}): PreferencesStore {
+export function memoryPreferences(
+  initial: Record<string, boolean> = {},
+  texts: Record<string, string> = {},
+): PreferencesStore {
   const values = new Map(Object.entries(initial));
+  const textValues = new Map(Object.entries(texts));
   return {
     getBool: (key) => values.get(key),
     async setBool(key, value) {
       values.set(key, value);
+      return true;
+    },
+    getText: (key) => textValues.get(key),
+    async setText(key, value) {
+      if (value === undefined) textValues.delete(key);
+      else textValues.set(key, value);
       return true;
     },
   };

@@ -3,7 +3,8 @@
  * Controllers are plain classes; views subscribe through `useController`.
  */
 export abstract class Controller {
-  private readonly listeners = new Set<() => void>();
+  /** Each bound view, with the parts of the state it draws (undefined: all of it). */
+  private readonly listeners = new Map<() => void, readonly string[] | undefined>();
   private revision = 0;
 
   /** Called once, when the controller is registered. */
@@ -13,14 +14,20 @@ export abstract class Controller {
   /** Called once, when the controller is deleted from the container. */
   onClose(): void {}
 
-  /** Notifies every bound view that the state changed. */
-  update(): void {
+  /**
+   * Notifies the bound views that the state changed: with `parts`, only the views that draw one of those
+   * parts (and those that draw everything), so an answer redraws what it feeds and not the whole page.
+   */
+  update(...parts: string[]): void {
     this.revision++;
-    for (const listener of [...this.listeners]) listener();
+    for (const [listener, follows] of [...this.listeners]) {
+      if (parts.length === 0 || !follows || follows.some((part) => parts.includes(part))) listener();
+    }
   }
 
-  readonly subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
+  /** Binds a view; `parts` names what it draws, and it then hears only updates of those (or of all). */
+  readonly subscribe = (listener: () => void, parts?: readonly string[]): (() => void) => {
+    this.listeners.set(listener, parts);
     return () => this.listeners.delete(listener);
   };
 

@@ -1,10 +1,57 @@
-/** Runs `task` when the page is idle; WebKit of iOS has no idle callbacks, so a short timer stands in. */
-export function whenIdle(task: () => void, win: Window = window): void {
+/** What an idle turn says of itself: the time it has left, and whether it came because its wait ran out. */
+export interface IdleTurn {
+  timeRemaining(): number;
+  didTimeout?: boolean;
+}
+
+/**
+ * Runs `task` when the page is idle, with the turn's deadline; WebKit of iOS has no idle callbacks, so a
+ * short timer stands in, and its turn is given a budget of its own.
+ */
+export function whenIdle(task: (turn: IdleTurn) => void, win: Window = window): void {
   const idle = (
-    win as Window & { requestIdleCallback?: (run: () => void, o?: { timeout: number }) => number }
+    win as Window & {
+      requestIdleCallback?: (run: (deadline?: IdleTurn) => void, o?: { timeout: number }) => number;
+    }
   ).requestIdleCallback;
-  if (typeof idle === 'function') idle.call(win, task, { timeout: 2000 });
-  else win.setTimeout(task, 200);
+  const timerTurn = (): IdleTurn => {
+    const until = Date.now() + TIMER_TURN_MS;
+    return { timeRemaining: () => Math.max(0, until - Date.now()) };
+  };
+  if (typeof idle === 'function')
+    idle.call(win, (deadline) => task(deadline ?? timerTurn()), { timeout: 2000 });
+  else win.setTimeout(() => task(timerTurn()), 200);
+}
+
+/** The budget of a timer's turn where no idle callback says how long the page is free. */
+const TIMER_TURN_MS = 10;
+/** The time a step needs left in its idle turn; with less, it waits for the next turn. */
+const STEP_MS = 6;
+
+/**
+ * Runs `steps` in order in idle turns, each only when its turn has at least a few milliseconds left, so a
+ * step never pushes an answer or a frame that arrives meanwhile back by more than one step. A turn that
+ * comes because its wait ran out (the page was never idle for two seconds) still runs one step, so the
+ * steps end. Once `wanted` says no, the steps end there (a warm-up has nothing left to prepare once the
+ * page it prepares for is being built: that page runs the code itself).
+ */
+export function runWhenIdle(
+  steps: readonly (() => void)[],
+  win: Window = window,
+  wanted: () => boolean = () => true,
+): void {
+  let next = 0;
+  const turn = (deadline: IdleTurn) => {
+    let ran = false;
+    while (next < steps.length) {
+      if (!wanted()) return;
+      if (deadline.timeRemaining() < STEP_MS && (ran || !deadline.didTimeout)) break;
+      (steps[next++] as () => void)();
+      ran = true;
+    }
+    if (next < steps.length) whenIdle(turn, win);
+  };
+  whenIdle(turn, win);
 }
 
 /** Texts in the scripts the shop draws, so the first page does not pay for their first layout. */
@@ -43,16 +90,14 @@ export function warmUpText(doc: Document = document, styles: readonly TextStyle[
 }
 
 /**
- * `warmUpText` one style per idle turn: a face costs a few milliseconds to find, and all of them at once
- * would hold the thread for tens, long enough to hold up an answer that arrives meanwhile.
+ * `warmUpText` as steps of one style each: a face costs a few milliseconds to find, and all of them at
+ * once would hold the thread for tens, long enough to hold up an answer that arrives meanwhile.
  */
+export function textWarmUpSteps(doc: Document = document): (() => void)[] {
+  return STYLES.map((style) => () => warmUpText(doc, [style]));
+}
+
+/** The text warm-up in idle turns, one style a step. */
 export function warmUpTextWhenIdle(win: Window = window): void {
-  let next = 0;
-  const step = () => {
-    const style = STYLES[next++];
-    if (!style) return;
-    warmUpText(win.document, [style]);
-    whenIdle(step, win);
-  };
-  whenIdle(step, win);
+  runWhenIdle(textWarmUpSteps(win.document), win);
 }

@@ -102,6 +102,38 @@ function indexOfGarment(list: readonly { cid: bigint }[], cid: bigint | undefine
   return cid === undefined ? -1 : list.findIndex((item) => item.cid === cid);
 }
 
+/** The parts of a shop page's state that views follow on their own, so an answer redraws only its part. */
+export const ShopPart = {
+  /** The companions, the selected one, the picker open or not. */
+  picker: 'picker',
+  /** The clothes on sale, the selected one, the balance and the VIP flag. */
+  shop: 'shop',
+  /** The user's own clothes and the selected one. */
+  wardrobe: 'wardrobe',
+} as const;
+
+/**
+ * The parts whose drawing differs between two states: the companion list's own answer may move what is
+ * drawn from the last visit's lists to another companion's, or end their being drawn at all.
+ */
+function changedParts(before: ShownShop, after: ShownShop): string[] {
+  const parts: string[] = [ShopPart.picker];
+  if (
+    before.shopList !== after.shopList ||
+    before.shopIndex !== after.shopIndex ||
+    before.coinLeft !== after.coinLeft ||
+    before.isVip !== after.isVip ||
+    before.balanceUnknown !== after.balanceUnknown ||
+    before.remembered !== after.remembered ||
+    before.outfit !== after.outfit ||
+    before.outfitBusy !== after.outfitBusy
+  )
+    parts.push(ShopPart.shop);
+  if (before.wardrobeList !== after.wardrobeList || before.wardrobeIndex !== after.wardrobeIndex)
+    parts.push(ShopPart.wardrobe);
+  return parts;
+}
+
 /** The state and operations of one shop page: the full shop (type 1) or the panel of one companion (type 0). */
 export class ShopController extends Controller {
   readonly type: number;
@@ -278,7 +310,7 @@ export class ShopController extends Controller {
         // No companion, so no clothes to wait for.
         if (this.currentMid === undefined && this.shopFirstLoad === 'waiting') {
           this.shopFirstLoad = 'done';
-          this.update();
+          this.update(ShopPart.shop);
         }
         this.getShopData(true);
         // A switch to the wardrobe made before the companions were known could not load it then.
@@ -308,7 +340,7 @@ export class ShopController extends Controller {
     if (list === 'shop' && this.shopFirstLoad !== 'done') this.shopFirstLoad = 'failed';
     else if (list === 'wardrobe' && this.wardrobeFirstLoad !== 'done') this.wardrobeFirstLoad = 'failed';
     else return;
-    this.update();
+    this.update(list === 'shop' ? ShopPart.shop : ShopPart.wardrobe);
   }
 
   /**
@@ -343,7 +375,7 @@ export class ShopController extends Controller {
   retryShopLoad(): void {
     if (this.shopFirstLoad !== 'failed') return;
     this.shopFirstLoad = 'waiting';
-    this.update();
+    this.update(ShopPart.shop);
     if (this.type === 1 && this.aiList.length === 0) {
       this.aiListFailed = false;
       this.loadCompanionsThenShop();
@@ -353,7 +385,7 @@ export class ShopController extends Controller {
   retryWardrobeLoad(): void {
     if (this.wardrobeFirstLoad !== 'failed') return;
     this.getWardrobeData();
-    this.update();
+    this.update(ShopPart.wardrobe);
   }
 
   override onClose(): void {
@@ -381,7 +413,7 @@ export class ShopController extends Controller {
       // A page kept open while another user signed in shows nothing on that user's behalf.
       if (session.generation === generation) {
         this.isShowAiPanel = true;
-        this.update();
+        this.update(ShopPart.picker);
       }
       SpUtil.setBool(key, true)?.catch(reportUncaughtError);
     }, FIRST_VISIT_DELAY_MS);
@@ -398,6 +430,7 @@ export class ShopController extends Controller {
       this.companionsFailed();
       return true;
     }
+    const before = this.shown;
     const list = AiDataModel.fromJson(payloadMap('AiDataModel', envelope.data)).list;
     this.aiList = list;
     this.aiListAnswered = true;
@@ -411,7 +444,7 @@ export class ShopController extends Controller {
       this.aiPick = undefined;
     }
     ShopMemory.keepAiList(this.memoryKey, list);
-    this.update();
+    this.update(...changedParts(before, this.shown));
     return true;
   }
 
@@ -457,7 +490,7 @@ export class ShopController extends Controller {
         else if (isResetIndex || pick !== undefined || this.shopIndex >= this.shopList.length) {
           this.shopIndex = firstIndex(this.shopList, (item) => item.status === GarmentStatus.worn);
         }
-        this.update();
+        this.update(ShopPart.shop);
         this.settlePendingOutfit('shop');
       },
     }).catch((error: unknown) => {
@@ -493,7 +526,7 @@ export class ShopController extends Controller {
         this.wardrobeFirstLoad = 'done';
         this.wardrobePick = undefined;
         this.wardrobeIndex = picked >= 0 ? picked : firstIndex(this.wardrobeList, (item) => item.isWearing);
-        this.update();
+        this.update(ShopPart.wardrobe);
         this.settlePendingOutfit('wardrobe');
       },
     }).catch((error: unknown) => {
@@ -527,7 +560,7 @@ export class ShopController extends Controller {
       this.shopIndex = index;
     }
     this.cancelPendingOutfit();
-    this.update();
+    this.update(ShopPart.shop);
     if (this.type === 0 && item) setChatBg(getStaticUrl(item.bgImg));
   }
 
@@ -542,7 +575,7 @@ export class ShopController extends Controller {
       this.wardrobeIndex = index;
     }
     this.cancelPendingOutfit();
-    this.update();
+    this.update(ShopPart.wardrobe);
   }
 
   selectAiItem(index: number): void {
@@ -563,7 +596,7 @@ export class ShopController extends Controller {
 
   toggleAiPanel(): void {
     this.isShowAiPanel = !this.isShowAiPanel;
-    this.update();
+    this.update(ShopPart.picker);
   }
 
   private get selectedShopItem(): ShopItemModel | undefined {

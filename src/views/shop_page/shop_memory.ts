@@ -1,6 +1,7 @@
 import type { AiItemModel } from '../../model/ai_item_model';
 import type { ShopItemModel } from '../../model/shop_item_model';
 import type { WardrobeItemModel } from '../../model/wardrobe_item_model';
+import { restoreStoredLists, storeOnChange } from './stored_lists';
 
 export interface RememberedShop {
   coinLeft: string;
@@ -20,10 +21,23 @@ export type RememberedList = 'companions' | 'shop' | 'wardrobe';
 /** How many lists the memory holds at most, over all identities and companions; the oldest kept goes first. */
 export const SHOP_MEMORY_BOUND = 16;
 
-type Entry =
+export type Entry =
   | { list: 'companions'; value: readonly AiItemModel[] }
   | { list: 'shop'; value: RememberedShop }
   | { list: 'wardrobe'; value: readonly WardrobeItemModel[] };
+
+/** An entry as it is stored: whose it is, which companion's, and when it was kept (ms since 1970). */
+export interface KeptEntry {
+  key: string;
+  mid: bigint | undefined;
+  at: number;
+  /** A prefetched list is drawn only until then (ms since 1970); a page's own answer has no end. */
+  validUntil?: number;
+  entry: Entry;
+}
+
+const valid = (kept: KeptEntry | undefined): KeptEntry | undefined =>
+  kept && (kept.validUntil === undefined || Date.now() <= kept.validUntil) ? kept : undefined;
 
 const slot = (key: string, list: RememberedList, mid: bigint | undefined) => `${list} ${mid ?? ''} ${key}`;
 
@@ -35,7 +49,9 @@ const slot = (key: string, list: RememberedList, mid: bigint | undefined) => `${
  */
 export class ListMemory {
   // A Map keeps insertion order: re-keeping an entry moves it last, so the first is the oldest kept.
-  private readonly entries = new Map<string, Entry>();
+  private readonly entries = new Map<string, KeptEntry>();
+  /** Told after each change, so the entries can be stored; `urgent` for one that must be stored at once. */
+  onChange: ((urgent: boolean) => void) | undefined;
 
   constructor(readonly bound: number = SHOP_MEMORY_BOUND) {}
 
@@ -44,7 +60,8 @@ export class ListMemory {
   }
 
   aiList(key: MemoryKey): readonly AiItemModel[] | undefined {
-    const entry = key === undefined ? undefined : this.entries.get(slot(key, 'companions', undefined));
+    const entry =
+      key === undefined ? undefined : valid(this.entries.get(slot(key, 'companions', undefined)))?.entry;
     return entry?.list === 'companions' ? entry.value : undefined;
   }
 
@@ -58,12 +75,13 @@ export class ListMemory {
     return entry?.list === 'wardrobe' ? entry.value : undefined;
   }
 
-  keepAiList(key: MemoryKey, value: readonly AiItemModel[]): void {
-    this.keep(key, undefined, { list: 'companions', value });
+  /** `validUntil` for a prefetched list, drawn only until then. */
+  keepAiList(key: MemoryKey, value: readonly AiItemModel[], validUntil?: number): void {
+    this.keep(key, undefined, { list: 'companions', value }, validUntil);
   }
 
-  keepShop(key: MemoryKey, mid: bigint, value: RememberedShop): void {
-    this.keep(key, mid, { list: 'shop', value });
+  keepShop(key: MemoryKey, mid: bigint, value: RememberedShop, validUntil?: number): void {
+    this.keep(key, mid, { list: 'shop', value }, validUntil);
   }
 
   keepWardrobe(key: MemoryKey, mid: bigint, value: readonly WardrobeItemModel[]): void {
@@ -72,26 +90,49 @@ export class ListMemory {
 
   /** Forgets one list: its latest load failed, so what was remembered of it is no longer to be shown. */
   forget(key: MemoryKey, list: RememberedList, mid?: bigint): void {
-    if (key !== undefined) this.entries.delete(slot(key, list, list === 'companions' ? undefined : mid));
+    if (key === undefined) return;
+    if (this.entries.delete(slot(key, list, list === 'companions' ? undefined : mid))) this.onChange?.(false);
   }
 
   clear(): void {
     this.entries.clear();
+    this.onChange?.(true);
+  }
+
+  /** Every entry, the oldest kept first. */
+  kept(): KeptEntry[] {
+    return [...this.entries.values()];
+  }
+
+  /** Puts back an entry kept in an earlier run, before anything of this run (which then comes after it). */
+  restore(kept: KeptEntry): void {
+    const at = slot(kept.key, kept.entry.list, kept.entry.list === 'companions' ? undefined : kept.mid);
+    if (this.entries.has(at) || this.entries.size >= this.bound) return;
+    this.entries.set(at, kept);
   }
 
   private find(key: MemoryKey, list: RememberedList, mid: bigint | undefined): Entry | undefined {
-    return key === undefined || mid === undefined ? undefined : this.entries.get(slot(key, list, mid));
+    return key === undefined || mid === undefined
+      ? undefined
+      : valid(this.entries.get(slot(key, list, mid)))?.entry;
   }
 
-  private keep(key: MemoryKey, mid: bigint | undefined, entry: Entry): void {
+  private keep(key: MemoryKey, mid: bigint | undefined, entry: Entry, validUntil?: number): void {
     if (key === undefined) return;
     const at = slot(key, entry.list, mid);
     this.entries.delete(at);
-    this.entries.set(at, entry);
+    this.entries.set(at, {
+      key,
+      mid,
+      at: Date.now(),
+      entry,
+      ...(validUntil === undefined ? {} : { validUntil }),
+    });
     for (const oldest of this.entries.keys()) {
       if (this.entries.size <= this.bound) break;
       this.entries.delete(oldest);
     }
+    this.onChange?.(false);
   }
 }
 
@@ -118,12 +159,12 @@ export class ShopMemory {
     return ShopMemory.memory.wardrobe(key, mid);
   }
 
-  static keepAiList(key: MemoryKey, list: readonly AiItemModel[]): void {
-    ShopMemory.memory.keepAiList(key, list);
+  static keepAiList(key: MemoryKey, list: readonly AiItemModel[], validUntil?: number): void {
+    ShopMemory.memory.keepAiList(key, list, validUntil);
   }
 
-  static keepShop(key: MemoryKey, mid: bigint, shop: RememberedShop): void {
-    ShopMemory.memory.keepShop(key, mid, shop);
+  static keepShop(key: MemoryKey, mid: bigint, shop: RememberedShop, validUntil?: number): void {
+    ShopMemory.memory.keepShop(key, mid, shop, validUntil);
   }
 
   static keepWardrobe(key: MemoryKey, mid: bigint, list: readonly WardrobeItemModel[]): void {
@@ -134,8 +175,17 @@ export class ShopMemory {
     ShopMemory.memory.forget(key, list, mid);
   }
 
-  /** Forgets everything: the host cleared the cookies or moved the API, or a test starts afresh. */
+  /** Forgets everything, the stored lists too: the host cleared the cookies or moved the API, or a test starts afresh. */
   static clear(): void {
     ShopMemory.memory.clear();
+  }
+
+  /**
+   * Once the preferences are open: puts back the lists an earlier run stored, and stores the memory after
+   * each change from then on, so the first visit after the app starts again also draws at once.
+   */
+  static startStoring(): void {
+    restoreStoredLists(ShopMemory.memory);
+    storeOnChange(ShopMemory.memory);
   }
 }

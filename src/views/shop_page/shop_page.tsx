@@ -4,17 +4,21 @@ import { pageContainer } from '../../platform/container/page_container';
 import { debugPrint } from '../../platform/debug/debug_console';
 import { Get } from '../../platform/state/dependency_container';
 import { useController } from '../../platform/state/use_controller';
+import { memo } from '../../platform/ui/memo';
+import { useSlices } from '../../platform/ui/slices';
 import { Colors } from '../../res/colors';
 import { BalanceButton } from '../widgets/balance_button';
-import { ShopController } from './shop_controller';
+import { ShopController, ShopPart } from './shop_controller';
 import { AiPanel } from './widgets/ai_panel';
 import { ClothingAtlas } from './widgets/clothing_atlas';
 import { ShopPanel } from './widgets/shop_panel';
 
 const LINE = 'LifecycleShopPage - ';
+/** The balance comes with the clothes answer. */
+const BALANCE = [ShopPart.shop];
 
 function Balance({ tag }: { tag: string }) {
-  const controller = useController(ShopController, tag);
+  const controller = useController(ShopController, tag, BALANCE);
   const shown = controller.shown;
   return (
     <BalanceButton
@@ -29,7 +33,21 @@ function Balance({ tag }: { tag: string }) {
   );
 }
 
-/** The full-screen clothing shop. */
+// Each part follows the controller on its own: the page's own redraws (a new slice) leave the parts
+// already drawn alone.
+const Picker = memo(AiPanel);
+const Pictures = memo(ClothingAtlas);
+const Lists = memo(ShopPanel);
+const BalancePill = memo(Balance);
+
+/**
+ * The slices in the order they are built: the page alone (its controller sends the first requests), the
+ * lists, where the answers land, then the picker and the balance, then the pictures. Lists kept from the
+ * user's last visit come with the first slice, so they are drawn in the page's first frame.
+ */
+const SLICES = 4;
+
+/** The full-screen clothing shop, built in slices. */
 export function ShopPage({ tag }: { tag: string }) {
   const page = usePageEntry();
   // Created with the page state, while this page's route is the current one, so the pop takes it away.
@@ -48,6 +66,8 @@ export function ShopPage({ tag }: { tag: string }) {
     pageContainer.addPageObserver(page, observer);
     return () => pageContainer.removePageObserver(page, observer);
   }, [page, controller]);
+  const slices = useSlices(SLICES);
+  const [remembered] = useState(() => controller.shown.remembered);
   // The places and sizes live in the style sheet: they change with the screen's shape and text size.
   return (
     <main class="shop-page" data-room="" style={{ background: Colors.page }}>
@@ -58,19 +78,11 @@ export function ShopPage({ tag }: { tag: string }) {
        * the balance are still painted over the pictures.
        */}
       <div class="shop-top">
-        <div class="shop-picker-area">
-          <AiPanel tag={tag} />
-        </div>
-        <div class="shop-balance-area">
-          <Balance tag={tag} />
-        </div>
-        <div class="shop-atlas-area">
-          <ClothingAtlas tag={tag} />
-        </div>
+        <div class="shop-picker-area">{slices >= 3 && <Picker tag={tag} />}</div>
+        <div class="shop-balance-area">{slices >= 3 && <BalancePill tag={tag} />}</div>
+        <div class="shop-atlas-area">{slices >= 4 && <Pictures tag={tag} />}</div>
       </div>
-      <div class="shop-lists">
-        <ShopPanel tag={tag} />
-      </div>
+      <div class="shop-lists">{(slices >= 2 || remembered) && <Lists tag={tag} />}</div>
     </main>
   );
 }

@@ -73,7 +73,12 @@ function pageDriver(
   };
 }
 
-export async function launchChromium(): Promise<Engine> {
+export interface ChromiumOptions {
+  /** Slows each page's main thread this many times (DevTools CPU throttling), as a low-end phone is. */
+  cpuRate?: number;
+}
+
+export async function launchChromium({ cpuRate = 1 }: ChromiumOptions = {}): Promise<Engine> {
   const browser: Browser = await chromium.launch({
     executablePath: findChromium(),
     args: ['--disable-gpu', '--disable-background-networking', '--disable-component-update'],
@@ -82,9 +87,11 @@ export async function launchChromium(): Promise<Engine> {
     name: 'chromium',
     newPage: async (viewport, options) => {
       const page = await browser.newPage({ viewport });
+      if (cpuRate === 1 && !options?.mobileTextLayout) return pageDriver(page);
+      const devtools = await page.context().newCDPSession(page);
+      if (cpuRate !== 1) await devtools.send('Emulation.setCPUThrottlingRate', { rate: cpuRate });
       if (!options?.mobileTextLayout) return pageDriver(page);
       // Only the text layout of a phone: the page keeps the desktop's classic scrollbars and its size.
-      const devtools = await page.context().newCDPSession(page);
       await devtools.send('Emulation.setDeviceMetricsOverride', {
         ...viewport,
         deviceScaleFactor: 1,

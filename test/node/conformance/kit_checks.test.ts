@@ -317,6 +317,29 @@ describe('the start-up event rows', () => {
     expect(rows.appInfo).toMatchObject({ status: 'pass', came: expect.stringContaining('theme=') });
   });
 
+  it.each([
+    { name: 'no hint', hint: undefined, status: 'pass', came: 'not sent' },
+    { name: 'a hint with an integer mid', hint: '"mid":101', status: 'pass', came: '1 hint' },
+    { name: 'a hint without a mid', hint: '', status: 'pass', came: '1 hint' },
+    { name: 'a mid as a text', hint: '"mid":"101"', status: 'fail', came: 'mid is a text ("101")' },
+    { name: 'an unknown entry', hint: '"companion":101', status: 'fail', came: 'an entry "companion"' },
+  ])('the optional shopLikelyNext hint, $name: $status', async ({ hint, status, came }) => {
+    const host = scriptedHost(() => undefined);
+    const ctx = kitOn(host.module);
+    host.send(HELLO);
+    await handshake(ctx);
+    const sent =
+      hint === undefined
+        ? []
+        : [
+            `{"type":"event","name":"commonEvent","args":{"action":"shopLikelyNext"${hint ? `,${hint}` : ''}}}`,
+          ];
+    for (const text of [APP_INFO, COOKIE, ...sent, PUSH]) host.send(text);
+    const rows = await startEvents(ctx);
+    expect(rows.hint.status).toBe(status);
+    expect(rows.hint.came).toContain(came);
+  });
+
   it('keeps cookie values out of the row', async () => {
     const host = scriptedHost(() => undefined);
     const ctx = kitOn(host.module);

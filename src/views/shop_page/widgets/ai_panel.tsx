@@ -5,9 +5,11 @@ import { publishRoom } from '../../../platform/ui/room';
 import { Colors } from '../../../res/colors';
 import { Chevron } from '../../widgets/chevron';
 import { PlainButton } from '../../widgets/plain_button';
-import { ShopController } from '../shop_controller';
+import { ShopController, ShopPart } from '../shop_controller';
 import { AiList } from './ai_list';
 
+/** The picker draws the companions alone: clothes answers leave it be. */
+const PICKER = [ShopPart.picker];
 const WIDTH = 85;
 const HEADER = 33;
 /** The clip reaches this far above the area, so the header's hit area can be 44 high; nothing is drawn there. */
@@ -27,7 +29,7 @@ function HeaderFace({ open }: { open: boolean }) {
 
 /** The companion picker: a header tab always in view, and a drawer that slides in from the left. */
 export function AiPanel({ tag }: { tag: string }) {
-  const controller = useController(ShopController, tag);
+  const controller = useController(ShopController, tag, PICKER);
   const shown = controller.shown;
   const open = controller.isShowAiPanel;
   const drawer = useRef<HTMLDivElement>(null);

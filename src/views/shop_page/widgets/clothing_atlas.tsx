@@ -3,17 +3,22 @@ import { useController } from '../../../platform/state/use_controller';
 import { Carousel, type PlayChoice } from '../../../platform/ui/carousel';
 import { useFocusWithin } from '../../../platform/ui/motion';
 import { NetworkImage } from '../../../platform/ui/network_image';
+import { useFramesLater } from '../../../platform/ui/slices';
 import { Images } from '../../../res/images';
 import { LossPicture } from '../../widgets/image_item';
 import { PlainButton } from '../../widgets/plain_button';
-import { ShopController } from '../shop_controller';
+import { ShopController, ShopPart } from '../shop_controller';
 import { BottomDashes } from './custom_swiper_pagination';
+
+/** The pictures are of the selected garment of either list; the companions' answer leaves them be. */
+const GARMENTS = [ShopPart.shop, ShopPart.wardrobe];
 
 /** The selected garment's large pictures in an endless carousel, with the VIP banner for other users. */
 export function ClothingAtlas({ tag }: { tag: string }) {
-  const controller = useController(ShopController, tag);
+  const controller = useController(ShopController, tag, GARMENTS);
   const shown = controller.shown;
-  const pictures = shown.bigImgs;
+  // The list an answer feeds is drawn first; its selected garment's pictures once that list is on screen.
+  const pictures = useFramesLater(shown.bigImgs, shown.bigImgs.join('\n'));
   // The banner lies on the pictures: while it has focus the pictures hold still.
   const focus = useFocusWithin();
   // A pause the user asked for holds for the next garment's pictures too.

@@ -5,7 +5,7 @@ import type { TabController } from '../../../platform/ui/tab_controller';
 import { type TabIds, TabPages } from '../../../platform/ui/tab_pages';
 import { Colors } from '../../../res/colors';
 import { staticOrigin } from '../../../utils/functions';
-import { ShopController } from '../shop_controller';
+import { ShopController, ShopPart } from '../shop_controller';
 import { OutfitButton } from './outfit_button';
 import { ShopList } from './shop_list';
 import { WardrobeList } from './wardrobe_list';
@@ -83,9 +83,12 @@ function tabKeyTarget(key: string, index: number, last: number): number | undefi
   }
 }
 
+/** The two lists; the companions' answer leaves them be. */
+const LISTS = [ShopPart.shop, ShopPart.wardrobe];
+
 /** The lower part of the full shop: the tab bar, the outfit button and the two swipeable lists. */
 export function ShopPanel({ tag }: { tag: string }) {
-  const controller = useController(ShopController, tag);
+  const controller = useController(ShopController, tag, LISTS);
   const shown = controller.shown;
   // The same functions at every redraw, so a grid whose own props did not change is not drawn again.
   const on = useMemo(

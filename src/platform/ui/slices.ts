@@ -1,0 +1,44 @@
+import { useLayoutEffect, useState } from 'preact/hooks';
+import { getFrames } from '../scheduler/scheduler';
+
+/**
+ * How many of a view's `total` slices to draw: the first in the task that mounts it, each next one after
+ * the frame that presented the one before. A page too big to build and lay out in one task on a slow
+ * phone is built a part at a time, so no one task holds the thread long and a host's answer that arrives
+ * meanwhile is handled between two parts.
+ */
+export function useSlices(total: number): number {
+  const [drawn, setDrawn] = useState(1);
+  useLayoutEffect(() => {
+    if (drawn >= total) return;
+    let live = true;
+    getFrames().afterNextFrame(() => {
+      if (live) setDrawn((was) => Math.min(total, was + 1));
+    });
+    return () => {
+      live = false;
+    };
+  }, [drawn, total]);
+  return Math.min(drawn, total);
+}
+
+/**
+ * `value` as a view draws it a little late: a change is taken up after the second frame that follows it,
+ * so the work a change costs (new pictures to set up) neither lengthens the task that drew what the change
+ * came with (the list a shopper waits for) nor holds up the frame that presents it. `key` tells two
+ * values apart. The first value is drawn at once.
+ */
+export function useFramesLater<T>(value: T, key: string): T {
+  const [drawn, setDrawn] = useState(() => ({ value, key }));
+  useLayoutEffect(() => {
+    if (drawn.key === key) return;
+    let live = true;
+    getFrames().afterNextFrame(() => {
+      if (live) getFrames().afterNextFrame(() => live && setDrawn({ value, key }));
+    });
+    return () => {
+      live = false;
+    };
+  }, [key]);
+  return drawn.key === key ? value : drawn.value;
+}

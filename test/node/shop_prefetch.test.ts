@@ -1,0 +1,156 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { pageContainer } from '../../src/platform/container/page_container';
+import { memoryPreferences } from '../../src/platform/prefs/preferences';
+import { Get } from '../../src/platform/state/dependency_container';
+import { onToast } from '../../src/platform/ui/toast';
+import { HttpRequest } from '../../src/request/http_request';
+import { ShopController } from '../../src/views/shop_page/shop_controller';
+import { ShopMemory } from '../../src/views/shop_page/shop_memory';
+import {
+  PREFETCH_INTERVAL_MS,
+  PREFETCH_VALID_MS,
+  ShopPrefetch,
+} from '../../src/views/shop_page/shop_prefetch';
+import { type Harness, startModule } from '../support/harness';
+import { settle } from '../support/scheduling';
+import { deferred, ok, type Route, ScriptedApi } from '../support/scripted_api';
+import { companion, garment, shopData } from '../support/shop_fixtures';
+
+let harness: Harness | undefined;
+afterEach(() => {
+  harness?.dispose();
+  harness = undefined;
+  ShopPrefetch.reset();
+  vi.useRealTimers();
+});
+
+const routes = (): Record<string, Route> => ({
+  '/v1/ai/mall': () => ok({ list: [companion(12), companion(13)] }),
+  '/v1/ai/clothingMall': (r) => ok(shopData([garment(Number(r.query.get('mid')), 2)])),
+  '/v1/ai/myWardrobe': () => ok({ list: [] }),
+});
+
+async function start(extra: Partial<Record<string, Route>> = {}, signedIn = true) {
+  vi.useFakeTimers({ toFake: ['Date'] });
+  vi.setSystemTime(new Date('2026-12-20T12:00:00Z'));
+  harness = await startModule({ openPrefs: async () => memoryPreferences() });
+  const api = new ScriptedApi();
+  for (const [path, route] of Object.entries({ ...routes(), ...extra }))
+    if (route) api.routes.set(path, route);
+  HttpRequest.reset(() => api);
+  if (signedIn) harness.host.event({ action: 'setCookie', uid: '7' });
+  await settle(20);
+  const toasts: string[] = [];
+  const stop = onToast((t) => toasts.push(t));
+  const dispose = harness.dispose;
+  harness.dispose = () => {
+    stop();
+    dispose();
+  };
+  /** The host's hint, then the idle turn it waits for, then its requests. */
+  const hint = async (args: Record<string, unknown> = {}) => {
+    harness!.host.event({ action: 'shopLikelyNext', ...args });
+    await settle(20);
+    harness!.timers.advance(200);
+    await settle(60);
+  };
+  return { h: harness, api, toasts, hint };
+}
+
+const memoryKey = () => harness!.app.session.memoryKey();
+
+describe('the host’s hint that the shop is likely next', () => {
+  it('loads the companions and the named companion’s clothes, which a shop opened then draws at once', async () => {
+    const held = deferred<ReturnType<typeof ok>>();
+    const { api, hint } = await start();
+    await hint({ mid: 13n });
+    expect(api.log).toEqual(['/v1/ai/mall', '/v1/ai/clothingMall mid=13']);
+    expect(ShopMemory.shop(memoryKey(), 13n)?.list.map((g) => g.cid)).toEqual([13n]);
+    // A panel for that companion, its own request held: the prefetched clothes are its first frame.
+    api.routes.set('/v1/ai/clothingMall', () => held.promise);
+    const panel = Get.put(new ShopController({ type: 0 }), 'ShopPanelPage');
+    panel.mid = 13n;
+    panel.getShopData();
+    await settle(20);
+    expect(panel.shown.remembered).toBe(true);
+    expect(panel.shown.shopList.map((g) => g.cid)).toEqual([13n]);
+    expect(api.log.at(-1)).toBe('/v1/ai/clothingMall mid=13');
+  });
+
+  it('without a companion named, loads the first companion’s clothes', async () => {
+    const { api, hint } = await start();
+    await hint();
+    expect(api.log).toEqual(['/v1/ai/mall', '/v1/ai/clothingMall mid=12']);
+  });
+
+  it('loads at most once a minute', async () => {
+    const { api, hint } = await start();
+    await hint();
+    await hint();
+    expect(api.log).toHaveLength(2);
+    vi.setSystemTime(Date.now() + PREFETCH_INTERVAL_MS);
+    await hint();
+    expect(api.log).toHaveLength(4);
+  });
+
+  it('is drawn within five minutes of its arrival, and not after', async () => {
+    const { hint } = await start();
+    await hint({ mid: 12n });
+    vi.setSystemTime(Date.now() + PREFETCH_VALID_MS);
+    expect(ShopMemory.shop(memoryKey(), 12n)).toBeDefined();
+    vi.setSystemTime(Date.now() + 1000);
+    expect(ShopMemory.shop(memoryKey(), 12n)).toBeUndefined();
+    expect(ShopMemory.aiList(memoryKey())).toBeUndefined();
+  });
+
+  it('loads nothing when a page has opened by its idle turn: that page loads its own lists', async () => {
+    const { api, h } = await start();
+    h.host.event({ action: 'shopLikelyNext' });
+    await settle(20);
+    pageContainer.push({ name: '/test' }, 'p-9');
+    h.timers.advance(200);
+    await settle(60);
+    expect(api.log).toEqual([]);
+  });
+
+  it('loads nothing when nobody is signed in', async () => {
+    const { api, hint, h } = await start({}, false);
+    await hint();
+    expect(api.log).toEqual([]);
+    expect(h.debug.lines).toContain('ShopPrefetch: nobody is signed in, nothing is loaded');
+  });
+
+  it.each([
+    { failure: 'a refusal', route: () => ({ errno: 1000n, msg: '请先登录', data: null }) },
+    { failure: 'a transport failure', route: () => Promise.reject(new Error('network down')) },
+  ])('ends silently on $failure: no toast, no sign-in screen, one debug line', async ({ route }) => {
+    const { hint, toasts, h } = await start({ '/v1/ai/mall': route as Route });
+    const commandsBefore = h.host.commands.length;
+    await hint();
+    expect(toasts).toEqual([]);
+    expect(h.host.commands.slice(commandsBefore)).toEqual([]);
+    expect(h.debug.lines.filter((l) => l.startsWith('ShopPrefetch: the prefetch failed'))).toHaveLength(1);
+    expect(ShopMemory.aiList(memoryKey())).toBeUndefined();
+  });
+
+  it('is dropped on clearCookie, and an answer still on its way then is not kept', async () => {
+    const held = deferred<ReturnType<typeof ok>>();
+    const { hint, h } = await start({ '/v1/ai/clothingMall': () => held.promise });
+    await hint({ mid: 12n });
+    const key = memoryKey();
+    expect(ShopMemory.aiList(key)).toBeDefined();
+    h.host.event({ action: 'clearCookie' });
+    await settle(20);
+    held.resolve(ok(shopData([garment(12, 2)])));
+    await settle(40);
+    expect(ShopMemory.aiList(key)).toBeUndefined();
+    expect(ShopMemory.shop(key, 12n)).toBeUndefined();
+  });
+
+  it('refuses a mid that is not an integer', async () => {
+    const { api, hint, h } = await start();
+    await hint({ mid: '12' });
+    expect(api.log).toEqual([]);
+    expect(h.hostLog.join('\n')).toMatch(/shopLikelyNext: "mid" must be an integer, got a text/);
+  });
+});
