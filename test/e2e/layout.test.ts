@@ -208,10 +208,11 @@ describe.each(ENGINES)('the layout in %s', (engineName) => {
     const card = { role: 'button', name: /^服装 11，/ } as const;
     await module.click(card);
     await expect.poll(() => module.attribute(card, 'aria-pressed')).toBe('true');
-    // The garment's second picture, held there: a control on the pictures with focus stops the turning.
+    // The garment's second picture (it has two; position 2 of its track), held there: a control on the
+    // pictures with focus stops the turning. The pictures of the garment shown before have one.
     await expect
       .poll(() => module.attribute('.carousel-track', 'data-position'), { timeout: 10_000 })
-      .not.toBe('1');
+      .toBe('2');
     await module.evaluate(() => document.querySelector<HTMLElement>('.vip-banner')?.focus(), null);
     const picture = await module.attribute('.carousel-track', 'data-position');
     for (const size of [
