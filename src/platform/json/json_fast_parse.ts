@@ -1,18 +1,20 @@
 import type { JsonMap, JsonValue } from './json';
+import {
+  BACKSLASH,
+  CLOSE_BRACE,
+  CLOSE_BRACKET,
+  COLON,
+  EXACT_DIGITS,
+  exactBigint,
+  MINUS,
+  NINE,
+  OPEN_BRACE,
+  OPEN_BRACKET,
+  QUOTE,
+  ZERO,
+} from './json_codes';
 import { parseJson } from './json_parse';
 
-const QUOTE = 34;
-const BACKSLASH = 92;
-const COLON = 58;
-const MINUS = 45;
-const ZERO = 48;
-const NINE = 57;
-const OPEN_BRACE = 123;
-const CLOSE_BRACE = 125;
-const OPEN_BRACKET = 91;
-const CLOSE_BRACKET = 93;
-/** Up to this many digits an integer is exact as a double. */
-const EXACT_DIGITS = 15;
 /** Deeper texts take the lossless parser, so the conversion below may recurse. */
 const MAX_DEPTH = 64;
 
@@ -73,14 +75,9 @@ function scan(text: string): number {
   return keys;
 }
 
-// One bigint per small integer serves every parse, as in the lossless parser.
-const SMALL_INTEGERS = 1024;
-const smallIntegers: bigint[] = [];
-for (let i = 0; i < SMALL_INTEGERS; i++) smallIntegers.push(BigInt(i));
-
 /** Only integers of at most 15 digits reach here, so each number is exact and its bigint is too. */
 function integer(n: number): bigint {
-  return n >= 0 && n < SMALL_INTEGERS ? (smallIntegers[n] as bigint) : BigInt(n);
+  return n >= 0 ? exactBigint(n) : BigInt(n);
 }
 
 /**

@@ -1,18 +1,22 @@
 import type { JsonMap, JsonValue } from './json';
+import {
+  BACKSLASH,
+  CLOSE_BRACE,
+  CLOSE_BRACKET,
+  COLON,
+  COMMA,
+  DOT,
+  EXACT_DIGITS,
+  exactBigint,
+  MINUS,
+  NINE,
+  OPEN_BRACE,
+  OPEN_BRACKET,
+  PLUS,
+  QUOTE,
+  ZERO,
+} from './json_codes';
 
-const QUOTE = 34;
-const BACKSLASH = 92;
-const COMMA = 44;
-const COLON = 58;
-const MINUS = 45;
-const PLUS = 43;
-const DOT = 46;
-const ZERO = 48;
-const NINE = 57;
-const OPEN_BRACE = 123;
-const CLOSE_BRACE = 125;
-const OPEN_BRACKET = 91;
-const CLOSE_BRACKET = 93;
 /** Texts longer than this are searched by the engine rather than walked character by character. */
 const LONG_TEXT = 64;
 
@@ -245,10 +249,6 @@ function skipDigits(): void {
   while (c >= ZERO && c <= NINE) c = text.charCodeAt(++at);
 }
 
-// Small integers are many (prices, counts, flags); a bigint is a value, so one of each serves every parse.
-const SMALL_INTEGERS = 1024;
-const smallIntegers: (bigint | undefined)[] = [];
-
 function readNumber(): bigint | number {
   const start = at;
   const negative = text.charCodeAt(at) === MINUS;
@@ -282,17 +282,8 @@ function readNumber(): bigint | number {
   if (!integer) return Number(text.slice(start, at));
   // Up to 15 digits an integer is exact as a double, and summing its digits is faster than a text's
   // conversion.
-  if (digitsEnd - start > 15) return BigInt(text.slice(start, at));
-  if (negative) return BigInt(-n);
-  if (n < SMALL_INTEGERS) {
-    let small = smallIntegers[n];
-    if (small === undefined) {
-      small = BigInt(n);
-      smallIntegers[n] = small;
-    }
-    return small;
-  }
-  return BigInt(n);
+  if (digitsEnd - start > EXACT_DIGITS) return BigInt(text.slice(start, at));
+  return negative ? BigInt(-n) : exactBigint(n);
 }
 
 function isDigit(c: number): boolean {
