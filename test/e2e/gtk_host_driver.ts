@@ -18,7 +18,7 @@ import {
   type PageFunction,
   type Target,
 } from './engines/driver';
-import { NAME_SHIM, resolveInPage, startXvfb, stop } from './engines/webkit_engine';
+import { NAME_SHIM, resolveInPage, startXvfb, stop, wireTarget } from './engines/webkit_engine';
 import { sandboxAt, tempDataDir } from './harness';
 
 const POLL_MS = 50;
@@ -55,16 +55,6 @@ export interface GtkRun {
   close(): Promise<void>;
 }
 
-function wire(target: Target) {
-  if (typeof target !== 'object' || !('role' in target)) return target;
-  const { name } = target;
-  return {
-    role: target.role,
-    exact: target.exact ?? false,
-    name: typeof name === 'string' ? name : { source: name.source, flags: name.flags },
-  };
-}
-
 /** Runs in the page: resolves the target and, for a click, presses the one element found. */
 const LOOK_UP = `(arg) => {
   ${NAME_SHIM}
@@ -82,7 +72,7 @@ type Found = { count: number; ready: boolean; value: string | null };
 function viewContext(act: GtkRun['act'], view: 'module' | 'web'): FrameContext {
   const run = <R>(source: string, arg: unknown) => act<R>({ action: 'eval', view, source, arg });
   const lookUp = (target: Target, action: string, attribute = '') =>
-    run<Found>(LOOK_UP, { target: wire(target), action, attribute });
+    run<Found>(LOOK_UP, { target: wireTarget(target), action, attribute });
   async function settle(target: Target, action: 'click' | 'text' | 'attribute', attribute = '') {
     const deadline = Date.now() + ACTION_MS;
     let last = 'no match';

@@ -31,6 +31,17 @@ const POLL_MS = 50;
 /** tsx keeps function names with a helper that the page does not have; inside a page it can be a no-op. */
 export const NAME_SHIM = 'const __name = (target) => target;';
 
+/** A target as it crosses into a page script: a regular expression goes as its source and flags. */
+export function wireTarget(target: Target) {
+  if (typeof target !== 'object' || !('role' in target)) return target;
+  const { name } = target;
+  return {
+    role: target.role,
+    exact: target.exact ?? false,
+    name: typeof name === 'string' ? name : { source: name.source, flags: name.flags },
+  };
+}
+
 type ElementRef = Record<typeof ELEMENT_KEY, string>;
 
 /** A child process whose last output lines go into the error when it fails. */
@@ -282,16 +293,6 @@ function session(client: Client): PageDriver {
     return outcome.value;
   }
 
-  function wire(target: Target) {
-    if (typeof target !== 'object' || !('role' in target)) return target;
-    const { name } = target;
-    return {
-      role: target.role,
-      exact: target.exact ?? false,
-      name: typeof name === 'string' ? name : { source: name.source, flags: name.flags },
-    };
-  }
-
   /** One look-up of a target in the frame; undefined when the frame is not there. */
   async function query(
     iframeSelector: string | undefined,
@@ -302,7 +303,7 @@ function session(client: Client): PageDriver {
     if (!(await enter(iframeSelector))) return undefined;
     return (await client.executeScript(
       `${NAME_SHIM} return (${resolveInPage.toString()}).apply(null, arguments);`,
-      [wire(target), action, attribute],
+      [wireTarget(target), action, attribute],
     )) as Resolved;
   }
 
