@@ -61,6 +61,22 @@ function scrollTo(top: number): void {
   scroller().dispatchEvent(new Event('scroll'));
 }
 
+/**
+ * Runs frames until the grid asks for none (bounded), and the number of cards built after each: the
+ * rows below the view come a few at a time, each two frames after the last.
+ */
+async function framesUntilBuilt(card: string): Promise<number[]> {
+  const counts: number[] = [];
+  for (let i = 0; i < 100 && frames.pending > 0; i++) {
+    frames.frame();
+    await settle(5);
+    const count = root.querySelectorAll(card).length;
+    if (count !== (counts[counts.length - 1] ?? -1)) counts.push(count);
+  }
+  expect(frames.pending).toBe(0);
+  return counts;
+}
+
 /** Scrolls the grid down a screen at a time until every card is built (bounded); the counts on the way. */
 async function scrollToEnd(card: string): Promise<number[]> {
   const counts: number[] = [];
@@ -77,15 +93,17 @@ describe.each(grids)('the $kind grid with many cards', ({ card, draw }) => {
     render(draw(300), root);
     await settle(5);
     const first = root.querySelectorAll(card).length;
-    expect(first).toBeGreaterThanOrEqual(16);
-    expect(first).toBeLessThan(300);
-    expect(first % 4).toBe(0);
+    // The task that brings the list builds the rows a phone's view of the grid shows, and no more.
+    expect(first).toBe(8);
     const pending = root.querySelector('.grid-pending');
     expect(pending?.getAttribute('aria-hidden')).toBe('true');
     expect(pending?.querySelector('button')).toBeNull();
-    // The frame after builds a screen or two below the view, then nothing more while the grid stays put.
-    frames.frame();
-    await settle(5);
+    // The frames after build a screen or two below the view a few rows at a time, then nothing more
+    // while the grid stays put.
+    const steps = await framesUntilBuilt(card);
+    expect(steps.length).toBeGreaterThan(1);
+    expect(steps).toEqual([...steps].sort((a, b) => a - b));
+    for (const [i, count] of steps.entries()) expect(count - (steps[i - 1] ?? first)).toBeLessThanOrEqual(8);
     const below = root.querySelectorAll(card).length;
     // From here the unbuilt rows stand in at the height of a measured row, once the grid has measured one.
     await vi.waitFor(() =>
@@ -215,10 +233,12 @@ describe.each(grids)('the $kind grid with many cards', ({ card, draw }) => {
 
 describe('a short grid', () => {
   it.each(grids)(
-    'the $kind grid builds every card at once, with nothing standing in',
+    'the $kind grid builds its first rows at once and the rest in the frames after, leaving nothing standing in',
     async ({ card, draw }) => {
       render(draw(12), root);
       await settle(5);
+      expect(root.querySelectorAll(card)).toHaveLength(8);
+      await framesUntilBuilt(card);
       expect(root.querySelectorAll(card)).toHaveLength(12);
       expect(root.querySelector('.grid-pending')).toBeNull();
       expect(frames.pending).toBe(0);

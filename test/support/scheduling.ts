@@ -6,19 +6,28 @@ import {
   type Timers,
 } from '../../src/platform/scheduler/scheduler';
 
-/** Frames that advance only when the test says so. */
+/** Frames that advance only when the test says so; tasks run with the frame that follows them. */
 export class ManualFrames implements FrameScheduler {
   private queue: (() => void)[] = [];
+  private tasks: (() => void)[] = [];
 
   afterNextFrame(callback: () => void): void {
     this.queue.push(callback);
   }
 
-  /** Runs one frame: the callbacks queued before it; those they queue wait for the next frame. */
+  nextTask(callback: () => void): void {
+    this.tasks.push(callback);
+  }
+
+  /**
+   * Runs one frame: the callbacks queued before it (those they queue wait for the next frame), then the
+   * tasks queued so far and those they queue in turn (bounded).
+   */
   frame(): void {
     const due = this.queue;
     this.queue = [];
     for (const callback of due) callback();
+    for (let i = 0; i < 10_000 && this.tasks.length > 0; i++) this.tasks.shift()?.();
   }
 
   get pending(): number {

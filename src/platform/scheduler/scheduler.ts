@@ -3,9 +3,11 @@ export interface Timers {
   setTimeout(callback: () => void, ms: number): () => void;
 }
 
-/** Runs callbacks just after the next frame is painted. */
+/** Runs callbacks just after the next frame is painted, or in a task of their own. */
 export interface FrameScheduler {
   afterNextFrame(callback: () => void): void;
+  /** Soon, in a task of its own: an answer or a frame that came meanwhile goes first. */
+  nextTask(callback: () => void): void;
 }
 
 export const realTimers: Timers = {
@@ -30,6 +32,9 @@ export const browserFrames: FrameScheduler = {
     if (typeof requestAnimationFrame === 'function')
       requestAnimationFrame(() => globalThis.setTimeout(run, 0));
     globalThis.setTimeout(run, FRAME_FALLBACK_MS);
+  },
+  nextTask(callback) {
+    globalThis.setTimeout(callback, 0);
   },
 };
 

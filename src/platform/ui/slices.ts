@@ -1,19 +1,31 @@
 import { useLayoutEffect, useState } from 'preact/hooks';
 import { getFrames } from '../scheduler/scheduler';
+import { runInTasks } from './warm_up';
 
 /**
  * How many of a view's `total` slices to draw: the first in the task that mounts it, each next one after
  * the frame that presented the one before. A page too big to build and lay out in one task on a slow
  * phone is built a part at a time, so no one task holds the thread long and a host's answer that arrives
- * meanwhile is handled between two parts.
+ * meanwhile is handled between two parts. `prepare`, asked after a slice's frame with the number of the
+ * slice to come (from 2), gives steps that run before that slice, each in a task of its own: what the
+ * slice's first layout would otherwise pay for in one long frame (the fonts of its text).
  */
-export function useSlices(total: number): number {
+export function useSlices(total: number, prepare?: (slice: number) => readonly (() => void)[]): number {
   const [drawn, setDrawn] = useState(1);
   useLayoutEffect(() => {
     if (drawn >= total) return;
     let live = true;
-    getFrames().afterNextFrame(() => {
+    const next = () => {
       if (live) setDrawn((was) => Math.min(total, was + 1));
+    };
+    getFrames().afterNextFrame(() => {
+      if (!live) return;
+      const steps = prepare?.(drawn + 1) ?? [];
+      if (steps.length === 0) return next();
+      runInTasks(
+        steps.map((step) => () => live && step()),
+        next,
+      );
     });
     return () => {
       live = false;

@@ -1,3 +1,5 @@
+import { getFrames } from '../scheduler/scheduler';
+
 /** What an idle turn says of itself: the time it has left, and whether it came because its wait ran out. */
 export interface IdleTurn {
   timeRemaining(): number;
@@ -61,13 +63,19 @@ const WEIGHTS = ['400', '600', '700'];
 /** The sizes the shop's styles use: each size of a face is found and shaped on its own. */
 const SIZES = [9, 10, 13, 14, 15, 17];
 
-interface TextStyle {
+export interface TextStyle {
   weight: string;
   size: number;
+  /** The text laid out; the shop's own sample when not given. */
+  sample?: string;
 }
 
 /** Every size in every weight: each pair is its own face to find and shape. */
 const STYLES: readonly TextStyle[] = WEIGHTS.flatMap((weight) => SIZES.map((size) => ({ weight, size })));
+
+/** The styles laid out by a step so far: a page and the idle turns share them, and each pays for a style once. */
+const warmed = new Set<string>();
+const styleKey = ({ weight, size, sample }: TextStyle) => `${weight}/${size}/${sample ?? ''}`;
 
 /**
  * Lays out, once and out of sight, a line of the shop's text in each of `styles`, so the fonts are found
@@ -77,11 +85,11 @@ export function warmUpText(doc: Document = document, styles: readonly TextStyle[
   const host = doc.createElement('div');
   host.setAttribute('aria-hidden', 'true');
   host.style.cssText = 'position:absolute;left:-10000px;top:0;visibility:hidden;pointer-events:none';
-  for (const { weight, size } of styles) {
+  for (const { weight, size, sample = SAMPLE } of styles) {
     const line = doc.createElement('span');
     line.style.fontWeight = weight;
     line.style.fontSize = `${size}px`;
-    line.textContent = SAMPLE;
+    line.textContent = sample;
     host.appendChild(line);
   }
   doc.body.appendChild(host);
@@ -90,14 +98,39 @@ export function warmUpText(doc: Document = document, styles: readonly TextStyle[
 }
 
 /**
- * `warmUpText` as steps of one style each: a face costs a few milliseconds to find, and all of them at
- * once would hold the thread for tens, long enough to hold up an answer that arrives meanwhile.
+ * `warmUpText` as steps of one style each, leaving out the styles a step has laid out already: a face
+ * costs a few milliseconds to find (tens on a slow phone), and all of them at once would hold the thread
+ * long enough to hold up an answer that arrives meanwhile.
  */
-export function textWarmUpSteps(doc: Document = document): (() => void)[] {
-  return STYLES.map((style) => () => warmUpText(doc, [style]));
+export function textWarmUpSteps(
+  doc: Document = document,
+  styles: readonly TextStyle[] = STYLES,
+): (() => void)[] {
+  return styles
+    .filter((style) => !warmed.has(styleKey(style)))
+    .map((style) => () => {
+      if (warmed.has(styleKey(style))) return;
+      warmed.add(styleKey(style));
+      warmUpText(doc, [style]);
+    });
 }
 
 /** The text warm-up in idle turns, one style a step. */
 export function warmUpTextWhenIdle(win: Window = window): void {
   runWhenIdle(textWarmUpSteps(win.document), win);
+}
+
+/**
+ * Runs `steps` in order, each in a task of its own, then `done`: between two steps the thread is free
+ * for an answer or a frame that came meanwhile. Unlike idle turns, they run while the page is busy too.
+ */
+export function runInTasks(steps: readonly (() => void)[], done: () => void): void {
+  let next = 0;
+  const run = () => {
+    const step = steps[next++];
+    if (!step) return done();
+    step();
+    getFrames().nextTask(run);
+  };
+  getFrames().nextTask(run);
 }

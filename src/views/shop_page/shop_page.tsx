@@ -9,6 +9,7 @@ import { useSlices } from '../../platform/ui/slices';
 import { Colors } from '../../res/colors';
 import { BalanceButton } from '../widgets/balance_button';
 import { ShopController, ShopPart } from './shop_controller';
+import { slicePreparation } from './warm_up_views';
 import { AiPanel } from './widgets/ai_panel';
 import { ClothingAtlas } from './widgets/clothing_atlas';
 import { ShopPanel } from './widgets/shop_panel';
@@ -66,13 +67,16 @@ export function ShopPage({ tag }: { tag: string }) {
     pageContainer.addPageObserver(page, observer);
     return () => pageContainer.removePageObserver(page, observer);
   }, [page, controller]);
-  const slices = useSlices(SLICES);
+  const slices = useSlices(SLICES, slicePreparation);
   const [remembered] = useState(() => controller.shown.remembered);
   // The places and sizes live in the style sheet: they change with the screen's shape and text size.
   return (
     <main class="shop-page" data-room="" style={{ background: Colors.page }}>
-      {/* The page has no title bar (the host draws its own): the heading is for screen readers. */}
-      <h1 class="visually-hidden">服装商城</h1>
+      {/*
+       * The page has no title bar (the host draws its own): the heading is for screen readers. It comes
+       * with the lists, after the fonts' set-up, so that the first slice's frame lays out no text.
+       */}
+      {(slices >= 2 || remembered) && <h1 class="visually-hidden">服装商城</h1>}
       {/*
        * In reading order (picker, balance, pictures, lists) for focus and screen readers; the picker and
        * the balance are still painted over the pictures.

@@ -2,7 +2,9 @@ import { type ComponentChild, render } from 'preact';
 import { AiItemModel } from '../../model/ai_item_model';
 import { GarmentStatus, ShopItemModel } from '../../model/shop_item_model';
 import { WardrobeItemModel } from '../../model/wardrobe_item_model';
+import { type TextStyle, textWarmUpSteps } from '../../platform/ui/warm_up';
 import { AiList } from './widgets/ai_list';
+import { ShopItem } from './widgets/shop_item';
 import { ShopList } from './widgets/shop_list';
 import { WardrobeList } from './widgets/wardrobe_list';
 
@@ -44,9 +46,65 @@ function drawOnce(doc: Document, view: ComponentChild): void {
  */
 export function viewWarmUpSteps(doc: Document = document): (() => void)[] {
   return [
-    () => drawOnce(doc, <ShopList selectedIndex={0} isVip={false} items={garments} onSelect={none} />),
+    () => {
+      cardDrawn = true;
+      drawOnce(doc, <ShopList selectedIndex={0} isVip={false} items={garments} onSelect={none} />);
+    },
     () => drawOnce(doc, <ShopList selectedIndex={1} isVip={true} items={garments} onSelect={none} />),
     () => drawOnce(doc, <WardrobeList selectedIndex={0} items={owned} onSelect={none} />),
     () => drawOnce(doc, <AiList items={companions} selectedIndex={0} onSelect={none} />),
   ];
+}
+
+const DIGITS = '0123456789';
+
+/**
+ * The fonts the shop page lays out before each of its slices (by the slice's number), a face a step and a
+ * step a task, so that neither a slice's first frame nor the frame after the answer that fills the lists
+ * pays for finding them in one long frame. Before the lists, all the first cards need, as the clothes
+ * answer may come at any time after: the cards' labels and badges (the VIP figure is all digits), the tabs
+ * and the outfit button. A new weight starts with its Latin face alone, so that finding and reading the
+ * Chinese face (a large file) is a step of its own. Before the picker, its fonts and the balance's.
+ */
+const SLICE_TEXT: Readonly<Record<number, readonly TextStyle[]>> = {
+  2: [
+    { weight: '400', size: 15, sample: DIGITS },
+    { weight: '400', size: 15 },
+    { weight: '400', size: 9 },
+    { weight: '600', size: 17, sample: DIGITS },
+    { weight: '700', size: 17, sample: DIGITS },
+    { weight: '700', size: 17 },
+    { weight: '400', size: 14 },
+  ],
+  3: [
+    { weight: '700', size: 15 },
+    { weight: '400', size: 13 },
+    { weight: '700', size: 14 },
+  ],
+};
+
+let cardDrawn = false;
+
+/**
+ * The steps before slice `slice` of the shop page: the fonts of its text not laid out yet, and before the
+ * lists, one garment card drawn out of sight (its code's first run), unless the idle warm-up drew them.
+ */
+export function slicePreparation(slice: number, doc: Document = document): (() => void)[] {
+  const steps = textWarmUpSteps(doc, SLICE_TEXT[slice] ?? []);
+  if (slice === 2 && !cardDrawn) {
+    steps.push(() => {
+      cardDrawn = true;
+      drawOnce(
+        doc,
+        <ShopItem
+          index={1}
+          selectedIndex={0}
+          isVip={false}
+          item={garments[1] as ShopItemModel}
+          onTap={none}
+        />,
+      );
+    });
+  }
+  return steps;
 }

@@ -7,10 +7,15 @@ import { publishRoom } from '../../../platform/ui/room';
 const COLUMNS = 4;
 /** How much of the row after the first a page keeps in view, so that the grid shows it goes on. */
 const PEEK = 28;
-/** Rows built at once: those in a phone's view of the grid, so the first frame draws no more than it shows. */
-const VIEW_ROWS = 4;
-/** Rows built by the frame after: the view and a screen or two below it. */
+/**
+ * Rows built at once past the selected card's: with it, about what a phone's view of the grid shows, so
+ * the task that brings the list (and the first frame that draws it) builds and lays out no more.
+ */
+const VIEW_ROWS = 1;
+/** Rows built by the frames after, a few a frame: the view and a screen or two below it. */
 const FIRST_ROWS = 8;
+/** Rows added in each of those frames: each frame's task stays short on a slow phone. */
+const STEP_ROWS = 2;
 /** Rows added when focus reaches the last built rows, whatever the scroll says. */
 const FOCUS_ROWS = 4;
 
@@ -25,7 +30,8 @@ export interface BuiltCards {
 
 /**
  * How many of a grid's `total` cards are built: the first rows at once (always as far as the selected
- * card, and a screen or two past it), then more as the grid is scrolled to within a screen of them, or
+ * card, and the row after it), a screen or two past them over the next frames, a few rows a frame, then
+ * more as the grid is scrolled to within a screen of them, or
  * as focus reaches the last built rows. Only what is near the view is built, so a long grid costs what a
  * short one does in every frame that draws or restyles it (a page switch, the slide). The count never
  * shrinks while the grid stays mounted, so a reload of the list keeps its scroll position, and cards stay
@@ -38,18 +44,20 @@ export function useBuiltCards(total: number, selectedIndex: number, columns = CO
   const [built, setBuilt] = useState(() => needed);
   const shown = Math.min(total, Math.max(built, needed));
   const grow = (to: number) => setBuilt((was) => Math.min(total, Math.max(was, wholeRows(to, columns))));
-  // The screen or two below the view, once the frame that shows the view is out.
+  // The screen or two below the view, a few rows at a time, each once a frame has come and gone after the
+  // last: the rows out of view wait for the frame that presents those in view, and for what else was
+  // waiting for that frame (the pictures of the selected garment, the page's next slice).
   const below = Math.min(total, selectedRows + FIRST_ROWS * columns);
   useLayoutEffect(() => {
     if (shown >= below) return;
     let live = true;
     getFrames().afterNextFrame(() => {
-      if (live) grow(below);
+      if (live) getFrames().afterNextFrame(() => live && grow(Math.min(below, shown + STEP_ROWS * columns)));
     });
     return () => {
       live = false;
     };
-  }, [shown < below]);
+  }, [shown, below]);
   const handlers: BuiltCards['handlers'] = {
     onScroll(event) {
       const box = event.currentTarget;
