@@ -302,28 +302,29 @@ describe('pages', () => {
     expect(opened).toEqual([`${deployment.h5Origin}${page}`]);
   });
 
-  it('builds a first visit’s page in slices: the page and its first request, then the lists, then the rest', async () => {
+  it('builds a first visit’s page in slices: the page and its first request, the lists, their grids, then the rest', async () => {
     const held = deferred<unknown>();
     const { host, api, frames, flush } = await startPages({ '/v1/ai/mall': () => held.promise as never });
     host.push('/shop');
     await settle(20);
     const parts = () =>
-      ['.shop-panel', '.ai-panel', '.balance-button', '.clothing-atlas'].filter((part) =>
+      ['.shop-panel', '.grid-scroll', '.ai-panel', '.balance-button', '.clothing-atlas'].filter((part) =>
         fixture.root.querySelector(`.shop-page ${part}`),
       );
     // The first request has left before any part is built.
     expect(api.log).toEqual(['/v1/ai/mall']);
     expect(parts()).toEqual([]);
     const built: string[][] = [];
-    for (let frame = 0; frame < 3; frame++) {
+    for (let frame = 0; frame < 4; frame++) {
       frames.frame();
       await settle(20);
       built.push(parts());
     }
     expect(built).toEqual([
       ['.shop-panel'],
-      ['.shop-panel', '.ai-panel', '.balance-button'],
-      ['.shop-panel', '.ai-panel', '.balance-button', '.clothing-atlas'],
+      ['.shop-panel', '.grid-scroll'],
+      ['.shop-panel', '.grid-scroll', '.ai-panel', '.balance-button'],
+      ['.shop-panel', '.grid-scroll', '.ai-panel', '.balance-button', '.clothing-atlas'],
     ]);
     held.resolve(ok({ list: [companion(12)] }));
     await flush();

@@ -43,10 +43,11 @@ const BalancePill = memo(Balance);
 
 /**
  * The slices in the order they are built: the page alone (its controller sends the first requests), the
- * lists, where the answers land, then the picker and the balance, then the pictures. Lists kept from the
- * user's last visit come with the first slice, so they are drawn in the page's first frame.
+ * lists' tabs and pages, their grids, where the answers land, then the picker and the balance, then the
+ * pictures. Lists kept from the user's last visit come with the first slice, so they are drawn in the
+ * page's first frame.
  */
-const SLICES = 4;
+const SLICES = 5;
 
 /** The full-screen clothing shop, built in slices. */
 export function ShopPage({ tag }: { tag: string }) {
@@ -82,11 +83,13 @@ export function ShopPage({ tag }: { tag: string }) {
        * the balance are still painted over the pictures.
        */}
       <div class="shop-top">
-        <div class="shop-picker-area">{slices >= 3 && <Picker tag={tag} />}</div>
-        <div class="shop-balance-area">{slices >= 3 && <BalancePill tag={tag} />}</div>
-        <div class="shop-atlas-area">{slices >= 4 && <Pictures tag={tag} />}</div>
+        <div class="shop-picker-area">{slices >= 4 && <Picker tag={tag} />}</div>
+        <div class="shop-balance-area">{slices >= 4 && <BalancePill tag={tag} />}</div>
+        <div class="shop-atlas-area">{slices >= 5 && <Pictures tag={tag} />}</div>
       </div>
-      <div class="shop-lists">{(slices >= 2 || remembered) && <Lists tag={tag} />}</div>
+      <div class="shop-lists">
+        {(slices >= 2 || remembered) && <Lists tag={tag} grids={slices >= 3 || remembered} />}
+      </div>
     </main>
   );
 }

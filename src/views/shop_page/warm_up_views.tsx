@@ -4,7 +4,6 @@ import { GarmentStatus, ShopItemModel } from '../../model/shop_item_model';
 import { WardrobeItemModel } from '../../model/wardrobe_item_model';
 import { type TextStyle, textWarmUpSteps } from '../../platform/ui/warm_up';
 import { AiList } from './widgets/ai_list';
-import { ShopItem } from './widgets/shop_item';
 import { ShopList } from './widgets/shop_list';
 import { WardrobeList } from './widgets/wardrobe_list';
 
@@ -46,10 +45,7 @@ function drawOnce(doc: Document, view: ComponentChild): void {
  */
 export function viewWarmUpSteps(doc: Document = document): (() => void)[] {
   return [
-    () => {
-      cardDrawn = true;
-      drawOnce(doc, <ShopList selectedIndex={0} isVip={false} items={garments} onSelect={none} />);
-    },
+    () => drawOnce(doc, <ShopList selectedIndex={0} isVip={false} items={garments} onSelect={none} />),
     () => drawOnce(doc, <ShopList selectedIndex={1} isVip={true} items={garments} onSelect={none} />),
     () => drawOnce(doc, <WardrobeList selectedIndex={0} items={owned} onSelect={none} />),
     () => drawOnce(doc, <AiList items={companions} selectedIndex={0} onSelect={none} />),
@@ -76,35 +72,14 @@ const SLICE_TEXT: Readonly<Record<number, readonly TextStyle[]>> = {
     { weight: '700', size: 17 },
     { weight: '400', size: 14 },
   ],
-  3: [
+  4: [
     { weight: '700', size: 15 },
     { weight: '400', size: 13 },
     { weight: '700', size: 14 },
   ],
 };
 
-let cardDrawn = false;
-
-/**
- * The steps before slice `slice` of the shop page: the fonts of its text not laid out yet, and before the
- * lists, one garment card drawn out of sight (its code's first run), unless the idle warm-up drew them.
- */
+/** The steps before slice `slice` of the shop page: the fonts of its text not laid out yet. */
 export function slicePreparation(slice: number, doc: Document = document): (() => void)[] {
-  const steps = textWarmUpSteps(doc, SLICE_TEXT[slice] ?? []);
-  if (slice === 2 && !cardDrawn) {
-    steps.push(() => {
-      cardDrawn = true;
-      drawOnce(
-        doc,
-        <ShopItem
-          index={1}
-          selectedIndex={0}
-          isVip={false}
-          item={garments[1] as ShopItemModel}
-          onTap={none}
-        />,
-      );
-    });
-  }
-  return steps;
+  return textWarmUpSteps(doc, SLICE_TEXT[slice] ?? []);
 }

@@ -86,8 +86,12 @@ function tabKeyTarget(key: string, index: number, last: number): number | undefi
 /** The two lists; the companions' answer leaves them be. */
 const LISTS = [ShopPart.shop, ShopPart.wardrobe];
 
-/** The lower part of the full shop: the tab bar, the outfit button and the two swipeable lists. */
-export function ShopPanel({ tag }: { tag: string }) {
+/**
+ * The lower part of the full shop: the tab bar, the outfit button and the two swipeable lists. Without
+ * `grids` the pages are drawn empty: a page built in slices draws the grids a frame later, so that neither
+ * task is long on a slow phone, whichever of the two the clothes answer lands in.
+ */
+export function ShopPanel({ tag, grids = true }: { tag: string; grids?: boolean }) {
   const controller = useController(ShopController, tag, LISTS);
   const shown = controller.shown;
   // The same functions at every redraw, so a grid whose own props did not change is not drawn again.
@@ -131,25 +135,29 @@ export function ShopPanel({ tag }: { tag: string }) {
       <div class="shop-list-room" data-remembered={shown.remembered ? 'true' : 'false'}>
         <TabPages controller={controller.shopTabController} ids={ids}>
           {[
-            <ShopList
-              key="shop"
-              selectedIndex={shown.shopIndex}
-              isVip={shown.isVip}
-              items={shown.shopList}
-              onSelect={on.selectShop}
-              firstLoad={controller.shopFirstLoad}
-              onRetry={on.retryShop}
-              pictureOrigin={pictureOrigin}
-            />,
-            <WardrobeList
-              key="wardrobe"
-              selectedIndex={shown.wardrobeIndex}
-              items={shown.wardrobeList}
-              onSelect={on.selectWardrobe}
-              firstLoad={controller.wardrobeFirstLoad}
-              onRetry={on.retryWardrobe}
-              pictureOrigin={pictureOrigin}
-            />,
+            grids && (
+              <ShopList
+                key="shop"
+                selectedIndex={shown.shopIndex}
+                isVip={shown.isVip}
+                items={shown.shopList}
+                onSelect={on.selectShop}
+                firstLoad={controller.shopFirstLoad}
+                onRetry={on.retryShop}
+                pictureOrigin={pictureOrigin}
+              />
+            ),
+            grids && (
+              <WardrobeList
+                key="wardrobe"
+                selectedIndex={shown.wardrobeIndex}
+                items={shown.wardrobeList}
+                onSelect={on.selectWardrobe}
+                firstLoad={controller.wardrobeFirstLoad}
+                onRetry={on.retryWardrobe}
+                pictureOrigin={pictureOrigin}
+              />
+            ),
           ]}
         </TabPages>
       </div>
