@@ -40,7 +40,7 @@ export function NetworkImage({ url, fit, fadeInMs, fallback, alt = '', lazy = fa
       src={near ? url : undefined}
       alt={alt}
       draggable={false}
-      style={{ transitionDuration: `${fadeInMs}ms` }}
+      style={`transition-duration:${fadeInMs}ms`}
       onLoad={(event) => event.currentTarget.classList.add('is-loaded')}
       onError={() => setFailedUrl(url)}
     />

@@ -44,19 +44,12 @@ export function LossPicture({ maxSize = 138, alt = '' }: { maxSize?: number; alt
  */
 export function ImageItem(props: ImageItemProps) {
   const { width, height, radius, borderWidth, borderColor, backgroundColor, isSelected, url } = props;
+  const length = (value: number | string) => (typeof value === 'number' ? `${value}px` : value);
+  // Written as one text: a grid's cards each set it once, rather than a property at a time.
+  const frame = `width:${length(width)};height:${length(height)};border-radius:${radius}px;border:${borderWidth}px solid ${isSelected ? borderColor : Colors.transparent};background:${backgroundColor}`;
   return (
-    <div
-      class="image-item"
-      data-selected={isSelected ? 'true' : 'false'}
-      style={{
-        width,
-        height,
-        borderRadius: radius,
-        border: `${borderWidth}px solid ${isSelected ? borderColor : Colors.transparent}`,
-        background: backgroundColor,
-      }}
-    >
-      <div class="image-item-picture" style={{ borderRadius: Math.max(radius - borderWidth, 0) }}>
+    <div class="image-item" data-selected={isSelected ? 'true' : 'false'} style={frame}>
+      <div class="image-item-picture" style={`border-radius:${Math.max(radius - borderWidth, 0)}px`}>
         <NetworkImage url={getStaticUrl(url)} fit="cover" fadeInMs={200} fallback={<LossPicture />} lazy />
       </div>
     </div>
