@@ -246,6 +246,35 @@ describe('a short grid', () => {
   );
 });
 
+describe('a grid whose first list arrives while it is up', () => {
+  it.each(grids)(
+    'the $kind grid keeps showing that it waits in the task of the answer, and builds its cards in a task of their own',
+    async ({ kind, card, draw }) => {
+      const empty =
+        kind === 'clothes' ? (
+          <ShopList selectedIndex={0} isVip={false} items={[]} onSelect={() => {}} firstLoad="waiting" />
+        ) : (
+          <WardrobeList selectedIndex={0} items={[]} onSelect={() => {}} firstLoad="waiting" />
+        );
+      render(empty, root);
+      await settle(5);
+      const placeholders = root.querySelectorAll('.placeholder-card').length;
+      expect(placeholders).toBeGreaterThan(0);
+      render(draw(12), root);
+      await settle(5);
+      expect(root.querySelectorAll(card)).toHaveLength(0);
+      expect(root.querySelectorAll('.placeholder-card')).toHaveLength(placeholders);
+      // The next task builds the first rows; the frames after, the rest.
+      frames.frame();
+      await settle(5);
+      expect(root.querySelectorAll(card)).toHaveLength(8);
+      expect(root.querySelector('.placeholder-card')).toBeNull();
+      await framesUntilBuilt(card);
+      expect(root.querySelectorAll(card)).toHaveLength(12);
+    },
+  );
+});
+
 describe('the clothes grid drawn again with the same list', () => {
   const labels = () => [...root.querySelectorAll('.shop-item')].map((b) => b.getAttribute('aria-label'));
   const pictures = () =>

@@ -21,6 +21,28 @@ const FOCUS_ROWS = 4;
 
 const wholeRows = (cards: number, columns: number) => Math.ceil(cards / columns) * columns;
 
+/**
+ * Whether a grid draws its `total` cards yet: at once when it is built with them (a list kept from the
+ * last visit, drawn in the page's first frame), and in a task of its own when its first list arrives
+ * while it is up, so that the task that brings the answer (its decryption and decoding) and the one that
+ * builds the first cards are two, each short on a slow phone. Meanwhile the grid goes on showing that
+ * it waits.
+ */
+export function useCardsStarted(total: number): boolean {
+  const [started, setStarted] = useState(total > 0);
+  useLayoutEffect(() => {
+    if (started || total === 0) return;
+    let live = true;
+    getFrames().nextTask(() => {
+      if (live) setStarted(true);
+    });
+    return () => {
+      live = false;
+    };
+  }, [started, total > 0]);
+  return started;
+}
+
 export interface BuiltCards {
   /** How many of the first cards are in the document. */
   built: number;

@@ -2,7 +2,7 @@ import { useRef } from 'preact/hooks';
 import type { WardrobeItemModel } from '../../../model/wardrobe_item_model';
 import { memo } from '../../../platform/ui/memo';
 import type { FirstLoad } from '../shop_controller';
-import { PendingCards, useBuiltCards, useGridRows } from './built_cards';
+import { PendingCards, useBuiltCards, useCardsStarted, useGridRows } from './built_cards';
 import { waitingGrid } from './list_waiting';
 import { WardrobeItem } from './wardrobe_item';
 
@@ -54,9 +54,16 @@ export const WardrobeList = memo(function WardrobeList({
   pictureOrigin,
 }: WardrobeListProps) {
   const grid = useRef<HTMLUListElement>(null);
-  const rows = useGridRows(grid, 'wardrobe', selectedIndex, items.length > 0);
-  const { built, handlers } = useBuiltCards(items.length, selectedIndex, rows?.columns);
-  const waiting = waitingGrid({ items: items.length, firstLoad, onRetry, kind: 'wardrobe' });
+  const started = useCardsStarted(items.length);
+  const count = started ? items.length : 0;
+  const rows = useGridRows(grid, 'wardrobe', selectedIndex, count > 0);
+  const { built, handlers } = useBuiltCards(count, selectedIndex, rows?.columns);
+  const waiting = waitingGrid({
+    items: count,
+    firstLoad: started || items.length === 0 ? firstLoad : 'waiting',
+    onRetry,
+    kind: 'wardrobe',
+  });
   if (waiting) return waiting;
   return (
     <div class="grid-scroll" {...handlers}>
