@@ -275,6 +275,20 @@ describe('a grid whose first list arrives while it is up', () => {
   );
 });
 
+describe('a grid built with its list in a page built in slices', () => {
+  it('shows that it waits while it is built, and builds its cards in a task of their own', async () => {
+    const items = shopItems(12);
+    render(<ShopList selectedIndex={0} isVip={false} items={items} onSelect={() => {}} cardsLater />, root);
+    await settle(5);
+    expect(root.querySelectorAll('.shop-item')).toHaveLength(0);
+    expect(root.querySelectorAll('.placeholder-card').length).toBeGreaterThan(0);
+    frames.frame();
+    await settle(5);
+    expect(root.querySelectorAll('.shop-item')).toHaveLength(8);
+    expect(root.querySelector('.placeholder-card')).toBeNull();
+  });
+});
+
 describe('the clothes grid drawn again with the same list', () => {
   const labels = () => [...root.querySelectorAll('.shop-item')].map((b) => b.getAttribute('aria-label'));
   const pictures = () =>

@@ -88,7 +88,9 @@ export function ShopPage({ tag }: { tag: string }) {
         <div class="shop-atlas-area">{slices >= 5 && <Pictures tag={tag} />}</div>
       </div>
       <div class="shop-lists">
-        {(slices >= 2 || remembered) && <Lists tag={tag} grids={slices >= 3 || remembered} />}
+        {(slices >= 2 || remembered) && (
+          <Lists tag={tag} grids={slices >= 3 || remembered} cardsLater={!remembered} />
+        )}
       </div>
     </main>
   );

@@ -23,13 +23,13 @@ const wholeRows = (cards: number, columns: number) => Math.ceil(cards / columns)
 
 /**
  * Whether a grid draws its `total` cards yet: at once when it is built with them (a list kept from the
- * last visit, drawn in the page's first frame), and in a task of its own when its first list arrives
- * while it is up, so that the task that brings the answer (its decryption and decoding) and the one that
- * builds the first cards are two, each short on a slow phone. Meanwhile the grid goes on showing that
- * it waits.
+ * last visit, drawn in the page's first frame), unless `later`, and in a task of its own when its first
+ * list arrives while it is up, so that the task that brings the answer (its decryption and decoding) and
+ * the one that builds the first cards are two, each short on a slow phone. Meanwhile the grid goes on
+ * showing that it waits.
  */
-export function useCardsStarted(total: number): boolean {
-  const [started, setStarted] = useState(total > 0);
+export function useCardsStarted(total: number, later = false): boolean {
+  const [started, setStarted] = useState(total > 0 && !later);
   useLayoutEffect(() => {
     if (started || total === 0) return;
     let live = true;

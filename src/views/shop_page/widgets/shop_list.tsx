@@ -19,6 +19,11 @@ export interface ShopListProps {
   /** Before the first answer: placeholders while waiting, a retry after a failure. */
   firstLoad?: FirstLoad;
   onRetry?: () => void;
+  /**
+   * Builds the cards of the list the grid is built with in a task of their own too: in a page built in
+   * slices, the answer may come before the grid, whose own build is then long enough.
+   */
+  cardsLater?: boolean;
 }
 
 interface ShopCellProps {
@@ -56,9 +61,10 @@ export const ShopList = memo(function ShopList({
   firstLoad,
   onRetry,
   pictureOrigin,
+  cardsLater,
 }: ShopListProps) {
   const grid = useRef<HTMLUListElement>(null);
-  const started = useCardsStarted(items.length);
+  const started = useCardsStarted(items.length, cardsLater);
   const count = started ? items.length : 0;
   const rows = useGridRows(grid, 'shop', selectedIndex, count > 0);
   const { built, handlers } = useBuiltCards(count, selectedIndex, rows?.columns);

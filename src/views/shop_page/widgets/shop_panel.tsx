@@ -91,7 +91,16 @@ const LISTS = [ShopPart.shop, ShopPart.wardrobe];
  * `grids` the pages are drawn empty: a page built in slices draws the grids a frame later, so that neither
  * task is long on a slow phone, whichever of the two the clothes answer lands in.
  */
-export function ShopPanel({ tag, grids = true }: { tag: string; grids?: boolean }) {
+export function ShopPanel({
+  tag,
+  grids = true,
+  cardsLater = false,
+}: {
+  tag: string;
+  grids?: boolean;
+  /** The grids build the cards of the lists they are built with a task later (see `ShopList`). */
+  cardsLater?: boolean;
+}) {
   const controller = useController(ShopController, tag, LISTS);
   const shown = controller.shown;
   // The same functions at every redraw, so a grid whose own props did not change is not drawn again.
@@ -145,6 +154,7 @@ export function ShopPanel({ tag, grids = true }: { tag: string; grids?: boolean 
                 firstLoad={controller.shopFirstLoad}
                 onRetry={on.retryShop}
                 pictureOrigin={pictureOrigin}
+                cardsLater={cardsLater}
               />
             ),
             grids && (
@@ -156,6 +166,7 @@ export function ShopPanel({ tag, grids = true }: { tag: string; grids?: boolean 
                 firstLoad={controller.wardrobeFirstLoad}
                 onRetry={on.retryWardrobe}
                 pictureOrigin={pictureOrigin}
+                cardsLater={cardsLater}
               />
             ),
           ]}

@@ -18,6 +18,11 @@ export interface WardrobeListProps {
   /** Before the first answer: placeholders while waiting, a retry after a failure. */
   firstLoad?: FirstLoad;
   onRetry?: () => void;
+  /**
+   * Builds the cards of the list the grid is built with in a task of their own too: in a page built in
+   * slices, the answer may come before the grid, whose own build is then long enough.
+   */
+  cardsLater?: boolean;
 }
 
 interface WardrobeCellProps {
@@ -52,9 +57,10 @@ export const WardrobeList = memo(function WardrobeList({
   firstLoad,
   onRetry,
   pictureOrigin,
+  cardsLater,
 }: WardrobeListProps) {
   const grid = useRef<HTMLUListElement>(null);
-  const started = useCardsStarted(items.length);
+  const started = useCardsStarted(items.length, cardsLater);
   const count = started ? items.length : 0;
   const rows = useGridRows(grid, 'wardrobe', selectedIndex, count > 0);
   const { built, handlers } = useBuiltCards(count, selectedIndex, rows?.columns);
