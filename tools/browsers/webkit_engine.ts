@@ -7,7 +7,6 @@ import type { Readable } from 'node:stream';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { PNG } from 'pngjs';
 import type { Client } from 'webdriver';
-import { findWebKitWebDriver, findXvfb } from '../../../scripts/webkit.ts';
 import {
   ACTION_MS,
   describeTarget,
@@ -17,6 +16,7 @@ import {
   type PageFunction,
   type Target,
 } from './driver';
+import { findWebKitWebDriver, findXvfb } from './webkit.ts';
 
 /** The key of an element reference on the wire. */
 const ELEMENT_KEY = 'element-6066-11e4-a52e-4f735466cecf';

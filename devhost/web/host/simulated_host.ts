@@ -8,7 +8,7 @@ import {
 import { isThemeSetting, type ThemeSetting } from '../../../src/platform/ui/theme';
 import type { Exchange } from '../../http_relay';
 import { ownOriginAddress } from './command_origins';
-import { HostBridge, type ModuleBuild } from './host_bridge';
+import { HostBridge, type ModuleBuild } from './frame_bridge';
 import type { HostFault } from './host_faults';
 import { mergeExchanges } from './inspector';
 import { NoticeBoard } from './notice_board';

@@ -13,7 +13,7 @@ import {
   REPLY_BODY,
 } from '../../../src/conformance/kit_plan';
 import { TransportError, type TransportRequest } from '../../../src/platform/http/http_types';
-import { testCertificates } from '../../support/servers';
+import { testCertificates } from '../../../tools/http/test_servers';
 
 let server: KitServer;
 let client: NodeHttp2Transport;
