@@ -10,7 +10,7 @@ import { appInfoOrigins, createHttpRelay, type Exchange } from './http_relay';
 import { startConnectProxy } from './net/connect_proxy';
 import { loadDevCertificates } from './net/dev_certificates';
 import { NodeHttp2Transport } from './net/node_http2_transport';
-import { readBody, sendJson, serveFile } from './static_files';
+import { readBody, sendJson, serveFile } from '../tools/http/static_files';
 import { rechargePage, vipPage } from './web/h5_pages';
 import { FAVICON, pictureAt } from './web/pictures';
 
