@@ -1,13 +1,9 @@
-import {
-  isJsonMap,
-  type JsonMap,
-  type JsonValue,
-  parseJson,
-  stringifyJson,
-} from '../../../src/platform/json/json';
+import { type JsonMap, stringifyJson } from '../../../src/platform/json/json';
 import { isThemeSetting, type ThemeSetting } from '../../../src/platform/ui/theme';
 import type { Exchange } from '../../http_relay';
+import { answerCall } from './call_routes';
 import { ownOriginAddress } from './command_origins';
+import { COMMAND_ROUTES } from './command_routes';
 import { HostBridge, type ModuleBuild } from './frame_bridge';
 import type { HostFault } from './host_faults';
 import { mergeExchanges } from './inspector';
@@ -156,7 +152,7 @@ export class SimulatedHost {
         onReload: (build) => this.moduleReloaded(build),
         onDropped: (why) => this.note(`dropped: ${why}`),
         onEvent: (name, args) => this.onCommand(name, args),
-        onCall: (method, params) => this.onCall(method, params),
+        onCall: (method, params) => answerCall(this, method, params),
       },
       this.mode.fault,
     );
@@ -394,7 +390,7 @@ export class SimulatedHost {
     this.changed();
   }
 
-  private async appendLog(text: string) {
+  async appendLog(text: string) {
     const res = await fetch('/devhost/log', { method: 'POST', body: text });
     this.hostLog = await res.text();
     this.changed();
@@ -404,67 +400,42 @@ export class SimulatedHost {
     const action = typeof args.action === 'string' ? args.action : '';
     this.commands.push(`${time()} ${name} ${action}`);
     if (this.commands.length > 300) this.commands.shift();
-    let url: URL;
+    let url: URL | undefined;
     try {
       url = new URL(action.replace(/^talvora:\/\//, 'http://talvora/'));
     } catch {
-      this.changed();
-      return;
+      url = undefined;
     }
-    const param = (key: string) => url.searchParams.get(key) ?? '';
-    switch (url.pathname) {
-      case '/startNativePage/webview': {
-        const address = this.fromOwnOrigin('webview', param('url'), 'urlDomain');
-        if (address === undefined) break;
-        // The maker's pages know the user by the API's uid cookie, which the host puts into its web-page
-        // store for their origin (a browser keeps cookies per host name, whatever the port). The page is
-        // the address as the host parsed and checked it; the host's parameters go after its own.
-        // biome-ignore lint/suspicious/noDocumentCookie: the host page sets the cookie its web-page screen shows, as a native host does in its WebView's cookie store
-        document.cookie = this.signedIn
-          ? `uid=${this.uid}; path=/; SameSite=Lax`
-          : 'uid=; path=/; SameSite=Lax; max-age=0';
-        const page = appendQuery(address, { hostOrigin: location.origin });
-        const screen: Screen = { kind: 'webview', url: page };
-        this.balanceBefore.set(
-          screen,
-          this.refreshOutfit().then(() => balanceOf(this.user)),
-        );
-        this.pushHostScreen(screen);
-        break;
-      }
-      case '/startNativePage/login':
-        if (this.top.kind !== 'signin') this.pushHostScreen({ kind: 'signin' });
-        break;
-      case '/method/setChatBg': {
-        const address = this.fromOwnOrigin('setChatBg', param('url'), 'staticDomain');
-        if (address === undefined) break;
-        this.chatBg = address;
-        this.notices.show('聊天背景已预览');
-        break;
-      }
-      case '/method/refreshDress':
-        void this.refreshOutfit();
-        this.notices.show('形象已刷新');
-        break;
-      case '/method/refreshAiInfo':
-        this.notices.show(`恋人 ${param('mid')} 资料已刷新`);
-        break;
-      case '/method/log':
-        void this.appendLog(param('msg'));
-        break;
+    if (url) {
+      const { searchParams } = url;
+      COMMAND_ROUTES.get(url.pathname)?.(this, (key) => searchParams.get(key) ?? '');
     }
     this.changed();
+  }
+
+  /** A web page of the host's, over the module; its balance is noted to tell, when it closes, if it moved. */
+  openWebScreen(url: string) {
+    const screen: Screen = { kind: 'webview', url };
+    this.balanceBefore.set(
+      screen,
+      this.refreshOutfit().then(() => balanceOf(this.user)),
+    );
+    this.pushHostScreen(screen);
+  }
+
+  showingSignIn(): boolean {
+    return this.top.kind === 'signin';
+  }
+
+  openSignIn() {
+    this.pushHostScreen({ kind: 'signin' });
   }
 
   /**
    * A command's address as the host uses it, when it is on the host's own origin for it; a refused one
    * leaves a line in the log.
    */
-  private fromOwnOrigin(
-    command: string,
-    address: string,
-    setting: 'urlDomain' | 'staticDomain',
-  ): string | undefined {
+  fromOwnOrigin(command: string, address: string, setting: 'urlDomain' | 'staticDomain'): string | undefined {
     const domain = this.appInfo[setting];
     const own = ownOriginAddress(address, domain);
     if (own !== undefined) return own;
@@ -472,44 +443,6 @@ export class SimulatedHost {
     this.note(line);
     void this.appendLog(`[host] ${line}`);
     return undefined;
-  }
-
-  private async onCall(method: string, params: JsonMap): Promise<JsonValue> {
-    if (method === 'getSystemProxy') {
-      // `?proxyAnswer=<JSON>` on the host page answers with that value instead, to try a host's mistakes.
-      const forced = new URLSearchParams(location.search).get('proxyAnswer');
-      if (forced !== null) return parseJson(forced);
-      const proxy = this.config.proxy;
-      return proxy ? { host: proxy.host, port: proxy.port } : { host: null, port: null };
-    }
-    if (method === 'http') return this.relay(params);
-    throw { code: 'unknownMethod', message: `no method ${method}` };
-  }
-
-  /** Carries one http call through the Node side; its own failures become the module's "other" kind. */
-  private async relay(params: JsonMap): Promise<JsonValue> {
-    let text: string;
-    try {
-      const res = await fetch('/devhost/http', {
-        method: 'POST',
-        body: stringifyJson(breakRequest(params, this.mode.fault)),
-      });
-      text = await res.text();
-      if (!res.ok) throw new Error(`HTTP ${res.status}: ${text.slice(0, 200)}`);
-    } catch (error) {
-      throw { code: 'other', message: `the host's relay failed: ${String(error)}` };
-    } finally {
-      // The inspector's fetch and redraw share the module's main thread: they wait for an idle moment, so
-      // the module's handling of this answer and its next call go first.
-      whenHostIdle(() => void this.refreshInspector().catch(() => {}));
-    }
-    const answer = parseJson(text) as JsonMap;
-    if (answer.ok === true) return answer.value ?? null;
-    const error = answer.error ?? { code: 'other', message: 'the relay failed without a reason' };
-    if (this.mode.fault === 'wrong-stall-code' && isJsonMap(error) && error.code === 'connectionTimeout') {
-      throw { ...error, code: 'other' };
-    }
-    throw error;
   }
 
   async refreshInspector() {
@@ -520,43 +453,4 @@ export class SimulatedHost {
     this.tunnels = body.tunnels;
     this.changed();
   }
-}
-
-/** Runs `task` once the page is idle, or within half a second when it never is. */
-function whenHostIdle(task: () => void): void {
-  if (typeof requestIdleCallback === 'function') requestIdleCallback(task, { timeout: 500 });
-  else setTimeout(task, 50);
-}
-
-/** Adds parameters after the address's own query, before its fragment, leaving what is there untouched. */
-export function appendQuery(address: string, params: Record<string, string>): string {
-  const hash = address.indexOf('#');
-  const base = hash < 0 ? address : address.slice(0, hash);
-  const fragment = hash < 0 ? '' : address.slice(hash);
-  const added = Object.entries(params)
-    .map(([key, value]) => `${encodeURIComponent(key)}=${encodeURIComponent(value)}`)
-    .join('&');
-  const joiner = !base.includes('?') ? '?' : base.endsWith('?') || base.endsWith('&') ? '' : '&';
-  return `${base}${joiner}${added}${fragment}`;
-}
-
-/** The request as a faulty host would send it on; unchanged without a fault. */
-function breakRequest(params: JsonMap, fault: HostFault | undefined): JsonMap {
-  if (fault === 'no-cookie' && Array.isArray(params.headers)) {
-    return {
-      ...params,
-      headers: params.headers.filter(
-        (line) => !(Array.isArray(line) && String(line[0]).toLowerCase() === 'cookie'),
-      ),
-    };
-  }
-  if (fault === 'body-as-json' && typeof params.body === 'string') {
-    try {
-      // What a host does that hands the body to its platform's JSON object and back to text.
-      return { ...params, body: JSON.stringify(JSON.parse(params.body)) };
-    } catch {
-      return params;
-    }
-  }
-  return params;
 }

@@ -1,6 +1,7 @@
 import http from 'node:http';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { decodeKitResult, type KitServer, startKitServer } from '../../../devhost/conformance/kit_server';
+import { decodeKitResult } from '../../../devhost/conformance/kit_result';
+import { type KitServer, startKitServer } from '../../../devhost/conformance/kit_server';
 import { formatResult, runFailed } from '../../../devhost/conformance/report';
 import { NodeHttp2Transport } from '../../../devhost/net/node_http2_transport';
 import {
