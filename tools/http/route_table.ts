@@ -39,7 +39,7 @@ export interface RouteTable<Req extends Request = Request, Res extends Response 
 }
 
 /** The route for a method and path, the first in table order. */
-export function routeFor<Req extends Request, Res extends Response>(
+function routeFor<Req extends Request, Res extends Response>(
   routes: readonly Route<Req, Res>[],
   method: string | undefined,
   path: string,

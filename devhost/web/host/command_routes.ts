@@ -64,7 +64,7 @@ export const COMMAND_ROUTES = new Map<string, CommandRoute>([
 ]);
 
 /** Adds parameters after the address's own query, before its fragment, leaving what is there untouched. */
-export function appendQuery(address: string, params: Record<string, string>): string {
+function appendQuery(address: string, params: Record<string, string>): string {
   const hash = address.indexOf('#');
   const base = hash < 0 ? address : address.slice(0, hash);
   const fragment = hash < 0 ? '' : address.slice(hash);
