@@ -8,6 +8,7 @@ import { HostBridge, type ModuleBuild } from './frame_bridge';
 import type { HostFault } from './host_faults';
 import { mergeExchanges } from './inspector';
 import { NoticeBoard } from './notice_board';
+import { PageStack, type Screen } from './page_stack';
 
 export interface User {
   uid: number;
@@ -40,10 +41,6 @@ export interface HostMode {
   fault?: HostFault | undefined;
 }
 
-export type ModuleScreen = { kind: 'module'; uniqueId: string; route: string; args?: JsonMap };
-
-export type Screen = { kind: 'chat' } | ModuleScreen | { kind: 'webview'; url: string } | { kind: 'signin' };
-
 const time = () => new Date().toLocaleTimeString('en-GB');
 
 /** What refreshCoin stands for: the coins and the VIP flag. */
@@ -52,7 +49,10 @@ const balanceOf = (user: User | null | undefined) =>
 
 /** The simulated native app: its screens, its side of the bridge, and what it records for the developer. */
 export class SimulatedHost {
-  screens: Screen[] = [{ kind: 'chat' }];
+  readonly pages = new PageStack(
+    (frame) => this.bridge?.send(frame),
+    (line) => this.note(line),
+  );
   uid: number;
   /** False after clearCookie, until the next setCookie. */
   signedIn = true;
@@ -78,7 +78,6 @@ export class SimulatedHost {
   private appInfo: JsonMap;
   /** A theme the module refuses leaves it drawing the last one it took. */
   private moduleTheme: ThemeSetting = 'system';
-  private nextPage = 1;
   private readonly listeners = new Set<() => void>();
 
   constructor(
@@ -197,7 +196,7 @@ export class SimulatedHost {
     this.note('module reloaded: settings, cookies and open pages again');
     void this.appendLog(`[WardrobeModule] module ${build.moduleVersion}, build ${build.buildId} (restarted)`);
     this.greet();
-    this.pushModulePages(this.moduleScreens());
+    this.pages.pushModulePages(this.pages.moduleScreens());
     if (this.appState === 'background') this.sendApp('background');
   }
 
@@ -210,17 +209,12 @@ export class SimulatedHost {
     frame.setAttribute('src', frame.getAttribute('src') ?? frame.src);
   }
 
+  get screens(): readonly Screen[] {
+    return this.pages.screens;
+  }
+
   get top(): Screen {
-    return this.screens.at(-1) ?? { kind: 'chat' };
-  }
-
-  private topModulePage(): ModuleScreen | undefined {
-    const top = this.top;
-    return top.kind === 'module' ? top : undefined;
-  }
-
-  private moduleScreens(): ModuleScreen[] {
-    return this.screens.filter((s): s is ModuleScreen => s.kind === 'module');
+    return this.pages.top;
   }
 
   note(line: string) {
@@ -258,54 +252,21 @@ export class SimulatedHost {
   }
 
   openModule(route: string, args?: JsonMap) {
-    const covered = this.topModulePage();
-    const screen: ModuleScreen = {
-      kind: 'module',
-      uniqueId: `p-${this.nextPage++}`,
-      route,
-      ...(args ? { args } : {}),
-    };
-    this.screens.push(screen);
-    this.sendPush(screen, covered);
-  }
-
-  private sendPush(screen: ModuleScreen, covered?: ModuleScreen) {
-    const { uniqueId, route, args } = screen;
-    this.bridge?.send({ type: 'page', op: 'push', uniqueId, route, ...(args ? { args } : {}) });
-    this.note(
-      `push ${uniqueId} ${route}${args ? ` ${stringifyJson(args)}` : ''}${covered ? ` over ${covered.uniqueId}` : ''}`,
-    );
-  }
-
-  /** Pushes pages again bottom up; when a host screen is on top, the top one is hidden again under it. */
-  private pushModulePages(pages: ModuleScreen[]) {
-    pages.forEach((page, i) => {
-      this.sendPush(page, pages[i - 1]);
-    });
-    const last = pages.at(-1);
-    if (last && this.top.kind !== 'module') {
-      this.bridge?.send({ type: 'page', op: 'hide', uniqueId: last.uniqueId });
-      this.note(`hide ${last.uniqueId}`);
-    }
+    this.pages.openModule(route, args);
   }
 
   /** Covers the top module page with a host screen. */
   private pushHostScreen(screen: Screen) {
-    const covered = this.topModulePage();
-    if (covered) {
-      this.bridge?.send({ type: 'page', op: 'hide', uniqueId: covered.uniqueId });
-      this.note(`hide ${covered.uniqueId}`);
-    }
-    this.screens.push(screen);
+    this.pages.pushHostScreen(screen);
     this.changed();
   }
 
   back() {
-    if (this.screens.length <= 1) return;
-    const closed = this.screens.pop();
-    if (closed?.kind === 'module') {
-      this.bridge?.send({ type: 'page', op: 'pop', uniqueId: closed.uniqueId });
-      this.note(`pop ${closed.uniqueId} ${closed.route}`);
+    const closed = this.pages.back(
+      (screen) => !(this.mode.fault === 'no-show-after-webview' && screen.kind === 'webview'),
+    );
+    if (closed === undefined) return;
+    if (closed.kind === 'module') {
       // A preview lasts as long as the panel: afterwards the chat shows the companion's own background,
       // which is the new garment's when one was bought or put on.
       if (closed.route === '/shopPanel' && this.chatBg !== undefined) {
@@ -315,12 +276,7 @@ export class SimulatedHost {
       this.chatShown();
       return;
     }
-    const uncovered = this.topModulePage();
-    if (uncovered && !(this.mode.fault === 'no-show-after-webview' && closed?.kind === 'webview')) {
-      this.bridge?.send({ type: 'page', op: 'show', uniqueId: uncovered.uniqueId });
-      this.note(`show ${uncovered.uniqueId}`);
-    }
-    const before = closed && this.balanceBefore.get(closed);
+    const before = this.balanceBefore.get(closed);
     if (before) void this.refreshCoinIfChanged(before);
     else void this.refreshOutfit();
     this.changed();
@@ -348,8 +304,8 @@ export class SimulatedHost {
    */
   completeSignIn(uid: number) {
     this.signIn(uid);
-    if (this.top.kind === 'signin') this.screens.pop();
-    this.reopenModulePages();
+    this.pages.closeSignIn();
+    this.pages.reopenModulePages();
     this.changed();
   }
 
@@ -361,18 +317,7 @@ export class SimulatedHost {
   switchUser(uid: number, { signOut = true }: { signOut?: boolean } = {}) {
     if (signOut) this.signOut();
     this.signIn(uid);
-    this.reopenModulePages();
-  }
-
-  /** Pops every module page, top first, and pushes each again with a new uniqueId. */
-  private reopenModulePages() {
-    const pages = this.moduleScreens();
-    for (const page of [...pages].reverse()) {
-      this.bridge?.send({ type: 'page', op: 'pop', uniqueId: page.uniqueId });
-      this.note(`pop ${page.uniqueId} ${page.route}`);
-    }
-    for (const page of pages) page.uniqueId = `p-${this.nextPage++}`;
-    this.pushModulePages(pages);
+    this.pages.reopenModulePages();
   }
 
   async refreshOutfit() {
