@@ -48,6 +48,76 @@ interface ScrambleGroup {
 }
 
 /**
+ * What arrived: method, path, headers in order, protocol, whether through the kit's proxy, and, given the
+ * body the kit sent, where what came first differs from it.
+ */
+function echoReport(req: Request, body: Buffer, viaProxy: boolean, expected?: Buffer): EchoReport {
+  const headers: [string, string][] = [];
+  for (let i = 0; i + 1 < req.rawHeaders.length; i += 2) {
+    const name = String(req.rawHeaders[i]);
+    if (!name.startsWith(':')) headers.push([name.toLowerCase(), String(req.rawHeaders[i + 1])]);
+  }
+  const report: EchoReport = {
+    method: req.method,
+    path: req.url,
+    headers,
+    protocol: req.httpVersion === '2.0' ? 'h2' : `HTTP/${req.httpVersion}`,
+    viaProxy,
+    bodyLength: body.length,
+  };
+  if (expected) {
+    let at = -1;
+    const shorter = Math.min(body.length, expected.length);
+    for (let i = 0; i < shorter; i++) {
+      if (body[i] !== expected[i]) {
+        at = i;
+        break;
+      }
+    }
+    if (at === -1 && body.length !== expected.length) at = shorter;
+    report.firstDifference = at;
+    if (at >= 0) {
+      const from = Math.max(0, at - 12);
+      report.cameAround = body.subarray(from, at + 24).toString('utf8');
+      report.expectedAround = expected.subarray(from, at + 24).toString('utf8');
+    }
+  }
+  return report;
+}
+
+/**
+ * Holds the calls of a run's concurrent group until none has come for a while, then answers them last-come
+ * first, one at a time, so every pair of calls gets its answers swapped.
+ */
+class Scrambler {
+  private readonly groups = new Map<string, ScrambleGroup>();
+
+  constructor(private readonly gapMs: number) {}
+
+  hold(run: string, i: number, res: Response) {
+    let group = this.groups.get(run);
+    if (!group) {
+      group = { held: [], timer: undefined };
+      this.groups.set(run, group);
+    }
+    group.held.push({ i, res });
+    clearTimeout(group.timer);
+    const release = () => {
+      const held = group.held.splice(0);
+      this.groups.delete(run);
+      held.reverse().forEach(({ i: n, res: r }, k) => {
+        setTimeout(() => sendText(r, 200, 'text/plain; charset=utf-8', `call ${n}`), k * this.gapMs);
+      });
+    };
+    group.timer = setTimeout(release, SCRAMBLE_QUIET_MS);
+  }
+
+  close() {
+    for (const group of this.groups.values()) clearTimeout(group.timer);
+  }
+}
+
+/**
  * The endpoints the kit page calls through its host: ones that echo what arrived, and ones that misbehave
  * on purpose. `close` ends the timers of answers still held back.
  */
@@ -58,7 +128,9 @@ export function kitRoutes(options: KitRouteOptions): {
   const { names, log } = options;
   const expectedBody = Buffer.from(largeBody(), 'utf8');
   const webSeen = new Map<string, string[]>();
-  const groups = new Map<string, ScrambleGroup>();
+  const scrambler = new Scrambler(options.scrambleGapMs);
+  const echo = (req: Request, body: Buffer, compare: boolean) =>
+    echoReport(req, body, options.viaProxy(req.socket.remotePort), compare ? expectedBody : undefined);
 
   const allowedAuthority = (authority: string | undefined) =>
     authority !== undefined && names.some((name) => authority === `${name}:${options.port()}`);
@@ -68,66 +140,6 @@ export function kitRoutes(options: KitRouteOptions): {
     const authority = req.headers[':authority'] ?? req.headers.host;
     return typeof authority === 'string' ? authority : undefined;
   };
-
-  function echo(req: Request, body: Buffer, compare: boolean): EchoReport {
-    const headers: [string, string][] = [];
-    for (let i = 0; i + 1 < req.rawHeaders.length; i += 2) {
-      const name = String(req.rawHeaders[i]);
-      if (!name.startsWith(':')) headers.push([name.toLowerCase(), String(req.rawHeaders[i + 1])]);
-    }
-    const report: EchoReport = {
-      method: req.method,
-      path: req.url,
-      headers,
-      protocol: req.httpVersion === '2.0' ? 'h2' : `HTTP/${req.httpVersion}`,
-      viaProxy: options.viaProxy(req.socket.remotePort),
-      bodyLength: body.length,
-    };
-    if (compare) {
-      let at = -1;
-      const shorter = Math.min(body.length, expectedBody.length);
-      for (let i = 0; i < shorter; i++) {
-        if (body[i] !== expectedBody[i]) {
-          at = i;
-          break;
-        }
-      }
-      if (at === -1 && body.length !== expectedBody.length) at = shorter;
-      report.firstDifference = at;
-      if (at >= 0) {
-        const from = Math.max(0, at - 12);
-        report.cameAround = body.subarray(from, at + 24).toString('utf8');
-        report.expectedAround = expectedBody.subarray(from, at + 24).toString('utf8');
-      }
-    }
-    return report;
-  }
-
-  function scramble({ url, res }: RoutedRequest<Request, Response>) {
-    const run = url.searchParams.get('run') ?? '';
-    const i = Number(url.searchParams.get('i'));
-    if (!Number.isInteger(i) || i < 0 || i >= 1000)
-      return sendText(res, 400, 'text/plain', 'bad call number');
-    let group = groups.get(run);
-    if (!group) {
-      group = { held: [], timer: undefined };
-      groups.set(run, group);
-    }
-    group.held.push({ i, res });
-    clearTimeout(group.timer);
-    const release = () => {
-      const held = group.held.splice(0);
-      groups.delete(run);
-      // Answered last-come first, one at a time, so every pair of calls gets its answers swapped.
-      held.reverse().forEach(({ i: n, res: r }, k) => {
-        setTimeout(
-          () => sendText(r, 200, 'text/plain; charset=utf-8', `call ${n}`),
-          k * options.scrambleGapMs,
-        );
-      });
-    };
-    group.timer = setTimeout(release, SCRAMBLE_QUIET_MS);
-  }
 
   // A call is answered once its whole body has arrived, as an API server does; the one meant never to be
   // answered does not wait for it.
@@ -188,7 +200,15 @@ export function kitRoutes(options: KitRouteOptions): {
         sendText(res, code, 'text/plain; charset=utf-8', `kit ${code}`);
       }),
     },
-    { path: KIT_PATHS.scramble, handle: afterBody(scramble) },
+    {
+      path: KIT_PATHS.scramble,
+      handle: afterBody(({ url, res }) => {
+        const i = Number(url.searchParams.get('i'));
+        if (!Number.isInteger(i) || i < 0 || i >= 1000)
+          return sendText(res, 400, 'text/plain', 'bad call number');
+        scrambler.hold(url.searchParams.get('run') ?? '', i, res);
+      }),
+    },
     {
       path: KIT_PATHS.slow,
       handle: afterBody(({ url, res }) => {
@@ -259,9 +279,7 @@ export function kitRoutes(options: KitRouteOptions): {
       otherwise: afterBody(({ res }) => sendText(res, 404, 'text/plain', 'not found')),
       failed: (res, error) => sendText(res, 400, 'text/plain', String(error)),
     },
-    close() {
-      for (const group of groups.values()) clearTimeout(group.timer);
-    },
+    close: () => scrambler.close(),
   };
 }
 
