@@ -2,7 +2,7 @@ import http from 'node:http';
 import http2 from 'node:http2';
 import net from 'node:net';
 import type { KitResult } from '../../src/conformance/kit_plan';
-import { closeServer, listen, serveRoutes } from '../../tools/http/route_table';
+import { closeServer, listen, serveRoutes, unusedPort } from '../../tools/http/route_table';
 import type { CertificateSet } from '../net/dev_certificates';
 import { kitRoutes } from './kit_routes';
 
@@ -22,13 +22,6 @@ export interface KitServerOptions {
   /** Gap between two answers of a scrambled group, so they arrive in the order given. @default 15 */
   scrambleGapMs?: number;
   log?: (line: string) => void;
-}
-
-async function unusedPort(host: string): Promise<number> {
-  const probe = net.createServer();
-  const port = await listen(probe, 0, host);
-  await closeServer(probe);
-  return port;
 }
 
 /**

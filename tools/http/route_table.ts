@@ -1,6 +1,6 @@
 import type http from 'node:http';
 import type http2 from 'node:http2';
-import type net from 'node:net';
+import net from 'node:net';
 
 /**
  * What the dev servers have in common: a table of routes, a guard that answers a request not meant for the
@@ -73,6 +73,14 @@ export function listen(server: net.Server, port: number, host = '127.0.0.1'): Pr
     server.once('error', reject);
     server.listen(port, host, () => resolve((server.address() as net.AddressInfo).port));
   });
+}
+
+/** A port nothing listens on just now, for a program that must be told a port rather than given 0. */
+export async function unusedPort(host = '127.0.0.1'): Promise<number> {
+  const probe = net.createServer();
+  const port = await listen(probe, 0, host);
+  await closeServer(probe);
+  return port;
 }
 
 /** Closes a server and resolves once it has; open connections are ended first where the server can. */
