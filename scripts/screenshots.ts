@@ -9,7 +9,8 @@ import path from 'node:path';
 import { parseArgs } from 'node:util';
 import { buildAll, ROOT } from '../devhost/build';
 import { configureDeployment } from '../src/config';
-import type { FrameContext } from '../test/e2e/engines/driver';
+import type { FrameContext } from '../tools/browsers/driver';
+import { loadDeploymentSettings } from '../tools/deployment_settings.ts';
 import {
   launchEngine,
   openHost,
@@ -17,8 +18,7 @@ import {
   sandboxAt,
   setSystemTextSize,
   tempDataDir,
-} from '../test/e2e/harness';
-import { loadDeploymentSettings } from './deployment_settings.ts';
+} from '../tools/hosts/reference_host_harness';
 
 const { values } = parseArgs({ options: { engine: { type: 'string', default: 'chromium' } } });
 if (values.engine !== 'chromium' && values.engine !== 'webkit') {
