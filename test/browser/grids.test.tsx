@@ -264,11 +264,14 @@ describe('a grid whose first list arrives while it is up', () => {
       await settle(5);
       expect(root.querySelectorAll(card)).toHaveLength(0);
       expect(root.querySelectorAll('.placeholder-card')).toHaveLength(placeholders);
-      // The next task builds the first rows; the frames after, the rest.
+      // The next task builds the selected card's row, the one after it the next row; the frames after, the rest.
+      frames.frame();
+      await settle(5);
+      expect(root.querySelectorAll(card)).toHaveLength(4);
+      expect(root.querySelector('.placeholder-card')).toBeNull();
       frames.frame();
       await settle(5);
       expect(root.querySelectorAll(card)).toHaveLength(8);
-      expect(root.querySelector('.placeholder-card')).toBeNull();
       await framesUntilBuilt(card);
       expect(root.querySelectorAll(card)).toHaveLength(12);
     },
@@ -284,8 +287,11 @@ describe('a grid built with its list in a page built in slices', () => {
     expect(root.querySelectorAll('.placeholder-card').length).toBeGreaterThan(0);
     frames.frame();
     await settle(5);
-    expect(root.querySelectorAll('.shop-item')).toHaveLength(8);
+    expect(root.querySelectorAll('.shop-item')).toHaveLength(4);
     expect(root.querySelector('.placeholder-card')).toBeNull();
+    frames.frame();
+    await settle(5);
+    expect(root.querySelectorAll('.shop-item')).toHaveLength(8);
   });
 });
 

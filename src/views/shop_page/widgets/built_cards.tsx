@@ -64,14 +64,27 @@ export function useBuiltCards(total: number, selectedIndex: number, columns = CO
   const selectedRows = wholeRows(Math.max(0, selectedIndex) + 1, columns);
   const needed = Math.min(total, selectedRows + VIEW_ROWS * columns);
   const [built, setBuilt] = useState(() => needed);
-  const shown = Math.min(total, Math.max(built, needed));
+  // A grid that was up before its first list builds the selected card's row in one task and the row
+  // after in the next, so that neither is long on a slow phone; both come before the frame that shows them.
+  const [whole, setWhole] = useState(total > 0);
+  const shown = Math.min(total, Math.max(built, whole ? needed : selectedRows));
+  useLayoutEffect(() => {
+    if (whole || total === 0) return;
+    let live = true;
+    getFrames().nextTask(() => {
+      if (live) setWhole(true);
+    });
+    return () => {
+      live = false;
+    };
+  }, [whole, total > 0]);
   const grow = (to: number) => setBuilt((was) => Math.min(total, Math.max(was, wholeRows(to, columns))));
   // The screen or two below the view, a few rows at a time, each once a frame has come and gone after the
   // last: the rows out of view wait for the frame that presents those in view, and for what else was
   // waiting for that frame (the pictures of the selected garment, the page's next slice).
   const below = Math.min(total, selectedRows + FIRST_ROWS * columns);
   useLayoutEffect(() => {
-    if (shown >= below) return;
+    if (!whole || shown >= below) return;
     let live = true;
     getFrames().afterNextFrame(() => {
       if (live) getFrames().afterNextFrame(() => live && grow(Math.min(below, shown + STEP_ROWS * columns)));
@@ -79,7 +92,7 @@ export function useBuiltCards(total: number, selectedIndex: number, columns = CO
     return () => {
       live = false;
     };
-  }, [shown, below]);
+  }, [whole, shown, below]);
   const handlers: BuiltCards['handlers'] = {
     onScroll(event) {
       const box = event.currentTarget;
