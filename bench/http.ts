@@ -20,7 +20,7 @@ import { Bridge } from '../src/platform/bridge/bridge';
 import { setHostBridge } from '../src/platform/bridge/host_bridge';
 import type { HeaderList } from '../src/platform/http/http_types';
 import type { JsonMap } from '../src/platform/json/json';
-import { Get } from '../src/platform/state/dependency_container';
+import { Get } from '../src/platform/runtime/facades';
 import { HttpRequest } from '../src/request/http_request';
 import { decrypt, encrypt, getRandomString, getSecretKey } from '../src/utils/functions';
 import { FakeHost } from '../test/support/fake_host';

@@ -4,7 +4,7 @@ import type { PageRoute, PageSettings } from '../platform/container/page_contain
 import { debugPrint } from '../platform/debug/debug_console';
 import { errorText } from '../platform/errors';
 import { isJsonMap, parseJson, stringifyJson } from '../platform/json/json';
-import { Get } from '../platform/state/dependency_container';
+import { Get } from '../platform/runtime/facades';
 import { ShopPage } from '../views/shop_page/shop_page';
 import { ShopPanelPage } from '../views/shop_page/shop_panel_page';
 import { TestController } from '../views/test_page/test_controller';

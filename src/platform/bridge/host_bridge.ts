@@ -1,13 +1,11 @@
+import { moduleRuntime } from '../runtime/module_runtime';
 import type { Bridge } from './bridge';
 
-let current: Bridge | undefined;
-
-/** The bridge to the host, installed first thing at start-up. */
+/** The bridge to the host of the runtime installed now. */
 export function getHostBridge(): Bridge {
-  if (!current) throw new Error('the host bridge is not installed');
-  return current;
+  return moduleRuntime().bridge;
 }
 
 export function setHostBridge(bridge: Bridge | undefined): void {
-  current = bridge;
+  moduleRuntime().bridge = bridge;
 }

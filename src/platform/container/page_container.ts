@@ -322,6 +322,3 @@ export class PageContainer {
     }
   }
 }
-
-/** The process-wide page container. */
-export const pageContainer = new PageContainer();

@@ -145,6 +145,3 @@ export class DependencyContainer {
     controller.onClose();
   }
 }
-
-/** The process-wide dependency container. */
-export const Get = new DependencyContainer();

@@ -1,5 +1,7 @@
 import { AppController } from '../../app/app_controller';
 import { openWebview, parseUid, refreshAiInfo, refreshDress, setChatBg } from '../../app/channel_methods';
+import { OPEN_SHOPS, type OpenShop } from '../../app/open_shops';
+import { type MemoryKey, type RememberedShop, ShopMemory } from '../../app/shop_memory';
 import { AiDataModel } from '../../model/ai_data_model';
 import type { AiItemModel } from '../../model/ai_item_model';
 import { payloadMap } from '../../model/json_fields';
@@ -10,16 +12,17 @@ import type { WardrobeItemModel } from '../../model/wardrobe_item_model';
 import { debugPrint } from '../../platform/debug/debug_console';
 import { reportUncaughtError } from '../../platform/errors';
 import type { JsonValue } from '../../platform/json/json';
+import { Get } from '../../platform/runtime/facades';
+import { moduleRuntime } from '../../platform/runtime/module_runtime';
 import { getTimers } from '../../platform/scheduler/scheduler';
 import { Controller, Observable } from '../../platform/state/controller';
-import { Get } from '../../platform/state/dependency_container';
 import { announce } from '../../platform/ui/announcer';
 import { TabController } from '../../platform/ui/tab_controller';
 import { showToast } from '../../platform/ui/toast';
 import { HttpRequest } from '../../request/http_request';
+import { SESSION } from '../../request/session_parts';
 import { getH5Url, getStaticUrl, joinUrlAndParams } from '../../utils/functions';
 import { SpUtil } from '../../utils/sp_util';
-import { type MemoryKey, type RememberedShop, ShopMemory } from './shop_memory';
 
 export interface ShopTab {
   label: string;
@@ -135,8 +138,10 @@ function changedParts(before: ShownShop, after: ShownShop): string[] {
 }
 
 /** The state and operations of one shop page: the full shop (type 1) or the panel of one companion (type 0). */
-export class ShopController extends Controller {
+export class ShopController extends Controller implements OpenShop {
   readonly type: number;
+  private readonly runtime = moduleRuntime();
+  private unregister: (() => void) | undefined;
   private tabController: TabController | undefined;
   isRequesting = false;
   readonly tabs: readonly ShopTab[] = [
@@ -214,7 +219,7 @@ export class ShopController extends Controller {
 
   /** The signed-in identity, whose last lists a page may draw before its own answers. */
   private get memoryKey(): MemoryKey {
-    return Get.find(AppController).session.memoryKey();
+    return this.runtime.part(SESSION).memoryKey();
   }
 
   /** The remembered clothes on screen for `mid`, while this page has no answer of its own for them. */
@@ -294,6 +299,7 @@ export class ShopController extends Controller {
   override onInit(): void {
     debugPrint('ShopController ---- init');
     super.onInit();
+    this.unregister = this.runtime.part(OPEN_SHOPS).register(this);
     if (this.type !== 1) return;
     this.tabController = new TabController(2);
     this.tabController.addListener(this.changeShopTab);
@@ -390,6 +396,7 @@ export class ShopController extends Controller {
 
   override onClose(): void {
     debugPrint('ShopController ---- close');
+    this.unregister?.();
     if (this.type === 1 && this.tabController) {
       this.tabController.removeListener(this.changeShopTab);
       this.tabController.dispose();
@@ -402,7 +409,7 @@ export class ShopController extends Controller {
    * uid across a sign-out or a uid that is not one.
    */
   private applyFirstVisitRule(): void {
-    const session = Get.find(AppController).session;
+    const session = this.runtime.part(SESSION);
     const generation = session.generation;
     const cookieUid = session.uid;
     const uid = cookieUid === undefined ? undefined : (parseUid(cookieUid) ?? cookieUid);

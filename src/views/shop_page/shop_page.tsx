@@ -1,8 +1,7 @@
 import { useLayoutEffect, useState } from 'preact/hooks';
 import { usePageEntry } from '../../platform/container/dom_page_renderer';
-import { pageContainer } from '../../platform/container/page_container';
 import { debugPrint } from '../../platform/debug/debug_console';
-import { Get } from '../../platform/state/dependency_container';
+import { Get, pageContainer } from '../../platform/runtime/facades';
 import { useController } from '../../platform/state/use_controller';
 import { memo } from '../../platform/ui/memo';
 import { useSlices } from '../../platform/ui/slices';
