@@ -22,9 +22,9 @@ export function staticOrigin(): string | undefined {
   return appInfo().staticDomain;
 }
 
-/** A static resource: the static origin, "/", then the relative `path` as the API gives it. */
-export function getStaticUrl(path: string): string {
-  return `${staticOrigin() ?? ''}/${path}`;
+/** A static resource: the static origin (by default the one the host set last), "/", then `path` as the API gives it. */
+export function getStaticUrl(path: string, origin: string | undefined = staticOrigin()): string {
+  return `${origin ?? ''}/${path}`;
 }
 
 /** `url` with the query of `params` appended after "&" or "?"; the separator comes even for an empty map. */

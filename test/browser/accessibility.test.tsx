@@ -126,6 +126,7 @@ describe('card names', () => {
     Get.put(new AppController()).appInfo.merge(new AppInfoModel({ staticDomain: testPictureOrigin() }));
     render(
       <ShopItem
+        pictureOrigin={testPictureOrigin()}
         index={index}
         selectedIndex={1}
         isVip={isVip}

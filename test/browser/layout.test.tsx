@@ -59,6 +59,7 @@ describe.each([
       ratio: 121 / 79,
       draw: () => (
         <ShopList
+          pictureOrigin={testPictureOrigin()}
           selectedIndex={0}
           isVip={false}
           items={Array.from({ length: 6 }, (_, i) => ShopItemModel.fromJson(garment(i + 1, 2)))}
@@ -71,6 +72,7 @@ describe.each([
       ratio: 89 / 79,
       draw: () => (
         <WardrobeList
+          pictureOrigin={testPictureOrigin()}
           selectedIndex={0}
           items={Array.from({ length: 6 }, (_, i) => WardrobeItemModel.fromJson(owned(i + 1, false)))}
           onSelect={() => {}}

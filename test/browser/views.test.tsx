@@ -50,7 +50,14 @@ describe('ShopItem', () => {
     ({ index, isVip, status, label, badge, struck }) => {
       withApp();
       render(
-        <ShopItem index={index} selectedIndex={0} isVip={isVip} item={item(status)} onTap={() => {}} />,
+        <ShopItem
+          pictureOrigin={testPictureOrigin()}
+          index={index}
+          selectedIndex={0}
+          isVip={isVip}
+          item={item(status)}
+          onTap={() => {}}
+        />,
         fixture.root,
       );
       expect(fixture.root.querySelector('.shop-item-label')?.textContent).toBe(label);
@@ -100,6 +107,7 @@ describe('ImageItem', () => {
     const box = (selected: boolean) => {
       render(
         <ImageItem
+          origin={testPictureOrigin()}
           width={79}
           height={89}
           radius={8}
@@ -130,6 +138,7 @@ describe('ImageItem', () => {
     withApp();
     render(
       <ImageItem
+        origin={testPictureOrigin()}
         width={79}
         height={89}
         radius={16}

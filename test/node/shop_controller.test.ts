@@ -1,8 +1,9 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { JsonValue } from '../../src/platform/json/json';
 import { memoryPreferences } from '../../src/platform/prefs/preferences';
 import { Get } from '../../src/platform/runtime/facades';
 import { onToast } from '../../src/platform/ui/toast';
+import { HttpCookie } from '../../src/request/http_cookie';
 import { HttpRequest } from '../../src/request/http_request';
 import { SpUtil } from '../../src/utils/sp_util';
 import { ShopController, ShopPart } from '../../src/views/shop_page/shop_controller';
@@ -113,6 +114,30 @@ describe('what each answer redraws', () => {
     expect(swipe.picker).toBeGreaterThanOrEqual(1);
     expect(swipe.wardrobe).toBeGreaterThanOrEqual(2);
     expect(swipe.shop).toBe(swipe.picker);
+  });
+
+  it('works out what is drawn once per change, not on each read of a redraw', async () => {
+    const { shop } = await startShop({ uid: 1n, visited: ['isVisitedAiPanel_1'] });
+    const drawn = shop.shown;
+    const jar = await HttpCookie.getCookieJar();
+    const lookups = vi.spyOn(jar, 'loadForRequest');
+    for (let read = 0; read < 6; read++) expect(shop.shown).toBe(drawn);
+    expect(lookups).not.toHaveBeenCalled();
+
+    shop.selectShopItem(0);
+    const picked = shop.shown;
+    expect(picked).not.toBe(drawn);
+    expect([picked.shopIndex, picked.bigImgs]).toEqual([
+      0,
+      [`${STATIC}/cloth/1/a.png`, `${STATIC}/cloth/1/b.png`],
+    ]);
+    for (let read = 0; read < 6; read++) expect(shop.shown).toBe(picked);
+    expect(lookups).toHaveBeenCalledTimes(1);
+
+    // A change made without an update (a test's, or a step between two updates) is drawn all the same.
+    shop.shopIndex = 3;
+    expect(shop.shown.shopIndex).toBe(3);
+    lookups.mockRestore();
   });
 
   it('the companions’ answer also redraws the lists when it moves them off the last visit’s', async () => {

@@ -3,6 +3,7 @@ import { useController } from '../../../platform/state/use_controller';
 import { useInert } from '../../../platform/ui/inert';
 import { publishRoom } from '../../../platform/ui/room';
 import { Colors } from '../../../res/colors';
+import { staticOrigin } from '../../../utils/functions';
 import { Chevron } from '../../widgets/chevron';
 import { PlainButton } from '../../widgets/plain_button';
 import { ShopController, ShopPart } from '../shop_controller';
@@ -115,6 +116,7 @@ export function AiPanel({ tag }: { tag: string }) {
             <AiList
               items={shown.aiList}
               selectedIndex={controller.aiIndex}
+              pictureOrigin={staticOrigin()}
               onSelect={(i) => controller.selectAiItem(i)}
             />
           </div>
