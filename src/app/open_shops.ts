@@ -13,8 +13,9 @@ export interface OpenShop {
 
 /**
  * The shop pages' controllers alive now, registered by themselves, so the app reaches them without knowing
- * their views. Per kind of page the newest one is the one told: a page stacked over another of its kind
- * covers the one below, which is told again once the top one has gone.
+ * their views. A reload goes to the newest of each kind: a page stacked over another of its kind covers the
+ * one below, which reloads again once the top one has gone. A move of the identity reaches every one, the
+ * covered ones too: none may keep drawing, or offer to buy from, the lists of the identity before.
  */
 export class OpenShops {
   private readonly full: OpenShop[] = [];
@@ -37,6 +38,11 @@ export class OpenShops {
     );
   }
 
+  /** Every shop alive, the full ones first. */
+  get all(): OpenShop[] {
+    return [...this.full, ...this.panels];
+  }
+
   /** Reloads the clothes, balance and VIP flag of the open shop pages, the full one first. */
   refresh(): void {
     for (const shop of this.current) shop.getShopData();
@@ -48,13 +54,13 @@ export class OpenShops {
 }
 
 /**
- * The runtime's open shops. When the identity moves they let go of what they drew for the identity before
+ * The runtime's open shops. When the identity moves, each lets go of what it drew for the identity before
  * (after the toast has gone).
  */
 export const OPEN_SHOPS = runtimePart('open shops', (runtime) => {
   const shops = new OpenShops();
   runtime.part(SESSION).onMoved(() => {
-    for (const shop of shops.current) shop.identityChanged();
+    for (const shop of shops.all) shop.identityChanged();
   });
   return shops;
 });

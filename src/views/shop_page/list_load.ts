@@ -63,6 +63,14 @@ export class ListLoad<T> {
     return this.mid !== undefined;
   }
 
+  /**
+   * Whether the applied answer is about `mid` and was asked for `key`, the identity signed in now: only
+   * then may a garment of it be bought or put on.
+   */
+  belongsTo(key: MemoryKey, mid: bigint | undefined): boolean {
+    return this.mid === mid && this.key === key;
+  }
+
   /** Applies the answer of `load`, asked for `key` about `mid`, and remembers it for them. */
   apply(load: number, key: MemoryKey, mid: bigint, value: T): void {
     this.applied = load;

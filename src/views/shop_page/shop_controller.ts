@@ -24,6 +24,15 @@ import { SESSION } from '../../request/session_parts';
 import { getH5Url, getStaticUrl, joinUrlAndParams, staticOrigin } from '../../utils/functions';
 import { SpUtil } from '../../utils/sp_util';
 import { type FirstLoad, ListLoad } from './list_load';
+import { type PendingOutfit, stillOffered } from './pending_outfit';
+import {
+  type BalanceUnknown,
+  changedParts,
+  firstIndex,
+  indexOfGarment,
+  ShopPart,
+  type ShownShop,
+} from './shown_shop';
 
 export interface ShopTab {
   label: string;
@@ -37,100 +46,6 @@ const WEB_PAGE_BUSY_MS = 2500;
 const FIRST_VISIT_DELAY_MS = 2000;
 const VIP_PAGE = '/dist/vip/buyPanel.html';
 const TOP_UP_PAGE = '/dist/recharge/index.html?type=0';
-
-function firstIndex<T>(list: readonly T[], test: (item: T) => boolean): number {
-  const index = list.findIndex(test);
-  return Math.max(index, 0);
-}
-
-export type BalanceUnknown = 'loading' | 'failed';
-
-/** What a page draws of the lists, the balance and the big pictures. */
-export interface ShownShop {
-  coinLeft: string;
-  /** Set while no balance is known: still loading, or the first load failed. */
-  balanceUnknown: BalanceUnknown | undefined;
-  isVip: boolean;
-  aiList: readonly AiItemModel[];
-  shopList: readonly ShopItemModel[];
-  shopIndex: number;
-  wardrobeList: readonly WardrobeItemModel[];
-  wardrobeIndex: number;
-  bigImgs: string[];
-  /** True while any of it comes from the user's last visit rather than this page's answers. */
-  remembered: boolean;
-  /** Which outfit button the shown selection offers, if any. */
-  outfit: 'buy' | 'wear' | undefined;
-  /** The outfit button was tapped on a remembered list and waits for this page's own answer. */
-  outfitBusy: boolean;
-}
-
-/**
- * A tap on the outfit button while the list on screen was still the remembered one. It is carried out only
- * once the page's own answer shows the same garment, with the same action and price, still selected.
- */
-interface PendingOutfit {
-  action: 'buy' | 'wear';
-  list: 'shop' | 'wardrobe';
-  mid: bigint;
-  garment: ShopItemModel | WardrobeItemModel;
-  isVip: boolean;
-}
-
-/** Whether the answer offers what the shopper saw when tapping: the same action at the same price. */
-function stillOffered(
-  pending: PendingOutfit,
-  now: ShopItemModel | WardrobeItemModel,
-  isVip: boolean,
-): boolean {
-  const seen = pending.garment;
-  // A wardrobe lists owned garments only: one still there can still be put on.
-  if (!('status' in now) || !('status' in seen)) return pending.action === 'wear';
-  if (pending.action === 'wear') return now.status !== GarmentStatus.onSale;
-  return (
-    now.status === GarmentStatus.onSale &&
-    seen.status === GarmentStatus.onSale &&
-    now.coin === seen.coin &&
-    now.vipCoin === seen.vipCoin &&
-    isVip === pending.isVip
-  );
-}
-
-function indexOfGarment(list: readonly { cid: bigint }[], cid: bigint | undefined): number {
-  return cid === undefined ? -1 : list.findIndex((item) => item.cid === cid);
-}
-
-/** The parts of a shop page's state that views follow on their own, so an answer redraws only its part. */
-export const ShopPart = {
-  /** The companions, the selected one, the picker open or not. */
-  picker: 'picker',
-  /** The clothes on sale, the selected one, the balance and the VIP flag. */
-  shop: 'shop',
-  /** The user's own clothes and the selected one. */
-  wardrobe: 'wardrobe',
-} as const;
-
-/**
- * The parts whose drawing differs between two states: the companion list's own answer may move what is
- * drawn from the last visit's lists to another companion's, or end their being drawn at all.
- */
-function changedParts(before: ShownShop, after: ShownShop): string[] {
-  const parts: string[] = [ShopPart.picker];
-  if (
-    before.shopList !== after.shopList ||
-    before.shopIndex !== after.shopIndex ||
-    before.coinLeft !== after.coinLeft ||
-    before.isVip !== after.isVip ||
-    before.balanceUnknown !== after.balanceUnknown ||
-    before.remembered !== after.remembered ||
-    before.outfit !== after.outfit ||
-    before.outfitBusy !== after.outfitBusy
-  )
-    parts.push(ShopPart.shop);
-  if (before.wardrobeList !== after.wardrobeList || before.wardrobeIndex !== after.wardrobeIndex)
-    parts.push(ShopPart.wardrobe);
-  return parts;
-}
 
 /** The state and operations of one shop page: the full shop (type 1) or the panel of one companion (type 0). */
 export class ShopController extends Controller implements OpenShop {
@@ -644,7 +559,7 @@ export class ShopController extends Controller implements OpenShop {
   buy(): void {
     if (this.isRequesting || this.waitForOwnList('buy')) return;
     const item = this.selectedShopItem;
-    if (!item || this.shopLoad.mid !== this.currentMid) return;
+    if (!item || !this.shopLoad.belongsTo(this.memoryKey, this.currentMid)) return;
     this.isRequesting = true;
     this.send(
       '/v1/ai/buyCloth',
@@ -683,8 +598,8 @@ export class ShopController extends Controller implements OpenShop {
     const onWardrobe = this.currentTab.value !== 0;
     const item = onWardrobe ? this.selectedWardrobeItem : this.selectedShopItem;
     // Until the new companion's list has arrived, the one on screen still shows another's garments.
-    const listMid = onWardrobe ? this.wardrobeLoad.mid : this.shopLoad.mid;
-    if (!item || listMid !== this.currentMid) return;
+    const list = onWardrobe ? this.wardrobeLoad : this.shopLoad;
+    if (!item || !list.belongsTo(this.memoryKey, this.currentMid)) return;
     this.isRequesting = true;
     this.send(
       '/v1/ai/wear',

@@ -6,7 +6,8 @@ import { Colors } from '../../../res/colors';
 import { staticOrigin } from '../../../utils/functions';
 import { Chevron } from '../../widgets/chevron';
 import { PlainButton } from '../../widgets/plain_button';
-import { ShopController, ShopPart } from '../shop_controller';
+import { ShopController } from '../shop_controller';
+import { ShopPart } from '../shown_shop';
 import { AiList } from './ai_list';
 
 /** The picker draws the companions alone: clothes answers leave it be. */
