@@ -11,10 +11,8 @@ import { Bridge, BridgeDeliveryError } from './platform/bridge/bridge';
 import type { Channel } from './platform/bridge/channel';
 import { ContainerRootView } from './platform/container/container_root_view';
 import { debugPrint } from './platform/debug/debug_console';
+import { errorStack, errorText, presentFrameworkError } from './platform/error_text';
 import {
-  errorStack,
-  errorText,
-  presentFrameworkError,
   reportFrameworkError,
   reportUncaughtError,
   setFrameworkErrorHandler,

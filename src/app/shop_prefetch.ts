@@ -2,7 +2,7 @@ import { AiDataModel } from '../model/ai_data_model';
 import { payloadMap } from '../model/json_fields';
 import { ShopDataModel } from '../model/shop_data_model';
 import { debugPrint } from '../platform/debug/debug_console';
-import { errorText } from '../platform/errors';
+import { errorText } from '../platform/error_text';
 import { moduleRuntime, runtimePart } from '../platform/runtime/module_runtime';
 import { getTimers } from '../platform/scheduler/scheduler';
 import { HttpRequest } from '../request/http_request';

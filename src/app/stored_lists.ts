@@ -3,7 +3,7 @@ import { fieldReader } from '../model/json_fields';
 import { ShopItemModel } from '../model/shop_item_model';
 import { WardrobeItemModel } from '../model/wardrobe_item_model';
 import { debugPrint } from '../platform/debug/debug_console';
-import { errorText } from '../platform/errors';
+import { errorText } from '../platform/error_text';
 import { isJsonMap, type JsonMap, type JsonValue, parseJson, stringifyJson } from '../platform/json/json';
 import { getTimers } from '../platform/scheduler/scheduler';
 import { SpUtil } from '../utils/sp_util';

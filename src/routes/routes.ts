@@ -2,7 +2,7 @@ import { h } from 'preact';
 import { RouteArgsModel } from '../model/route_args_model';
 import type { PageRoute, PageSettings } from '../platform/container/page_container';
 import { debugPrint } from '../platform/debug/debug_console';
-import { errorText } from '../platform/errors';
+import { errorText } from '../platform/error_text';
 import { isJsonMap, parseJson, stringifyJson } from '../platform/json/json';
 import { Get } from '../platform/runtime/facades';
 import { ShopPage } from '../views/shop_page/shop_page';

@@ -1,11 +1,7 @@
 import { AppController } from '../../src/app/app_controller';
 import { main } from '../../src/main';
 import type { PageRenderer, RouteFactory } from '../../src/platform/container/page_container';
-import {
-  type FrameworkErrorReport,
-  setFrameworkErrorHandler,
-  setUncaughtErrorHandler,
-} from '../../src/platform/errors';
+import type { FrameworkErrorReport } from '../../src/platform/error_text';
 import { memoryPreferences, type PreferencesOpener } from '../../src/platform/prefs/preferences';
 import { Get, pageContainer } from '../../src/platform/runtime/facades';
 import { installRuntime, ModuleRuntime } from '../../src/platform/runtime/module_runtime';
@@ -16,17 +12,14 @@ import { captureDebugLines } from './debug_lines';
 import { FakeHost } from './fake_host';
 import { manualScheduling, settle } from './scheduling';
 
-/**
- * Installs a fresh module runtime (its preferences from `openPrefs`, in memory by default), silences the
- * error hooks and gives the document back its system theme.
- */
+/** A fresh module runtime, its errors kept quiet, its preferences from `openPrefs` (in memory by default). */
 export function resetModule(openPrefs?: PreferencesOpener): void {
-  installRuntime(new ModuleRuntime().provide(PREFERENCES_OPENER, openPrefs ?? memoryOpener()));
-  setFrameworkErrorHandler(() => {});
-  setUncaughtErrorHandler(() => {});
+  installRuntime(new ModuleRuntime(QUIET).provide(PREFERENCES_OPENER, openPrefs ?? memoryOpener()));
   // The document outlives a test: a theme one test chose must not colour the next.
   applyTheme('system');
 }
+
+const QUIET = { framework: () => {}, uncaught: () => {} };
 
 function memoryOpener(): PreferencesOpener {
   const prefs = memoryPreferences();

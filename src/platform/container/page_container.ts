@@ -1,7 +1,7 @@
 import type { ComponentChild } from 'preact';
 import type { Bridge, HostFrame } from '../bridge/bridge';
 import { debugPrint } from '../debug/debug_console';
-import { reportFrameworkError } from '../errors';
+import type { FrameworkErrorReport } from '../error_text';
 import type { JsonMap, JsonValue } from '../json/json';
 import { getFrames } from '../scheduler/scheduler';
 
@@ -77,6 +77,9 @@ export class PageContainer {
   private bridge: Bridge | undefined;
   private delivering = false;
   private appState: AppState = 'foreground';
+
+  /** `reportError` hears of the errors the container catches: a page that failed to build, an observer. */
+  constructor(private readonly reportError: (report: FrameworkErrorReport) => void) {}
 
   /** Forgets pages, observers, listeners and the bridge (tests). */
   reset(): void {
@@ -198,7 +201,7 @@ export class PageContainer {
       page.view = route.buildPage();
       this.renderer.mount(page);
     } catch (error) {
-      reportFrameworkError({ context: `building page ${settings.name}`, error });
+      this.reportError({ context: `building page ${settings.name}`, error });
     }
     this.renderer.arrange(this.stack);
     getFrames().afterNextFrame(() => {
@@ -272,7 +275,7 @@ export class PageContainer {
     try {
       run();
     } catch (error) {
-      reportFrameworkError({ context, error });
+      this.reportError({ context, error });
     }
   }
 

@@ -1,4 +1,4 @@
-import { attachCause } from '../errors';
+import { attachCause } from '../error_text';
 
 /** Header lines in order; names compare without regard to case, and may repeat (Set-Cookie). */
 export type HeaderList = [name: string, value: string][];

@@ -1,5 +1,6 @@
 import type { Bridge } from '../bridge/bridge';
 import { PageContainer } from '../container/page_container';
+import { type FrameworkErrorReport, presentFrameworkError } from '../error_text';
 import { DependencyContainer } from '../state/dependency_container';
 
 /**
@@ -17,6 +18,14 @@ export function runtimePart<T>(name: string, make: (runtime: ModuleRuntime) => T
   return { name, make };
 }
 
+/** Where the errors of the runtime go: start-up sends them to the host's log; tests keep them quiet. */
+export interface ErrorHooks {
+  /** Errors the framework caught: while building a view, or in a handler of a host message. */
+  framework: (report: FrameworkErrorReport) => void;
+  /** Errors nothing else caught, including failed promises nobody waits for. */
+  uncaught: (error: unknown) => void;
+}
+
 class BridgeNotInstalledError extends Error {
   override readonly name = 'BridgeNotInstalledError';
 }
@@ -30,8 +39,9 @@ class BridgeNotInstalledError extends Error {
  * the runtime installed now.
  */
 export class ModuleRuntime {
+  readonly errorHooks: ErrorHooks;
   readonly registry = new DependencyContainer();
-  readonly container = new PageContainer();
+  readonly container = new PageContainer((report) => this.errorHooks.framework(report));
   private hostBridge: Bridge | undefined;
   private readonly parts = new Map<RuntimePart<unknown>, unknown>();
   /** The parts being made now: a part that needs itself would otherwise recurse without end. */
@@ -45,6 +55,14 @@ export class ModuleRuntime {
 
   set bridge(bridge: Bridge | undefined) {
     this.hostBridge = bridge;
+  }
+
+  constructor(errorHooks: Partial<ErrorHooks> = {}) {
+    this.errorHooks = {
+      framework: presentFrameworkError,
+      uncaught: (error) => console.error('Uncaught', error),
+      ...errorHooks,
+    };
   }
 
   /** Gives `part` this value instead of the one it would make (a test's preferences, say); before first use. */
