@@ -30,8 +30,8 @@ import { SpUtil } from './utils/sp_util';
 export const MODULE_CAPABILITIES = ['commonEvent', 'page', 'app', 'getSystemProxy', 'http'];
 
 /**
- * Sends an error to the host's log. An error while logging (for instance before the page container has
- * started, or with the host gone) only reaches the console, so logging can never feed on itself.
+ * What sends an error to the host's log. An error while logging (for instance before the page container
+ * has started, or with the host gone) only reaches the console, so logging can never feed on itself.
  */
 function hostLogger(): (text: string, error: unknown) => void {
   let logging = false;
