@@ -1,5 +1,5 @@
-import { getHostBridge } from '../bridge/host_bridge';
 import { describeJson, isJsonMap, type JsonValue } from '../json/json';
+import { getHostBridge } from '../runtime/facades';
 import { moduleRuntime, runtimePart } from '../runtime/module_runtime';
 
 export interface SystemProxy {

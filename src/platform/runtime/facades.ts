@@ -1,3 +1,4 @@
+import type { Bridge } from '../bridge/bridge';
 import type { PageContainer } from '../container/page_container';
 import type { DependencyContainer } from '../state/dependency_container';
 import { moduleRuntime } from './module_runtime';
@@ -21,3 +22,12 @@ export const Get: DependencyContainer = forwardTo(() => moduleRuntime().registry
 
 /** The page container of the runtime installed now. */
 export const pageContainer: PageContainer = forwardTo(() => moduleRuntime().container);
+
+/** The bridge to the host of the runtime installed now. */
+export function getHostBridge(): Bridge {
+  return moduleRuntime().bridge;
+}
+
+export function setHostBridge(bridge: Bridge | undefined): void {
+  moduleRuntime().bridge = bridge;
+}
