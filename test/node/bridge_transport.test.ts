@@ -3,7 +3,7 @@ import { Bridge } from '../../src/platform/bridge/bridge';
 import { BridgeTransport } from '../../src/platform/http/bridge_transport';
 import type { TransportRequest } from '../../src/platform/http/http_types';
 import type { JsonMap, JsonValue } from '../../src/platform/json/json';
-import { FakeHost } from '../support/fake_host';
+import { FakeHost } from '../../tools/hosts/fake_host';
 import { manualScheduling, settle } from '../support/scheduling';
 
 const request: TransportRequest = {

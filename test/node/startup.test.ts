@@ -1,7 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import packageJson from '../../package.json' with { type: 'json' };
-import { readBuildInfo } from '../../scripts/build_info';
-import { loadDeploymentSettings } from '../../scripts/deployment_settings';
+import { readBuildInfo } from '../../scripts/build_identity';
 import { AppController } from '../../src/app/app_controller';
 import { main } from '../../src/main';
 import { getProcessProxy, type SystemProxy, setProcessProxy } from '../../src/platform/http/system_proxy';
@@ -11,8 +10,9 @@ import { Get, pageContainer } from '../../src/platform/runtime/facades';
 import { Routes } from '../../src/routes/routes';
 import { SpUtil } from '../../src/utils/sp_util';
 import { TestController } from '../../src/views/test_page/test_controller';
+import { loadDeploymentSettings } from '../../tools/deployment_settings';
+import { FakeHost } from '../../tools/hosts/fake_host';
 import { captureDebugLines } from '../support/debug_lines';
-import { FakeHost } from '../support/fake_host';
 import { type Harness, resetModule, startModule } from '../support/harness';
 import { manualScheduling, settle } from '../support/scheduling';
 

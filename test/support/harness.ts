@@ -8,8 +8,8 @@ import { installRuntime, ModuleRuntime } from '../../src/platform/runtime/module
 import { applyTheme } from '../../src/platform/ui/theme';
 import { Routes } from '../../src/routes/routes';
 import { PREFERENCES_OPENER } from '../../src/utils/sp_util';
+import { FakeHost } from '../../tools/hosts/fake_host';
 import { captureDebugLines } from './debug_lines';
-import { FakeHost } from './fake_host';
 import { manualScheduling, settle } from './scheduling';
 
 /** A fresh module runtime, its errors kept quiet, its preferences from `openPrefs` (in memory by default). */
