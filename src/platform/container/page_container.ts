@@ -81,20 +81,6 @@ export class PageContainer {
   /** `reportError` hears of the errors the container catches: a page that failed to build, an observer. */
   constructor(private readonly reportError: (report: FrameworkErrorReport) => void) {}
 
-  /** Forgets pages, observers, listeners and the bridge (tests). */
-  reset(): void {
-    this.stack.length = 0;
-    this.globalObservers.clear();
-    this.pageObservers.clear();
-    this.listeners.clear();
-    this.heldFrames.length = 0;
-    this.routeFactory = undefined;
-    this.renderer = undefined;
-    this.bridge = undefined;
-    this.delivering = false;
-    this.appState = 'foreground';
-  }
-
   attachBridge(bridge: Bridge): void {
     this.bridge = bridge;
     bridge.onFrame((frame) => this.onHostFrame(frame));
