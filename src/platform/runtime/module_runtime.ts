@@ -33,8 +33,9 @@ class BridgeNotInstalledError extends Error {
 /**
  * Everything the module keeps for the life of its WebView: the bridge to the host, the page container, the
  * controller registry and the parts the layers above declare (app settings and user info, the signed-in
- * identity, the cookie jar, the API client, the preferences, the shop memory, ...). `main()` builds one;
- * each test builds a fresh one, so nothing of one run reaches the next. The names the app uses (`Get`,
+ * identity, the cookie jar, the API client, the preferences, the shop memory, ...). The module starts with
+ * one, which `main()` assembles (the bridge, the error hooks, the host's commands for the API client); each
+ * test installs a fresh one, so nothing of one test reaches the next. The names the app uses (`Get`,
  * `pageContainer`, `HttpRequest`, `HttpCookie`, `SpUtil`, `ShopMemory`, `AppController`) are facades over
  * the runtime installed now.
  */
