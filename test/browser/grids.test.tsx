@@ -5,7 +5,7 @@ import { AppController } from '../../src/app/app_controller';
 import { AppInfoModel } from '../../src/model/app_info_model';
 import { ShopItemModel } from '../../src/model/shop_item_model';
 import { WardrobeItemModel } from '../../src/model/wardrobe_item_model';
-import { Get } from '../../src/platform/state/dependency_container';
+import { Get } from '../../src/platform/runtime/facades';
 import { shopItemName } from '../../src/views/shop_page/widgets/shop_item';
 import { ShopList } from '../../src/views/shop_page/widgets/shop_list';
 import { WardrobeList } from '../../src/views/shop_page/widgets/wardrobe_list';
@@ -41,14 +41,25 @@ const grids = [
     kind: 'clothes',
     card: '.shop-item',
     draw: (n: number, selected = 0, from = 1) => (
-      <ShopList selectedIndex={selected} isVip={false} items={shopItems(n, from)} onSelect={() => {}} />
+      <ShopList
+        pictureOrigin={testPictureOrigin()}
+        selectedIndex={selected}
+        isVip={false}
+        items={shopItems(n, from)}
+        onSelect={() => {}}
+      />
     ),
   },
   {
     kind: 'wardrobe',
     card: '.wardrobe-item',
     draw: (n: number, selected = 0) => (
-      <WardrobeList selectedIndex={selected} items={ownedItems(n)} onSelect={() => {}} />
+      <WardrobeList
+        pictureOrigin={testPictureOrigin()}
+        selectedIndex={selected}
+        items={ownedItems(n)}
+        onSelect={() => {}}
+      />
     ),
   },
 ];
@@ -252,9 +263,22 @@ describe('a grid whose first list arrives while it is up', () => {
     async ({ kind, card, draw }) => {
       const empty =
         kind === 'clothes' ? (
-          <ShopList selectedIndex={0} isVip={false} items={[]} onSelect={() => {}} firstLoad="waiting" />
+          <ShopList
+            selectedIndex={0}
+            isVip={false}
+            items={[]}
+            pictureOrigin={testPictureOrigin()}
+            onSelect={() => {}}
+            firstLoad="waiting"
+          />
         ) : (
-          <WardrobeList selectedIndex={0} items={[]} onSelect={() => {}} firstLoad="waiting" />
+          <WardrobeList
+            selectedIndex={0}
+            items={[]}
+            pictureOrigin={testPictureOrigin()}
+            onSelect={() => {}}
+            firstLoad="waiting"
+          />
         );
       render(empty, root);
       await settle(5);
@@ -281,7 +305,17 @@ describe('a grid whose first list arrives while it is up', () => {
 describe('a grid built with its list in a page built in slices', () => {
   it('shows that it waits while it is built, and builds its cards in a task of their own', async () => {
     const items = shopItems(12);
-    render(<ShopList selectedIndex={0} isVip={false} items={items} onSelect={() => {}} cardsLater />, root);
+    render(
+      <ShopList
+        selectedIndex={0}
+        isVip={false}
+        items={items}
+        pictureOrigin={testPictureOrigin()}
+        onSelect={() => {}}
+        cardsLater
+      />,
+      root,
+    );
     await settle(5);
     expect(root.querySelectorAll('.shop-item')).toHaveLength(0);
     expect(root.querySelectorAll('.placeholder-card').length).toBeGreaterThan(0);
@@ -343,6 +377,14 @@ describe('the clothes grid drawn again with the same list', () => {
     await settle(5);
     const pressed = [...root.querySelectorAll('.shop-item')].map((b) => b.getAttribute('aria-pressed'));
     expect(pressed).toEqual(changed.map((_, i) => String(i === 5)));
+  });
+
+  it('draws the card pictures from the origin it is given, whatever the settings hold', async () => {
+    const items = Array.from({ length: 4 }, (_, i) => ShopItemModel.fromJson(garment(i + 1, 2)));
+    const given = `${testPictureOrigin()}/given`;
+    draw(items, { origin: given });
+    await expect.poll(() => pictures().length).toBe(4);
+    expect(pictures().filter((src) => !src.startsWith(`${given}/`))).toEqual([]);
   });
 
   it('draws every card picture from a new static origin the host sets', async () => {

@@ -423,7 +423,9 @@ export async function launchWebKit(): Promise<Engine> {
         hostname: '127.0.0.1',
         port: driver.port,
         path: '/',
-        logLevel: 'error',
+        // Every failed command reaches the caller as an error; the client's own log would also print the
+        // transient ones a click retries through.
+        logLevel: 'silent',
         connectionRetryCount: 0,
         connectionRetryTimeout: SESSION_MS,
         capabilities: { 'webkitgtk:browserOptions': { args: ['--automation'] } } as WebdriverIO.Capabilities,

@@ -1,5 +1,5 @@
 import { useState } from 'preact/hooks';
-import { Get } from '../../platform/state/dependency_container';
+import { Get } from '../../platform/runtime/facades';
 import { useController } from '../../platform/state/use_controller';
 import { showToast } from '../../platform/ui/toast';
 import { Colors } from '../../res/colors';

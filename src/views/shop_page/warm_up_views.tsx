@@ -3,6 +3,7 @@ import { AiItemModel } from '../../model/ai_item_model';
 import { GarmentStatus, ShopItemModel } from '../../model/shop_item_model';
 import { WardrobeItemModel } from '../../model/wardrobe_item_model';
 import { type TextStyle, textWarmUpSteps } from '../../platform/ui/warm_up';
+import { staticOrigin } from '../../utils/functions';
 import { AiList } from './widgets/ai_list';
 import { ShopList } from './widgets/shop_list';
 import { WardrobeList } from './widgets/wardrobe_list';
@@ -44,11 +45,22 @@ function drawOnce(doc: Document, view: ComponentChild): void {
  * picker.
  */
 export function viewWarmUpSteps(doc: Document = document): (() => void)[] {
+  const origin = staticOrigin();
   return [
-    () => drawOnce(doc, <ShopList selectedIndex={0} isVip={false} items={garments} onSelect={none} />),
-    () => drawOnce(doc, <ShopList selectedIndex={1} isVip={true} items={garments} onSelect={none} />),
-    () => drawOnce(doc, <WardrobeList selectedIndex={0} items={owned} onSelect={none} />),
-    () => drawOnce(doc, <AiList items={companions} selectedIndex={0} onSelect={none} />),
+    () =>
+      drawOnce(
+        doc,
+        <ShopList selectedIndex={0} isVip={false} items={garments} pictureOrigin={origin} onSelect={none} />,
+      ),
+    () =>
+      drawOnce(
+        doc,
+        <ShopList selectedIndex={1} isVip={true} items={garments} pictureOrigin={origin} onSelect={none} />,
+      ),
+    () =>
+      drawOnce(doc, <WardrobeList selectedIndex={0} items={owned} pictureOrigin={origin} onSelect={none} />),
+    () =>
+      drawOnce(doc, <AiList items={companions} selectedIndex={0} pictureOrigin={origin} onSelect={none} />),
   ];
 }
 

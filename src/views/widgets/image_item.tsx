@@ -14,6 +14,8 @@ export interface ImageItemProps {
   isSelected: boolean;
   /** The picture's path under the static-resource origin. */
   url: string;
+  /** The static-resource origin, passed down so that a new one redraws exactly the pictures it moves. */
+  origin: string | undefined;
 }
 
 /** The packaged picture for a picture that failed, centred and only ever shrunk to fit. */
@@ -43,14 +45,20 @@ export function LossPicture({ maxSize = 138, alt = '' }: { maxSize?: number; alt
  * so selecting never moves or resizes the picture.
  */
 export function ImageItem(props: ImageItemProps) {
-  const { width, height, radius, borderWidth, borderColor, backgroundColor, isSelected, url } = props;
+  const { width, height, radius, borderWidth, borderColor, backgroundColor, isSelected, url, origin } = props;
   const length = (value: number | string) => (typeof value === 'number' ? `${value}px` : value);
   // Written as one text: a grid's cards each set it once, rather than a property at a time.
   const frame = `width:${length(width)};height:${length(height)};border-radius:${radius}px;border:${borderWidth}px solid ${isSelected ? borderColor : Colors.transparent};background:${backgroundColor}`;
   return (
     <div class="image-item" data-selected={isSelected ? 'true' : 'false'} style={frame}>
       <div class="image-item-picture" style={`border-radius:${Math.max(radius - borderWidth, 0)}px`}>
-        <NetworkImage url={getStaticUrl(url)} fit="cover" fadeInMs={200} fallback={<LossPicture />} lazy />
+        <NetworkImage
+          url={getStaticUrl(url, origin)}
+          fit="cover"
+          fadeInMs={200}
+          fallback={<LossPicture />}
+          lazy
+        />
       </div>
     </div>
   );
