@@ -33,6 +33,11 @@ export interface RequestArgs {
   queryParameters?: Record<string, unknown>;
   /** Not asked for by the shopper (a prefetch): a failure or a refusal shows nothing on screen. */
   quiet?: boolean;
+  /**
+   * The page the answer is for (its entry's signal). Closing the page ends the request: one debug line,
+   * `onDropped`, and undefined, as for an answer of a user who has left.
+   */
+  page?: AbortSignal;
 }
 
 /** The only way to the maker's API: one shared client, and callbacks for the outcome. */
@@ -118,6 +123,11 @@ export class HttpRequest {
       response = await client.request(requestInit(path, args));
     } catch (error) {
       if (!isHttpFailure(error)) throw error;
+      if (error.kind === 'cancel') {
+        debugPrint(`HttpRequest: dropped the ${args.feeds ?? path} request, its page was closed`);
+        args.onDropped?.();
+        return undefined;
+      }
       if (dropped(error.request)) return undefined;
       if (!onSuccess) throw error;
       if (onError) {
@@ -146,7 +156,7 @@ export class HttpRequest {
     data: JsonMap,
     onError: OnError,
     onSuccess: OnSuccess,
-    dropping: Pick<RequestArgs, 'feeds' | 'onDropped'> = {},
+    dropping: Pick<RequestArgs, 'feeds' | 'onDropped' | 'page'> = {},
   ): Promise<ResponseModel | undefined> {
     return HttpRequest.request(path, { ...dropping, data, onError, onSuccess, options: { method: 'POST' } });
   }
@@ -166,6 +176,7 @@ function requestInit(path: string, args: RequestArgs) {
     ...(args.data === undefined ? {} : { data: args.data }),
     ...(args.queryParameters === undefined ? {} : { queryParameters: args.queryParameters }),
     ...(args.quiet ? { quiet: true } : {}),
+    ...(args.page ? { page: args.page } : {}),
   };
 }
 

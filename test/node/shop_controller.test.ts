@@ -1,5 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import type { JsonValue } from '../../src/platform/json/json';
+import { pageContainer } from '../../src/platform/container/page_container';
+import type { HeaderList } from '../../src/platform/http/http_types';
+import { isJsonMap, type JsonMap, type JsonValue } from '../../src/platform/json/json';
 import { memoryPreferences } from '../../src/platform/prefs/preferences';
 import { Get } from '../../src/platform/state/dependency_container';
 import { onToast } from '../../src/platform/ui/toast';
@@ -7,7 +9,7 @@ import { HttpRequest } from '../../src/request/http_request';
 import { SpUtil } from '../../src/utils/sp_util';
 import { ShopController, ShopPart } from '../../src/views/shop_page/shop_controller';
 import { type Harness, startModule } from '../support/harness';
-import { settle } from '../support/scheduling';
+import { settle, until } from '../support/scheduling';
 import { deferred, ok, type Route, ScriptedApi } from '../support/scripted_api';
 import { companion, garment, owned, shopData } from '../support/shop_fixtures';
 
@@ -1003,5 +1005,114 @@ describe('remembered cards are live', () => {
       `talvora://method/setChatBg?url=${encodeURIComponent(`${STATIC}/cloth/4/bg.png`)}`,
     );
     expect(shop.shown.shopIndex).toBe(3);
+  });
+});
+
+describe('a page closed while its requests wait', () => {
+  /** The host's side of http: each call is answered by `api`, as a host's network stack would. */
+  function carry(api: ScriptedApi, params: JsonMap) {
+    const headers = (Array.isArray(params.headers) ? params.headers : []) as HeaderList;
+    return api
+      .send({
+        method: String(params.method),
+        url: String(params.url),
+        headers,
+        body: typeof params.body === 'string' ? params.body : null,
+        connectTimeoutMs: 30_000,
+        sendTimeoutMs: 30_000,
+        receiveTimeoutMs: 30_000,
+        maxRedirects: 5,
+        proxy: null,
+      })
+      .then((reply) => ({ status: BigInt(reply.status), headers: reply.headers, body: reply.body }));
+  }
+
+  /** A shop page whose controller carries its page's signal, with the API behind the host's http call. */
+  async function openShop(routes: Record<string, Route>) {
+    harness = await startModule({
+      routeFactory: (settings) => ({
+        settings,
+        maintainState: true,
+        fullscreenDialog: false,
+        buildPage: () => {
+          const page = pageContainer.pages[pageContainer.pages.length - 1]!;
+          Get.put(new ShopController({ page: page.signal }), 'ShopPage');
+          return null;
+        },
+      }),
+    });
+    const api = new ScriptedApi();
+    for (const [path, route] of Object.entries({ ...defaultRoutes(), ...routes }))
+      api.routes.set(path, route);
+    const { host, debug } = harness;
+    host.handlers.set('http', (params) => carry(api, params));
+    const toasts: string[] = [];
+    const stop = onToast((t) => toasts.push(t));
+    const dispose = harness.dispose;
+    harness.dispose = () => {
+      stop();
+      dispose();
+    };
+    const id = host.push('/shop');
+    await until(() => Get.isRegistered(ShopController, 'ShopPage'), 'the page was built');
+    const shop = Get.find(ShopController, 'ShopPage');
+    const httpCalls = () => host.frames.filter((f) => f.type === 'call' && f.method === 'http');
+    return { host, debug, api, shop, toasts, id, httpCalls };
+  }
+
+  it('drops the clothes list request at the pop, quietly, and the late answer with it', async () => {
+    const held = deferred<JsonValue>();
+    const { host, debug, shop, toasts, id, httpCalls } = await openShop({
+      '/v1/ai/clothingMall': () => held.promise,
+    });
+    await until(() => httpCalls().length === 2, 'the clothes list was asked for');
+    host.pop(id);
+    await until(
+      () => debug.lines.includes('HttpRequest: dropped the clothes list request, its page was closed'),
+      'the request was dropped',
+    );
+    held.resolve(ok(shopData([garment(1, 1)])));
+    const callId = httpCalls()[1]!.id;
+    await until(
+      () => debug.lines.includes(`Bridge: dropped a result for unknown call ${callId}`),
+      'the late answer was dropped',
+    );
+    // Neither a failure (no toast, no "重新加载", no line in the host's log) nor an answer drawn.
+    expect(toasts).toEqual([]);
+    expect(harness!.hostLog).toEqual([]);
+    expect(shop.shopFirstLoad).toBe('waiting');
+    expect(shop.shopList).toEqual([]);
+  });
+
+  it('drops a purchase at the pop: no toast, no command, the button free again', async () => {
+    const held = deferred<JsonValue>();
+    const { host, debug, shop, toasts, id, httpCalls } = await openShop({
+      '/v1/ai/buyCloth': () => held.promise,
+    });
+    await until(() => shop.shopFirstLoad === 'done', 'the clothes list was answered');
+    shop.selectShopItem(0);
+    shop.buy();
+    await until(() => httpCalls().length === 3, 'the purchase was sent');
+    const commandsBefore = host.commands.length;
+    host.pop(id);
+    await until(
+      () => debug.lines.includes('HttpRequest: dropped the purchase request, its page was closed'),
+      'the purchase was dropped',
+    );
+    held.resolve(ok(null));
+    await until(
+      () => debug.lines.some((line) => line.startsWith('Bridge: dropped a result for unknown call')),
+      'the late answer was dropped',
+    );
+    expect(shop.isRequesting).toBe(false);
+    expect(toasts).toEqual([]);
+    expect(host.commands.slice(commandsBefore)).toEqual([]);
+  });
+
+  it('leaves the requests of a page that stays open alone', async () => {
+    const { shop, toasts } = await openShop({});
+    await until(() => shop.shopFirstLoad === 'done', 'the clothes list was answered');
+    expect(shop.shopList.length).toBe(4);
+    expect(toasts).toEqual([]);
   });
 });

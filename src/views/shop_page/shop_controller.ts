@@ -186,9 +186,13 @@ export class ShopController extends Controller {
   shopFirstLoad: FirstLoad = 'idle';
   wardrobeFirstLoad: FirstLoad = 'idle';
 
-  constructor({ type = 1 }: { type?: number } = {}) {
+  /** The page's signal, carried by its requests: they end, dropped without a word, when the page closes. */
+  private readonly forPage: { page?: AbortSignal };
+
+  constructor({ type = 1, page }: { type?: number; page?: AbortSignal } = {}) {
     super();
     this.type = type;
+    this.forPage = page ? { page } : {};
   }
 
   /** The full page's tab controller; only full-page code reads it. */
@@ -421,7 +425,7 @@ export class ShopController extends Controller {
 
   /** Resolves true once the companion list was answered for the identity still signed in. */
   async getAiData(): Promise<boolean> {
-    const envelope = await HttpRequest.get('/v1/ai/mall', { feeds: 'companion list' });
+    const envelope = await HttpRequest.get('/v1/ai/mall', { feeds: 'companion list', ...this.forPage });
     if (envelope === undefined) {
       this.cancelPendingOutfit();
       return false;
@@ -459,6 +463,7 @@ export class ShopController extends Controller {
       this.firstLoadFailed('shop');
     };
     HttpRequest.get('/v1/ai/clothingMall', {
+      ...this.forPage,
       feeds: 'clothes list',
       queryParameters: { mid },
       onError: failed,
@@ -511,6 +516,7 @@ export class ShopController extends Controller {
       this.firstLoadFailed('wardrobe');
     };
     HttpRequest.get('/v1/ai/myWardrobe', {
+      ...this.forPage,
       feeds: 'wardrobe',
       queryParameters: { mid },
       onError: failed,
@@ -766,6 +772,7 @@ export class ShopController extends Controller {
         }
       },
       {
+        ...this.forPage,
         feeds,
         // Completed for a user who has left: no toast, no reload, no host command; only the button is free.
         onDropped: () => {
