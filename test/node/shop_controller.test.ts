@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { pageContainer } from '../../src/platform/container/page_container';
 import type { HeaderList } from '../../src/platform/http/http_types';
-import { isJsonMap, type JsonMap, type JsonValue } from '../../src/platform/json/json';
+import type { JsonMap, JsonValue } from '../../src/platform/json/json';
 import { memoryPreferences } from '../../src/platform/prefs/preferences';
 import { Get } from '../../src/platform/state/dependency_container';
 import { onToast } from '../../src/platform/ui/toast';
@@ -9,12 +9,26 @@ import { HttpRequest } from '../../src/request/http_request';
 import { SpUtil } from '../../src/utils/sp_util';
 import { ShopController, ShopPart } from '../../src/views/shop_page/shop_controller';
 import { type Harness, startModule } from '../support/harness';
-import { settle, until } from '../support/scheduling';
+import { until } from '../support/scheduling';
 import { deferred, ok, type Route, ScriptedApi } from '../support/scripted_api';
 import { companion, garment, owned, shopData } from '../support/shop_fixtures';
 
 let harness: Harness | undefined;
 afterEach(() => harness?.dispose());
+
+/** The scripted APIs of the running test. */
+const apis: ScriptedApi[] = [];
+afterEach(() => {
+  apis.length = 0;
+});
+function track(api: ScriptedApi): ScriptedApi {
+  apis.push(api);
+  return api;
+}
+/** Waits until every scripted API of the test has gone quiet: its answers, and what they set off, done. */
+async function idle(): Promise<void> {
+  for (const api of apis) await api.idle();
+}
 
 const STATIC = 'https://static.talvora.example';
 const H5 = 'https://h5.talvora.example';
@@ -42,7 +56,7 @@ async function startShop(
   const prefs = memoryPreferences(Object.fromEntries((options.visited ?? []).map((k) => [k, true])));
   harness = await startModule({ openPrefs: async () => prefs });
   await SpUtil.getInstance();
-  const api = new ScriptedApi();
+  const api = track(new ScriptedApi());
   for (const [path, route] of Object.entries({ ...defaultRoutes(), ...options.routes }))
     api.routes.set(path, route);
   HttpRequest.reset(() => api);
@@ -62,7 +76,7 @@ async function startShop(
     shop.mid = options.mid;
     shop.getShopData();
   }
-  await settle(60);
+  await idle();
   return { h: harness, api, shop, toasts, prefs, updates: () => updates };
 }
 
@@ -70,8 +84,10 @@ const commands = () => harness!.host.commands;
 
 /** Signs in as a host does: the uid cookie, which the requests then carry. */
 async function signIn(uid: bigint | string) {
+  const events = () => harness!.debug.lines.filter((l) => l.startsWith('Event from native')).length;
+  const before = events();
   harness!.host.event({ action: 'setCookie', uid: String(uid) });
-  await settle(20);
+  await until(() => events() > before, 'the module took the setCookie');
 }
 
 describe('what each answer redraws', () => {
@@ -91,7 +107,7 @@ describe('what each answer redraws', () => {
     const step = async (run: () => void) => {
       for (const key of Object.keys(heard)) heard[key] = 0;
       run();
-      await settle(30);
+      await idle();
       return { ...heard };
     };
     expect(await step(() => hold.ai.resolve(ok({ list: [companion(12)] })))).toEqual({
@@ -124,7 +140,7 @@ describe('what each answer redraws', () => {
     Get.delete(ShopController, 'ShopPage');
     const hold = deferred<ReturnType<typeof ok>>();
     HttpRequest.reset(() => {
-      const api = new ScriptedApi();
+      const api = track(new ScriptedApi());
       for (const [path, route] of Object.entries(defaultRoutes())) api.routes.set(path, route);
       api.routes.set('/v1/ai/mall', () => hold.promise);
       // Held: only the companions' answer can tell the lists to redraw.
@@ -132,12 +148,12 @@ describe('what each answer redraws', () => {
       return api;
     });
     const shop = Get.put(new ShopController({ type: 1 }), 'ShopPage');
-    await settle(30);
+    await idle();
     expect(shop.shown.remembered).toBe(true);
     let lists = 0;
     shop.subscribe(() => lists++, [ShopPart.shop]);
     hold.resolve(ok({ list: [companion(13)] }));
-    await settle(30);
+    await idle();
     expect(lists).toBeGreaterThanOrEqual(1);
   });
 });
@@ -155,7 +171,7 @@ describe('loading', () => {
     const { api, shop } = await startShop({ routes: { '/v1/ai/mall': () => ok({ list: [] }) } });
     shop.shopTabController.animateTo(1);
     harness!.timers.advance(300);
-    await settle(30);
+    await idle();
     expect(api.log).toEqual(['/v1/ai/mall']);
     expect([shop.isShowBuyBtn, shop.isShowWearBtn, shop.bigImgs]).toEqual([false, false, []]);
   });
@@ -165,11 +181,11 @@ describe('loading', () => {
     const { shop } = await startShop({ routes: { '/v1/ai/clothingMall': () => ok(shopData(list)) } });
     shop.selectShopItem(3);
     shop.getShopData(false);
-    await settle(30);
+    await idle();
     expect(shop.shopIndex).toBe(3);
     list = [garment(1, 2), garment(2, 1)];
     shop.getShopData(false);
-    await settle(30);
+    await idle();
     expect(shop.shopIndex).toBe(1);
     expect(shop.isShowWearBtn).toBe(true);
   });
@@ -179,7 +195,7 @@ describe('loading', () => {
     const { api, shop } = await startShop({ routes: { '/v1/ai/mall': () => hold.promise } });
     shop.getShopData(true);
     shop.getShopData(false);
-    await settle(20);
+    await idle();
     expect(api.log).toEqual(['/v1/ai/mall']);
   });
 
@@ -194,7 +210,7 @@ describe('loading', () => {
     broken = true;
     const before = updates();
     shop.getShopData();
-    await settle(30);
+    await idle();
     expect([shop.coinLeft, shop.isVip, shop.shopList.length, updates()]).toEqual(['120', false, 1, before]);
     expect(harness!.hostLog).toEqual([
       expect.stringContaining('ShopDataModel.coinLeft: expected a text, got an integer (5)'),
@@ -211,7 +227,7 @@ describe('loading', () => {
     });
     fail = true;
     shop.getShopData();
-    await settle(30);
+    await idle();
     expect(shop.shopList.map((g) => g.cid)).toEqual([1n, 2n, 3n, 4n]);
   });
 
@@ -245,10 +261,10 @@ describe('loading', () => {
       );
       shop.selectAiItem(1);
       shop.selectAiItem(2);
-      await settle(30);
+      await idle();
       for (const mid of order === 'after' ? [14, 13] : [13, 14]) {
         late[mid as 13 | 14].resolve(answers[held]!(mid));
-        await settle(30);
+        await idle();
       }
       expect(shown).not.toContain(13n);
       expect(shop.shopList.map((g) => g.cid)).toEqual([14n]);
@@ -270,9 +286,9 @@ describe('loading', () => {
     });
     shop.getShopData();
     shop.getShopData();
-    await settle(30);
+    await idle();
     first.resolve(ok(shopData([garment(2, 1)], { coinLeft: '2' })));
-    await settle(30);
+    await idle();
     expect([shop.coinLeft, shop.shopList.map((g) => g.cid)]).toEqual(['3', [3n]]);
   });
 
@@ -296,13 +312,13 @@ describe('loading', () => {
       const load = () => (list === 'clothes' ? shop.getShopData() : shop.getWardrobeData());
       load();
       load();
-      await settle(30);
+      await idle();
       const answer = () =>
         earlier.resolve(ok(list === 'clothes' ? shopData([garment(9, 1)]) : { list: [owned(9, true)] }));
       const failure = () => latest.resolve({ errno: 1001n, msg: 'busy', data: null });
       for (const settleOne of first === 'answer' ? [answer, failure] : [failure, answer]) {
         settleOne();
-        await settle(30);
+        await idle();
       }
       expect(held).toEqual([]);
       const shown = list === 'clothes' ? shop.shopList : shop.wardrobeList;
@@ -317,7 +333,7 @@ describe('sending early', () => {
       openPrefs: async () => memoryPreferences({ isVisitedAiPanel_null: true }),
     });
     await SpUtil.getInstance();
-    const api = new ScriptedApi();
+    const api = track(new ScriptedApi());
     for (const [path, route] of Object.entries(defaultRoutes())) api.routes.set(path, route);
     HttpRequest.reset(() => api);
     const client = await HttpRequest.getInstance();
@@ -328,7 +344,7 @@ describe('sending early', () => {
     const { api } = await builtClient();
     Get.put(new ShopController({ type: 1 }), 'ShopPage');
     expect(api.log).toEqual(['/v1/ai/mall']);
-    await settle(60);
+    await idle();
     expect(api.log).toEqual(['/v1/ai/mall', '/v1/ai/clothingMall mid=12']);
   });
 
@@ -337,7 +353,7 @@ describe('sending early', () => {
     const gate = deferred<void>();
     client.steps.unshift({ onRequest: (request) => gate.promise.then(() => request) });
     const reply = HttpRequest.get('/v1/ai/mall');
-    await settle(20);
+    await idle();
     expect(api.log).toEqual([]);
     gate.resolve();
     expect((await reply)?.errno).toBe(0n);
@@ -402,10 +418,10 @@ describe('tabs and selection', () => {
   it('switches tab once the switch has arrived, loading an empty wardrobe only', async () => {
     const { api, shop } = await startShop();
     shop.shopTabController.animateTo(1);
-    await settle(10);
+    await idle();
     expect(shop.currentTab.value).toBe(0);
     harness!.timers.advance(300);
-    await settle(30);
+    await idle();
     expect(shop.currentTab.value).toBe(1);
     expect(shop.wardrobeIndex).toBe(1);
     expect([shop.isShowBuyBtn, shop.isShowWearBtn]).toEqual([false, true]);
@@ -413,7 +429,7 @@ describe('tabs and selection', () => {
     harness!.timers.advance(300);
     shop.shopTabController.animateTo(1);
     harness!.timers.advance(300);
-    await settle(30);
+    await idle();
     expect(api.log.filter((l) => l.startsWith('/v1/ai/myWardrobe'))).toHaveLength(1);
   });
 
@@ -433,10 +449,10 @@ describe('tabs and selection', () => {
     const before = updates();
     shop.selectShopItem(2);
     shop.selectShopItem(2);
-    await settle(10);
+    await idle();
     expect(updates()).toBe(before);
     shop.selectShopItem(0);
-    await settle(10);
+    await idle();
     expect(commands()).toEqual([
       `talvora://method/setChatBg?url=${encodeURIComponent(`${STATIC}/cloth/1/bg.png`)}`,
     ]);
@@ -448,9 +464,9 @@ describe('tabs and selection', () => {
     shop.selectAiItem(1);
     expect([shop.aiIndex, updates()]).toEqual([1, before + 1]);
     expect(shop.shopList.map((g) => g.cid)).toEqual([1n, 2n, 3n, 4n]);
-    await settle(40);
+    await idle();
     shop.selectAiItem(1);
-    await settle(10);
+    await idle();
     expect(api.log.slice(2)).toEqual(['/v1/ai/clothingMall mid=13', '/v1/ai/myWardrobe mid=13']);
     expect([shop.shopIndex, shop.coinLeft]).toEqual([0, '50']);
   });
@@ -464,7 +480,7 @@ describe('purchases and outfits', () => {
     shop.selectShopItem(0);
     shop.buy();
     shop.buy();
-    await settle(60);
+    await idle();
     expect(api.log.slice(2)).toEqual([
       '/v1/ai/buyCloth mid=12',
       '/v1/ai/clothingMall mid=12',
@@ -497,19 +513,19 @@ describe('purchases and outfits', () => {
       if (tab === 1) {
         shop.shopTabController.animateTo(1);
         harness!.timers.advance(300);
-        await settle(30);
+        await idle();
       }
       shop.selectShopItem(action === 'buy' ? 0 : 1);
       shop.selectAiItem(1);
       shop[action]();
-      await settle(30);
+      await idle();
       expect(api.requests.filter((r) => r.path === path)).toEqual([]);
       clothes.resolve(ok(shopData([garment(5, 2), garment(6, 0)])));
       wardrobe.resolve(ok({ list: [owned(7, false), owned(6, true)] }));
-      await settle(30);
+      await idle();
       if (action === 'wear' && tab === 0) shop.selectShopItem(1);
       shop[action]();
-      await settle(30);
+      await idle();
       const cid = action === 'buy' ? 5 : 6;
       expect(api.requests.find((r) => r.path === path)?.plaintext).toBe(`{"cid":${cid},"mid":13}`);
     },
@@ -520,10 +536,10 @@ describe('purchases and outfits', () => {
     const { shop } = await startShop({ routes: { '/v1/ai/buyCloth': () => answer.promise } });
     shop.selectShopItem(0);
     shop.buy();
-    await settle(30);
+    await idle();
     shop.selectAiItem(1);
     answer.resolve(ok(null));
-    await settle(60);
+    await idle();
     expect(commands()).toEqual(['talvora://method/refreshAiInfo?mid=13', 'talvora://method/refreshDress']);
   });
 
@@ -538,12 +554,12 @@ describe('purchases and outfits', () => {
     const panel = Get.put(new ShopController({ type: 0 }), 'ShopPanelPage');
     panel.mid = 13n;
     panel.getShopData();
-    await settle(30);
+    await idle();
     shop.selectShopItem(0);
     shop.buy();
     panel.selectShopItem(1);
     panel.buy();
-    await settle(60);
+    await idle();
     expect(api.log.filter((l) => l.startsWith('/v1/ai/buyCloth'))).toEqual([
       '/v1/ai/buyCloth mid=12',
       '/v1/ai/buyCloth mid=13',
@@ -551,7 +567,7 @@ describe('purchases and outfits', () => {
     expect([shop.isRequesting, panel.isRequesting]).toEqual([true, false]);
     // Settled inside the test, so its refreshes cannot reach the module of the next one.
     answer.resolve(ok(null));
-    await settle(60);
+    await idle();
     expect(shop.isRequesting).toBe(false);
   });
 
@@ -561,7 +577,7 @@ describe('purchases and outfits', () => {
     });
     shop.selectShopItem(0);
     shop.buy();
-    await settle(40);
+    await idle();
     expect(toasts).toEqual(['金币不足']);
     const page = `${H5}/dist/recharge/index.html?type=0&scene=2`;
     expect(commands()).toEqual([
@@ -579,10 +595,10 @@ describe('purchases and outfits', () => {
     const { api, shop } = await startShop({ routes: { '/v1/ai/buyCloth': route } });
     shop.selectShopItem(0);
     shop.buy();
-    await settle(40);
+    await idle();
     expect(shop.isRequesting).toBe(false);
     shop.buy();
-    await settle(40);
+    await idle();
     expect(api.log.filter((l) => l.startsWith('/v1/ai/buyCloth'))).toHaveLength(2);
     expect(commands().filter((c) => c.includes('webview'))).toEqual([]);
   });
@@ -594,7 +610,7 @@ describe('purchases and outfits', () => {
     });
     shop.selectShopItem(0);
     shop.buy();
-    await settle(40);
+    await idle();
     expect(shop.isRequesting).toBe(false);
     expect(harness!.hostLog).toEqual([expect.stringContaining('no transport')]);
   });
@@ -609,11 +625,11 @@ describe('purchases and outfits', () => {
       if (tab === 1) {
         shop.shopTabController.animateTo(1);
         harness!.timers.advance(300);
-        await settle(30);
+        await idle();
         shop.selectWardrobeItem(0);
       }
       shop.wear();
-      await settle(60);
+      await idle();
       const wear = api.requests.find((r) => r.path === '/v1/ai/wear');
       expect(wear?.plaintext).toBe(`{"cid":${cid},"mid":12}`);
       expect(toasts).toEqual(['换装成功']);
@@ -625,7 +641,7 @@ describe('purchases and outfits', () => {
     const { api, shop } = await startShop({ type: 0, mid: 13n });
     shop.selectShopItem(1);
     shop.buy();
-    await settle(60);
+    await idle();
     expect(api.log).toEqual([
       '/v1/ai/clothingMall mid=13',
       '/v1/ai/buyCloth mid=13',
@@ -645,7 +661,7 @@ describe('purchases and outfits', () => {
     shop.recharge();
     harness!.timers.advance(1);
     shop.recharge();
-    await settle(10);
+    await idle();
     const pages = commands().map((c) =>
       decodeURIComponent(new URL(c.replace('talvora://', 'http://x/')).searchParams.get('url')!),
     );
@@ -658,7 +674,7 @@ describe('purchases and outfits', () => {
     Get.delete(ShopController, 'ShopPage');
     harness!.app.refreshShop();
     hold.resolve(ok(shopData([garment(9, 1)])));
-    await settle(30);
+    await idle();
     expect(shop.shopList.map((g) => g.cid)).toEqual([9n]);
     expect(harness!.hostLog).toEqual([]);
   });
@@ -679,7 +695,7 @@ describe('refreshShop', () => {
         },
       }),
     });
-    const api = new ScriptedApi();
+    const api = track(new ScriptedApi());
     for (const [path, route] of Object.entries({
       ...defaultRoutes(),
       '/v1/ai/clothingMall': () => ok(shopData([garment(1, 1), garment(2, bought ? 1 : 2)])),
@@ -693,7 +709,7 @@ describe('refreshShop', () => {
     const { host, frames } = harness;
     const open = async () => {
       const id = host.push('/shop');
-      await settle(60);
+      await idle();
       frames.frame();
       return { id, shop: Get.find(ShopController, 'ShopPage') };
     };
@@ -701,18 +717,18 @@ describe('refreshShop', () => {
     const top = await open();
     expect(top.shop).not.toBe(below.shop);
     host.pop(top.id);
-    await settle(20);
+    await idle();
     frames.frame();
     expect(Get.find(ShopController, 'ShopPage')).toBe(below.shop);
     const loads = () => api.log.filter((l) => l.startsWith('/v1/ai/clothingMall')).length;
     const before = loads();
     host.event({ action: 'refreshCoin' });
-    await settle(60);
+    await idle();
     expect(loads()).toBe(before + 1);
     below.shop.selectShopItem(1);
     expect(below.shop.isShowBuyBtn).toBe(true);
     below.shop.buy();
-    await settle(60);
+    await idle();
     expect([below.shop.isShowBuyBtn, below.shop.shopList[1]?.status]).toEqual([false, 1n]);
   });
 
@@ -720,7 +736,7 @@ describe('refreshShop', () => {
     const { shop } = await startShop();
     shop.selectShopItem(0);
     harness!.host.event({ action: 'refreshCoin' });
-    await settle(60);
+    await idle();
     expect(shop.shopIndex).toBe(2);
   });
 
@@ -729,11 +745,11 @@ describe('refreshShop', () => {
     const panel = Get.put(new ShopController({ type: 0 }), 'ShopPanelPage');
     panel.mid = 13n;
     harness!.host.event({ action: 'refreshCoin' });
-    await settle(60);
+    await idle();
     expect(api.log.slice(2)).toEqual(['/v1/ai/clothingMall mid=12', '/v1/ai/clothingMall mid=13']);
     Get.delete(ShopController, 'ShopPage');
     harness!.app.refreshShop();
-    await settle(60);
+    await idle();
     expect(api.log.slice(4)).toEqual(['/v1/ai/clothingMall mid=13']);
     expect(shop.type).toBe(1);
   });
@@ -758,7 +774,7 @@ describe('a page opened again', () => {
     });
     const tag = options.type === 0 ? 'ShopPanelPage' : 'ShopPage';
     if (first.shop.type === 1) first.shop.shopTabController.animateTo(1);
-    await settle(60);
+    await idle();
     Get.delete(ShopController, tag);
     await options.between?.();
     if (options.uid !== undefined) await signIn(options.uid);
@@ -792,7 +808,7 @@ describe('a page opened again', () => {
     ]);
 
     held.resolve(ok({ list: [companion(12), companion(13)] }));
-    await settle(60);
+    await idle();
     expect(sent()).toEqual(['/v1/ai/mall', '/v1/ai/clothingMall mid=12']);
     expect(shop.shown.remembered).toBe(false);
     expect(shop.shown.shopList).toBe(shop.shopList);
@@ -804,7 +820,7 @@ describe('a page opened again', () => {
         '/v1/ai/clothingMall': () => ok(shopData([garment(5, 2), garment(6, 1)], { coinLeft: '7' })),
       },
     });
-    await settle(60);
+    await idle();
     expect(shop.shown.shopList.map((g) => g.cid)).toEqual([5n, 6n]);
     expect([shop.shown.shopIndex, shop.shown.coinLeft]).toEqual([1, '7']);
   });
@@ -816,7 +832,7 @@ describe('a page opened again', () => {
     shop.buy();
     shop.wear();
     shop.selectAiItem(1);
-    await settle(20);
+    await idle();
     expect(sent()).toEqual(['/v1/ai/mall']);
     expect(shop.isRequesting).toBe(false);
   });
@@ -828,7 +844,7 @@ describe('a page opened again', () => {
       uid: undefined,
       between: async () => {
         harness!.host.event({ action: 'clearCookie' });
-        await settle(20);
+        await idle();
       },
     },
   ])('draws nothing remembered when $name', async ({ uid, between }) => {
@@ -846,7 +862,7 @@ describe('a page opened again', () => {
     const { shop } = await secondPage({
       routes: { '/v1/ai/clothingMall': () => ({ errno: 1001n, msg: 'busy', data: null }) },
     });
-    await settle(60);
+    await idle();
     expect(shop.shopFirstLoad).toBe('failed');
     expect(shop.shown.shopList).toEqual([]);
   });
@@ -888,7 +904,7 @@ describe('remembered cards are live', () => {
         shop.mid = 12n;
         shop.getShopData();
       }
-      await settle(20);
+      await idle();
       return { ...first, shop, sent: () => first.api.log.slice(sentBefore) };
     })();
     return {
@@ -896,9 +912,9 @@ describe('remembered cards are live', () => {
       asked: () => asked,
       answer: async (data: JsonValue) => {
         companions.resolve(ok({ list: [companion(12), companion(13)] }));
-        await settle(30);
+        await idle();
         clothes.resolve(data);
-        await settle(60);
+        await idle();
       },
     };
   }
@@ -1000,7 +1016,7 @@ describe('remembered cards are live', () => {
     const { shop } = lastPage;
     expect(shop.shown.shopList.map((g) => g.cid)).toEqual([1n, 2n, 3n, 4n]);
     shop.selectShopItem(3);
-    await settle(10);
+    await idle();
     expect(commands().at(-1)).toBe(
       `talvora://method/setChatBg?url=${encodeURIComponent(`${STATIC}/cloth/4/bg.png`)}`,
     );
@@ -1041,7 +1057,7 @@ describe('a page closed while its requests wait', () => {
         },
       }),
     });
-    const api = new ScriptedApi();
+    const api = track(new ScriptedApi());
     for (const [path, route] of Object.entries({ ...defaultRoutes(), ...routes }))
       api.routes.set(path, route);
     const { host, debug } = harness;

@@ -21,7 +21,7 @@ import { SpUtil } from '../../src/utils/sp_util';
 import { ShopMemory } from '../../src/views/shop_page/shop_memory';
 import { captureDebugLines } from './debug_lines';
 import { FakeHost } from './fake_host';
-import { manualScheduling, settle } from './scheduling';
+import { manualScheduling } from './scheduling';
 
 /** Resets every process-wide slot of the module. */
 export function resetModule(openPrefs?: PreferencesOpener): void {
@@ -65,10 +65,10 @@ export async function startModule(options: StartOptions = {}) {
       pageContainer.start(options.routeFactory ?? Routes.routeFactory, options.renderer ?? nullRenderer),
     ...(options.window ? { window: options.window } : {}),
   });
-  await settle();
   await started;
   scheduling.frames.frame();
-  await settle();
+  // The preferences open on their own road; a test reads them (the first-visit rule) from the start.
+  await SpUtil.getInstance().catch(() => undefined);
   const app = Get.find(AppController);
   return {
     host,
