@@ -8,8 +8,8 @@ import { HttpRequest } from '../../src/request/http_request';
 import { SpUtil } from '../../src/utils/sp_util';
 import { ShopController } from '../../src/views/shop_page/shop_controller';
 import { ListMemory, SHOP_MEMORY_BOUND, ShopMemory } from '../../src/views/shop_page/shop_memory';
+import { untilLineAfter } from '../support/debug_lines';
 import { type Harness, startModule } from '../support/harness';
-import { until } from '../support/scheduling';
 import { deferred, ok, ScriptedApi, type ScriptedRequest } from '../support/scripted_api';
 import { companion, garment, owned, shopData } from '../support/shop_fixtures';
 
@@ -90,10 +90,7 @@ async function world(visited: readonly string[] = ['isVisitedAiPanel_1', 'isVisi
     prefs,
     toasts,
     event: async (args: Record<string, string>) => {
-      const events = () => h.debug.lines.filter((l) => l.startsWith('Event from native')).length;
-      const before = events();
-      h.host.event(args);
-      await until(() => events() > before, `the module took the ${args.action}`);
+      await untilLineAfter(h.debug.lines, 'Event from native', () => h.host.event(args));
       await api.idle();
     },
     openShop: async () => {

@@ -8,6 +8,7 @@ import { onToast } from '../../src/platform/ui/toast';
 import { HttpRequest } from '../../src/request/http_request';
 import { SpUtil } from '../../src/utils/sp_util';
 import { ShopController, ShopPart } from '../../src/views/shop_page/shop_controller';
+import { untilLineAfter } from '../support/debug_lines';
 import { type Harness, startModule } from '../support/harness';
 import { until } from '../support/scheduling';
 import { deferred, ok, type Route, ScriptedApi } from '../support/scripted_api';
@@ -84,10 +85,9 @@ const commands = () => harness!.host.commands;
 
 /** Signs in as a host does: the uid cookie, which the requests then carry. */
 async function signIn(uid: bigint | string) {
-  const events = () => harness!.debug.lines.filter((l) => l.startsWith('Event from native')).length;
-  const before = events();
-  harness!.host.event({ action: 'setCookie', uid: String(uid) });
-  await until(() => events() > before, 'the module took the setCookie');
+  await untilLineAfter(harness!.debug.lines, 'Event from native', () =>
+    harness!.host.event({ action: 'setCookie', uid: String(uid) }),
+  );
 }
 
 describe('what each answer redraws', () => {
