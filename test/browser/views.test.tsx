@@ -19,9 +19,9 @@ import {
 import { OutfitButton } from '../../src/views/shop_page/widgets/outfit_button';
 import { ShopItem } from '../../src/views/shop_page/widgets/shop_item';
 import { ImageItem } from '../../src/views/widgets/image_item';
-import { phoneRoot, startPages as startPagesIn } from '../support/browser_pages';
+import { phoneRoot, rendered, startPages as startPagesIn } from '../support/browser_pages';
 import { resetModule } from '../support/harness';
-import { settle } from '../support/scheduling';
+import { nextTask, until } from '../support/scheduling';
 import { deferred, ok, type Route } from '../support/scripted_api';
 import { companion, garment, owned, shopData } from '../support/shop_fixtures';
 import { testPictureOrigin } from '../support/test_pictures';
@@ -225,7 +225,7 @@ describe('views bound to a controller', () => {
     counter.n = 1;
     counter.update();
     void Promise.resolve().then(() => seen.push('next step'));
-    await settle(10);
+    await until(() => seen.length === 3, 'the redraw came');
     expect(seen).toEqual(['render 0', 'next step', 'render 1']);
     expect(fixture.root.textContent).toBe('1');
   });
@@ -236,11 +236,12 @@ describe('views bound to a controller', () => {
       counter.n = n;
       counter.update();
     }
-    await settle(10);
+    await until(() => seen.length === 2, 'the redraw came');
     counter.n = 4;
     counter.update();
     render(null, fixture.root);
-    await settle(10);
+    // A redraw would come through promises; none is left once the next task comes.
+    await nextTask();
     expect(seen).toEqual(['render 0', 'render 3']);
   });
 });
@@ -306,7 +307,7 @@ describe('pages', () => {
     const held = deferred<unknown>();
     const { host, api, frames, flush } = await startPages({ '/v1/ai/mall': () => held.promise as never });
     host.push('/shop');
-    await settle(20);
+    await until(() => api.log.length === 1, 'the first request left');
     const parts = () =>
       ['.shop-panel', '.ai-panel', '.balance-button', '.clothing-atlas'].filter((part) =>
         fixture.root.querySelector(`.shop-page ${part}`),
@@ -317,7 +318,7 @@ describe('pages', () => {
     const built: string[][] = [];
     for (let frame = 0; frame < 3; frame++) {
       frames.frame();
-      await settle(20);
+      await rendered();
       built.push(parts());
     }
     expect(built).toEqual([
@@ -354,7 +355,10 @@ describe('pages', () => {
     api.routes.set('/v1/ai/mall', () => held.promise as never);
     host.push('/shop');
     // Before any frame: the page's first slice already holds the last visit's cards.
-    await settle(20);
+    await until(
+      () => fixture.root.querySelectorAll('.shop-page .shop-item').length > 0,
+      'the page was built',
+    );
     expect(fixture.root.querySelectorAll('.shop-page .shop-item')).toHaveLength(2);
     await flush();
     const selected = () =>

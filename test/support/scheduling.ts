@@ -67,9 +67,9 @@ const clock = globalThis.performance;
 
 /** Turns `until` spends on microtasks alone before it lets timers run between its checks too. */
 const MICROTASK_TURNS = 1000;
-/** Bounds of one `until`, in checks and in real time. */
+/** Bounds of one `until`, in checks and in real time: below a test's own 5 s, so the reason is `what`. */
 const MAX_TURNS = 20_000;
-const MAX_MS = 5000;
+const MAX_MS = 4000;
 
 /**
  * Waits until `condition` holds, checking it after each turn: first microtask turns (the in-memory
@@ -94,9 +94,4 @@ export async function until(condition: () => boolean, what: string): Promise<voi
  */
 export function nextTask(): Promise<void> {
   return new Promise<void>((resolve) => realSetTimeout(resolve, 0));
-}
-
-/** Lets queued microtasks (bridge deliveries, resolved promises) run. */
-export async function settle(rounds = 10): Promise<void> {
-  for (let i = 0; i < rounds; i++) await Promise.resolve();
 }
