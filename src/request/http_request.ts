@@ -123,12 +123,14 @@ export class HttpRequest {
       response = await client.request(requestInit(path, args));
     } catch (error) {
       if (!isHttpFailure(error)) throw error;
+      // A page closed because its user left (the host reopens its pages for the next one) is told as the
+      // user's leaving: that is the reason the answer could never be drawn.
+      if (dropped(error.request)) return undefined;
       if (error.kind === 'cancel') {
         debugPrint(`HttpRequest: dropped the ${args.feeds ?? path} request, its page was closed`);
         args.onDropped?.();
         return undefined;
       }
-      if (dropped(error.request)) return undefined;
       if (!onSuccess) throw error;
       if (onError) {
         const info = HttpError.handleError(error);

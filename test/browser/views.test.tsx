@@ -6,6 +6,7 @@ import { deployment } from '../../src/config';
 import { AppInfoModel } from '../../src/model/app_info_model';
 import { ShopItemModel } from '../../src/model/shop_item_model';
 import { WardrobeItemModel } from '../../src/model/wardrobe_item_model';
+import { pageContainer } from '../../src/platform/container/page_container';
 import { Controller } from '../../src/platform/state/controller';
 import { Get } from '../../src/platform/state/dependency_container';
 import { useController } from '../../src/platform/state/use_controller';
@@ -329,6 +330,25 @@ describe('pages', () => {
     held.resolve(ok({ list: [companion(12)] }));
     await flush();
     expect(fixture.root.querySelectorAll('.shop-item')).toHaveLength(2);
+  });
+
+  it.each([
+    { route: '/shop', args: undefined, paths: ['/v1/ai/mall', '/v1/ai/clothingMall'] },
+    { route: '/shopPanel', args: { mid: 12n }, paths: ['/v1/ai/clothingMall'] },
+  ])('$route sends its requests with its own page, whose pop ends them', async ({ route, args, paths }) => {
+    const { host, api, flush } = await startPages();
+    const below = host.push('/test');
+    await flush();
+    const id = host.push(route, args);
+    await flush();
+    const page = pageContainer.pages.find((p) => p.uniqueId === id)!;
+    // The shop's first show loads its clothes once more: every request is the page's own.
+    expect([...new Set(api.requests.map((r) => r.path))]).toEqual(paths);
+    expect(api.requests.every((r) => r.page === page.signal)).toBe(true);
+    host.pop(id);
+    await until(() => pageContainer.pages.length === 1, 'the page was popped');
+    expect(page.signal.aborted).toBe(true);
+    expect(pageContainer.pages.map((p) => [p.uniqueId, p.signal.aborted])).toEqual([[below, false]]);
   });
 
   it('starts the shop page with its lifecycle lines and fills it from the companion load', async () => {

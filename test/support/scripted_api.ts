@@ -13,6 +13,8 @@ import { nextTask, until } from './scheduling';
 /** A request as the scripted API opened it, with the uid cookie it carried (the user the server sees). */
 export interface ScriptedRequest extends OpenedRequest {
   uid: string | undefined;
+  /** The signal of the page the request was made for, if any. */
+  page: AbortSignal | undefined;
 }
 
 export type Route = (request: ScriptedRequest) => JsonValue | Promise<JsonValue>;
@@ -63,6 +65,7 @@ export class ScriptedApi implements Transport {
     const opened: ScriptedRequest = {
       ...openRequest(request.method, url, request.body ?? '', deployment.keyPrefix),
       uid: uidInCookieHeader(getHeader(request.headers, 'cookie')),
+      page: request.page,
     };
     this.requests.push(opened);
     const route = this.routes.get(opened.path);

@@ -73,6 +73,7 @@ export class Bridge {
   private readonly handlers = new Set<(frame: HostFrame) => void>();
   // A random start keeps ids of a reloaded module from matching results meant for the previous one.
   private nextId = Math.floor(Math.random() * 0x7fffffff);
+  /** What the host's hello listed; each call that needs a capability is checked against it. */
   private hostCapabilities: readonly string[] = [];
 
   constructor(
@@ -119,11 +120,6 @@ export class Bridge {
 
   sendEvent(name: string, args: JsonMap): void {
     this.send({ type: 'event', name, args });
-  }
-
-  /** What the host's hello listed; empty until it has arrived. */
-  get capabilities(): readonly string[] {
-    return this.hostCapabilities;
   }
 
   /**
