@@ -1,9 +1,9 @@
 import { defineConfig } from 'vite';
-import { buildDefines, readBuildInfo } from './scripts/build_info.ts';
+import { buildDefines, readBuildInfo } from './scripts/build_identity.ts';
 import { classicBundle } from './scripts/classic_bundle.ts';
-import { loadDeploymentSettings } from './scripts/deployment_settings.ts';
 import { distOutputs } from './scripts/dist_outputs.ts';
 import { thirdPartyNotices } from './scripts/third_party_notices.ts';
+import { loadDeploymentSettings } from './tools/deployment_settings.ts';
 
 export default defineConfig(({ mode }) => {
   // Fails the build early when the key prefix or an origin is malformed.

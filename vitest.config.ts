@@ -2,9 +2,9 @@ import { playwright } from '@vitest/browser-playwright';
 import type { Plugin } from 'vite';
 import { defineConfig } from 'vitest/config';
 import type { BrowserCommand } from 'vitest/node';
-import { buildDefines, readBuildInfo } from './scripts/build_info.ts';
-import { findChromium } from './scripts/chromium.ts';
-import { loadDeploymentSettings } from './scripts/deployment_settings.ts';
+import { buildDefines, readBuildInfo } from './scripts/build_identity.ts';
+import { findChromium } from './tools/browsers/chromium.ts';
+import { loadDeploymentSettings } from './tools/deployment_settings.ts';
 
 // The same check as the build: the tests never run with a malformed key prefix or origin.
 const settings = loadDeploymentSettings('test');

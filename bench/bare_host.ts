@@ -12,7 +12,7 @@
 import type { Browser, CDPSession } from 'playwright-core';
 import type { Sandbox } from '../devhost/sandbox';
 import { isJsonMap, type JsonMap, type JsonValue, parseJson, stringifyJson } from '../src/platform/json/json';
-import { handshakeFrames } from '../test/e2e/android_host';
+import { handshakeFrames } from '../tools/hosts/android_host';
 import { type LongTask, longTasks, markIn } from './long_tasks';
 import type { TraceEvent } from './trace_event';
 

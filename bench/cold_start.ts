@@ -11,7 +11,7 @@ import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { type CDPSession, chromium } from 'playwright-core';
 import { build } from 'vite';
-import { findChromium } from '../scripts/chromium.ts';
+import { findChromium } from '../tools/browsers/chromium.ts';
 import { type Figure, median, report, runDirectly, starting } from './figures';
 import type { TraceEvent } from './trace_event';
 

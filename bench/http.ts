@@ -12,7 +12,6 @@ import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { createInterface } from 'node:readline';
 import { NodeHttp2Transport } from '../devhost/net/node_http2_transport';
-import { loadDeploymentSettings } from '../scripts/deployment_settings.ts';
 import { AppController } from '../src/app/app_controller';
 import { configureDeployment } from '../src/config';
 import { AppInfoModel } from '../src/model/app_info_model';
@@ -23,7 +22,8 @@ import type { JsonMap } from '../src/platform/json/json';
 import { Get } from '../src/platform/state/dependency_container';
 import { HttpRequest } from '../src/request/http_request';
 import { decrypt, encrypt, getRandomString, getSecretKey } from '../src/utils/functions';
-import { FakeHost } from '../test/support/fake_host';
+import { loadDeploymentSettings } from '../tools/deployment_settings.ts';
+import { FakeHost } from '../tools/hosts/fake_host';
 import { type Figure, median, report, runDirectly, starting } from './figures';
 
 const ROUNDS = 10;

@@ -3,9 +3,9 @@
  * Every reply carries the number of garments given as the first argument.
  */
 
-import { loadDeploymentSettings } from '../scripts/deployment_settings.ts';
 import { configureDeployment } from '../src/config';
-import { envelopeHandler, startH2Server, testCertificates } from '../test/support/servers';
+import { loadDeploymentSettings } from '../tools/deployment_settings.ts';
+import { envelopeHandler, startH2Server, testCertificates } from '../tools/http/test_servers';
 
 configureDeployment(loadDeploymentSettings('development'));
 const count = Number(process.argv[2] ?? 12);

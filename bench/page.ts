@@ -9,12 +9,12 @@
 import { chromium } from 'playwright-core';
 import { buildAll } from '../devhost/build';
 import type { Sandbox } from '../devhost/sandbox';
-import { findChromium } from '../scripts/chromium.ts';
-import { loadDeploymentSettings } from '../scripts/deployment_settings.ts';
 import { configureDeployment } from '../src/config';
-import type { Engine, EngineName } from '../test/e2e/engines/driver';
-import { launchChromium } from '../test/e2e/engines/playwright_engine';
-import { launchEngine, openHost, sandboxAt, tempDataDir } from '../test/e2e/harness';
+import { findChromium } from '../tools/browsers/chromium.ts';
+import type { Engine, EngineName } from '../tools/browsers/driver';
+import { launchChromium } from '../tools/browsers/playwright_engine';
+import { loadDeploymentSettings } from '../tools/deployment_settings.ts';
+import { launchEngine, openHost, sandboxAt, tempDataDir } from '../tools/hosts/reference_host_harness';
 import { type BareVisit, bareHostRound, LONG_TASK_MS } from './bare_host';
 import { type Figure, median, report, runDirectly, starting } from './figures';
 import { describeTask, type LongTask } from './long_tasks';

@@ -11,12 +11,12 @@ import os from 'node:os';
 import path from 'node:path';
 import { build, preview } from 'vite';
 import { pictureAt } from '../devhost/web/pictures';
-import { buildDefines, readBuildInfo } from '../scripts/build_info.ts';
-import { loadDeploymentSettings } from '../scripts/deployment_settings.ts';
+import { buildDefines, readBuildInfo } from '../scripts/build_identity.ts';
 import { FLOOR_TARGETS } from '../scripts/platform_floor.ts';
-import type { EngineName, PageDriver } from '../test/e2e/engines/driver';
-import { launchChromium } from '../test/e2e/engines/playwright_engine';
-import { launchEngine } from '../test/e2e/harness';
+import type { EngineName, PageDriver } from '../tools/browsers/driver';
+import { launchChromium } from '../tools/browsers/playwright_engine';
+import { loadDeploymentSettings } from '../tools/deployment_settings.ts';
+import { launchEngine } from '../tools/hosts/reference_host_harness';
 import { type Figure, median, report, runDirectly, starting } from './figures';
 
 const ROUNDS = 9;

@@ -7,9 +7,9 @@
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { buildAll } from '../devhost/build';
-import { loadDeploymentSettings } from '../scripts/deployment_settings.ts';
 import { configureDeployment } from '../src/config';
-import { launchEngine, openHost, sandboxAt, tempDataDir } from '../test/e2e/harness';
+import { loadDeploymentSettings } from '../tools/deployment_settings.ts';
+import { launchEngine, openHost, sandboxAt, tempDataDir } from '../tools/hosts/reference_host_harness';
 import { type Figure, median, report, runDirectly, starting } from './figures';
 
 const ROUNDS = 5;

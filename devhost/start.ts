@@ -8,8 +8,8 @@
  */
 import path from 'node:path';
 import { parseArgs } from 'node:util';
-import { loadDeploymentSettings } from '../scripts/deployment_settings.ts';
 import { configureDeployment } from '../src/config';
+import { loadDeploymentSettings } from '../tools/deployment_settings.ts';
 import { buildAll, HOST_DIR, KIT_DIR, MODULE_DIR, ROOT, watchAll } from './build';
 import { startKitServer } from './conformance/kit_server';
 import { formatResult } from './conformance/report';

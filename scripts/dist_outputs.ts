@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { Plugin } from 'vite';
 import { PROTOCOL_VERSION } from '../src/platform/bridge/protocol.ts';
-import type { BuildInfo } from './build_info.ts';
+import type { BuildInfo } from './build_identity.ts';
 import { writeManifest } from './dist_manifest.ts';
 
 /** The source maps of `dist/` go to `dist-maps/`: a host ships the one, keeps the other for its crash logs. */

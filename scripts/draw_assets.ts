@@ -4,7 +4,7 @@
  */
 import { writeFile } from 'node:fs/promises';
 import { chromium } from 'playwright-core';
-import { findChromium } from './chromium.ts';
+import { findChromium } from '../tools/browsers/chromium.ts';
 
 interface Art {
   file: string;

@@ -6,8 +6,8 @@ import fs from 'node:fs/promises';
 import path from 'node:path';
 import { buildAll, ROOT } from '../devhost/build';
 import { configureDeployment } from '../src/config';
-import { startGtkRun, startXvfb, stopProcess, until } from '../test/e2e/gtk_host_driver';
-import { loadDeploymentSettings } from './deployment_settings.ts';
+import { loadDeploymentSettings } from '../tools/deployment_settings.ts';
+import { startGtkRun, startXvfb, stopProcess, until } from '../tools/hosts/gtk_host_driver';
 
 configureDeployment(loadDeploymentSettings('development', ROOT));
 await buildAll();

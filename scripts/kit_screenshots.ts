@@ -8,7 +8,7 @@ import type { Page } from 'playwright-core';
 import { buildAll, ROOT } from '../devhost/build';
 import { launchKitBrowser, runKitHeadless } from '../devhost/conformance/headless_run';
 import { configureDeployment } from '../src/config';
-import { loadDeploymentSettings } from './deployment_settings.ts';
+import { loadDeploymentSettings } from '../tools/deployment_settings.ts';
 
 const settings = loadDeploymentSettings('development');
 configureDeployment(settings);

@@ -4,6 +4,3 @@
  * the CSS tooling lowers or prefixes CSS for exactly these, and the tests hold the built files to them.
  */
 export const FLOOR_TARGETS = ['chrome87', 'safari14.1', 'ios14.5'];
-
-/** The same floor as words, for the build output and the checks' messages. */
-export const FLOOR_TEXT = 'Chromium 87 / iOS 14.5 WebKit';

@@ -9,7 +9,8 @@ import path from 'node:path';
 import { parseArgs } from 'node:util';
 import { buildAll, ROOT } from '../devhost/build';
 import { configureDeployment } from '../src/config';
-import type { FrameContext } from '../test/e2e/engines/driver';
+import type { FrameContext } from '../tools/browsers/driver';
+import { loadDeploymentSettings } from '../tools/deployment_settings.ts';
 import {
   launchEngine,
   openHost,
@@ -17,8 +18,7 @@ import {
   sandboxAt,
   setSystemTextSize,
   tempDataDir,
-} from '../test/e2e/harness';
-import { loadDeploymentSettings } from './deployment_settings.ts';
+} from '../tools/hosts/reference_host_harness';
 
 const { values } = parseArgs({ options: { engine: { type: 'string', default: 'chromium' } } });
 if (values.engine !== 'chromium' && values.engine !== 'webkit') {
@@ -61,6 +61,22 @@ async function appears(frame: FrameContext, selector: string) {
   await frame.waitFor((s: string) => document.querySelector(s) !== null, selector, 10_000);
 }
 
+/**
+ * Closes the picker a first visit opens by itself: once it has slid fully in (a click while it still
+ * moves may miss), then waits until it is fully out, so the next picture shows the settled shop.
+ */
+async function closePicker(frame: FrameContext) {
+  const drawerAt = (open: boolean) => {
+    const drawer = document.querySelector('.ai-drawer');
+    if (drawer?.getAttribute('data-open') !== String(open)) return false;
+    const box = drawer.getBoundingClientRect();
+    return open ? box.left >= 0 : box.right <= 0;
+  };
+  await frame.waitFor(drawerAt, true, 10_000);
+  await frame.click({ role: 'button', name: '选择恋人' });
+  await frame.waitFor(drawerAt, false, 10_000);
+}
+
 type Theme = 'light' | 'dark';
 /** The host with its module in `theme`: the light screens keep their names, the dark ones end in _dark. */
 async function themedHost(theme: Theme) {
@@ -88,8 +104,7 @@ for (const theme of ['light', 'dark'] as const) {
     await appears(host.module, '.ai-drawer[data-open="true"]');
     await settleImages(host.module);
     await host.page.screenshot(host.name('shop_picker_open.png'), 'iframe.module-view');
-    await host.module.click({ role: 'button', name: '选择恋人' });
-    await settle();
+    await closePicker(host.module);
     await host.page.screenshot(host.name('shop_clothes.png'), 'iframe.module-view');
     await host.module.click({ role: 'tab', name: '我的衣柜' });
     await new Promise((r) => setTimeout(r, 600));
@@ -106,8 +121,7 @@ for (const theme of ['light', 'dark'] as const) {
     await host.open('/shop');
     await appears(host.module, '.shop-item');
     // This user's first visit too: the picker opens by itself and is closed for the picture.
-    await appears(host.module, '.ai-drawer[data-open="true"]');
-    await host.module.click({ role: 'button', name: '选择恋人' });
+    await closePicker(host.module);
     await settleImages(host.module);
     await host.page.screenshot(host.name('shop_vip.png'), 'iframe.module-view');
     await host.page.close();
@@ -140,8 +154,7 @@ for (const theme of ['light', 'dark'] as const) {
   await resizeWebView(host.page, [390, 844]);
   await host.open('/shop');
   await appears(host.module, '.shop-item');
-  await appears(host.module, '.ai-drawer[data-open="true"]');
-  await host.module.click({ role: 'button', name: '选择恋人' });
+  await closePicker(host.module);
   const sizes = [
     [360, 640],
     [320, 568],

@@ -2,8 +2,9 @@
  * `npm run conformance`: builds, loads the conformance kit into the reference host in headless Chromium,
  * prints the kit's table and exits 1 when a check failed.
  */
-import { loadDeploymentSettings } from '../../scripts/deployment_settings.ts';
+
 import { configureDeployment } from '../../src/config';
+import { loadDeploymentSettings } from '../../tools/deployment_settings.ts';
 import { buildAll, ROOT } from '../build';
 import { launchKitBrowser, runKitHeadless } from './headless_run';
 import { formatResult, runFailed } from './report';

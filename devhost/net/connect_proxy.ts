@@ -1,5 +1,6 @@
 import http from 'node:http';
 import net from 'node:net';
+import { closeServer, listen } from '../../tools/http/route_table';
 
 export interface ConnectProxyOptions {
   /** Accept connections but never answer CONNECT (tests of the connect timeout). */
@@ -52,17 +53,16 @@ export async function startConnectProxy({
     upstream.on('error', () => client.destroy());
     client.on('error', () => upstream.destroy());
   });
-  await new Promise<void>((resolve) => server.listen(port, '127.0.0.1', resolve));
-  const address = server.address() as net.AddressInfo;
+  const listening = await listen(server, port);
   return {
     host: '127.0.0.1',
-    port: String(address.port),
+    port: String(listening),
     get tunnels() {
       return tunnels;
     },
     async close() {
       for (const socket of sockets) socket.destroy();
-      await new Promise<void>((resolve) => server.close(() => resolve()));
+      await closeServer(server);
     },
   };
 }

@@ -2,8 +2,14 @@ import fs from 'node:fs/promises';
 import { createRequire } from 'node:module';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Sandbox } from '../../devhost/sandbox';
-import type { Engine, FrameContext, PageDriver } from './engines/driver';
-import { ENGINES, launchEngine, openHost, sandboxAt, tempDataDir } from './harness';
+import type { Engine, FrameContext, PageDriver } from '../../tools/browsers/driver';
+import {
+  ENGINES,
+  launchEngine,
+  openHost,
+  sandboxAt,
+  tempDataDir,
+} from '../../tools/hosts/reference_host_harness';
 
 /** The audit's own source, evaluated in the page it audits: the engines have no module loader for it. */
 const axeSource = await fs.readFile(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');

@@ -7,10 +7,10 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { MODULE_DIR } from '../../devhost/build';
 import { makeCertificates } from '../../devhost/net/dev_certificates';
 import type { Sandbox } from '../../devhost/sandbox';
-import { serveFile } from '../../devhost/static_files';
-import { findChromium } from '../../scripts/chromium.ts';
-import { attachAndroidHost } from './android_host';
-import { sandboxAt, tempDataDir } from './harness';
+import { findChromium } from '../../tools/browsers/chromium.ts';
+import { attachAndroidHost } from '../../tools/hosts/android_host';
+import { sandboxAt, tempDataDir } from '../../tools/hosts/reference_host_harness';
+import { serveFile } from '../../tools/http/static_files';
 
 /** Android's asset loader serves an app's assets under this origin and path. */
 const ASSET_HOST = 'appassets.androidplatform.net';

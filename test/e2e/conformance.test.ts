@@ -13,8 +13,8 @@ import { HOST_FAULTS, type HostFault } from '../../devhost/web/host/host_faults'
 import { findSyntaxAboveFloor } from '../../scripts/floor_syntax';
 import { deployment } from '../../src/config';
 import { CHECK_IDS, type CheckId } from '../../src/conformance/kit_plan';
-import { FrameChecker } from '../support/frame_schema';
-import { attachAndroidHost } from './android_host';
+import { attachAndroidHost } from '../../tools/hosts/android_host';
+import { FrameChecker } from '../../tools/hosts/frame_schema';
 
 let browser: Browser;
 beforeAll(async () => {

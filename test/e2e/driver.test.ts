@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Engine, PageDriver, Target } from './engines/driver';
-import { ENGINES, launchEngine } from './harness';
+import type { Engine, PageDriver, Target } from '../../tools/browsers/driver';
+import { ENGINES, launchEngine } from '../../tools/hosts/reference_host_harness';
 
 /** The cases the journeys lean on: names from labels and text, hidden controls, roles given or implied. */
 const FIXTURE = `<!doctype html><meta charset="utf-8"><body>

@@ -1,9 +1,9 @@
 import { type Browser, chromium, type Frame } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Sandbox } from '../../devhost/sandbox';
-import { findChromium } from '../../scripts/chromium.ts';
+import { findChromium } from '../../tools/browsers/chromium.ts';
+import { sandboxAt, tempDataDir } from '../../tools/hosts/reference_host_harness';
 import { BUILT_INS_ABOVE_FLOOR, deletionScript, presentExpression } from './floor_builtins';
-import { sandboxAt, tempDataDir } from './harness';
 
 type DevHost = { lifecycle: string[]; openModule(route: string): void; sendEvent(args: unknown): void };
 

@@ -3,8 +3,15 @@ import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { formatResult } from '../../devhost/conformance/report';
 import { CHECK_IDS, isFailure } from '../../src/conformance/kit_plan';
-import { FrameChecker } from '../support/frame_schema';
-import { type GtkRun, startGtkRun, startXvfb, stopProcess, until, type Xvfb } from './gtk_host_driver';
+import { FrameChecker } from '../../tools/hosts/frame_schema';
+import {
+  type GtkRun,
+  startGtkRun,
+  startXvfb,
+  stopProcess,
+  until,
+  type Xvfb,
+} from '../../tools/hosts/gtk_host_driver';
 
 /**
  * The native reference host (GJS, WebKitGTK 6.0, libsoup 3): the iOS channel, the bundle from its own

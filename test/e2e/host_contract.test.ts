@@ -14,7 +14,7 @@ import {
 } from '../../scripts/dist_manifest';
 import { mapsDirFor } from '../../scripts/dist_outputs';
 import { deployment } from '../../src/config';
-import type { Engine, PageDriver } from './engines/driver';
+import type { Engine, PageDriver } from '../../tools/browsers/driver';
 import {
   checkBridgeFrames,
   closeCheckingFrames,
@@ -23,7 +23,7 @@ import {
   openHost,
   sandboxAt,
   tempDataDir,
-} from './harness';
+} from '../../tools/hosts/reference_host_harness';
 
 const run = promisify(execFile);
 const TSX = path.join(ROOT, 'node_modules/.bin/tsx');

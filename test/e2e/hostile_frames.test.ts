@@ -1,8 +1,14 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Sandbox } from '../../devhost/sandbox';
 import { MAX_JSON_DEPTH } from '../../src/platform/json/json';
-import type { Engine, FrameContext } from './engines/driver';
-import { ENGINES, launchEngine, openHost, sandboxAt, tempDataDir } from './harness';
+import type { Engine, FrameContext } from '../../tools/browsers/driver';
+import {
+  ENGINES,
+  launchEngine,
+  openHost,
+  sandboxAt,
+  tempDataDir,
+} from '../../tools/hosts/reference_host_harness';
 
 type Lines = { debugLines?: string[] };
 

@@ -2,8 +2,15 @@ import fs from 'node:fs/promises';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Sandbox } from '../../devhost/sandbox';
-import type { Engine, FrameContext, PageDriver } from './engines/driver';
-import { closeCheckingFrames, ENGINES, launchEngine, openHost, sandboxAt, tempDataDir } from './harness';
+import type { Engine, FrameContext, PageDriver } from '../../tools/browsers/driver';
+import {
+  closeCheckingFrames,
+  ENGINES,
+  launchEngine,
+  openHost,
+  sandboxAt,
+  tempDataDir,
+} from '../../tools/hosts/reference_host_harness';
 
 type DevHost = {
   top: { kind: string; url?: string };

@@ -1,6 +1,6 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Sandbox } from '../../devhost/sandbox';
-import type { Engine, FrameContext, PageDriver } from './engines/driver';
+import type { Engine, FrameContext, PageDriver } from '../../tools/browsers/driver';
 import {
   ENGINES,
   launchEngine,
@@ -9,7 +9,7 @@ import {
   sandboxAt,
   setSystemTextSize as scaleText,
   tempDataDir,
-} from './harness';
+} from '../../tools/hosts/reference_host_harness';
 import { checkLayout, type LayoutReport } from './layout_check';
 
 type DevHost = {

@@ -1,7 +1,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Sandbox } from '../../devhost/sandbox';
-import type { Engine, FrameContext, PageDriver } from './engines/driver';
-import { launchEngine, openHost, sandboxAt, tempDataDir } from './harness';
+import type { Engine, FrameContext, PageDriver } from '../../tools/browsers/driver';
+import { launchEngine, openHost, sandboxAt, tempDataDir } from '../../tools/hosts/reference_host_harness';
 
 /** What these journeys read and drive of the simulated host. */
 type DevHost = {

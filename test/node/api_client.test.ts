@@ -14,10 +14,10 @@ import {
   getSecretKey,
   PLATFORM_DECRYPT_MIN_LENGTH,
 } from '../../src/utils/functions';
+import { type Handler, startConnectProxy } from '../../tools/http/test_servers';
 import { type Api, envelopeHandler, RESET, startApi } from '../support/api';
 import { untilLineAfter } from '../support/debug_lines';
 import { nextTask, until } from '../support/scheduling';
-import { type Handler, startConnectProxy } from '../support/servers';
 
 let api: Api | undefined;
 const cleanups: (() => Promise<void>)[] = [];
@@ -351,7 +351,7 @@ describe('shared client', () => {
   it('moves to a new appDomain sent by the host, keeping the same client', async () => {
     api = await startApi(envelopeHandler(() => ok()));
     const client = await HttpRequest.getInstance();
-    const { startH2Server } = await import('../support/servers');
+    const { startH2Server } = await import('../../tools/http/test_servers');
     const second = await startH2Server(envelopeHandler(() => ok()));
     cleanups.push(() => second.close());
     api.host.event({ action: 'setAppInfo', appDomain: second.origin });

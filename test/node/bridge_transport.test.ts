@@ -4,7 +4,7 @@ import { PROTOCOL_CAPABILITIES } from '../../src/platform/bridge/capabilities';
 import { BridgeTransport } from '../../src/platform/http/bridge_transport';
 import type { TransportRequest } from '../../src/platform/http/http_types';
 import type { JsonMap, JsonValue } from '../../src/platform/json/json';
-import { FakeHost } from '../support/fake_host';
+import { FakeHost } from '../../tools/hosts/fake_host';
 import { manualScheduling, nextTask, until } from '../support/scheduling';
 
 const request: TransportRequest = {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { FrameChecker } from '../support/frame_schema';
+import { FrameChecker } from '../../tools/hosts/frame_schema';
 
 /** Checks frames in order on one bridge; returns the violations. */
 function check(frames: ['module' | 'host', string][]): string[] {

@@ -1,7 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import packageJson from '../../package.json' with { type: 'json' };
-import { readBuildInfo } from '../../scripts/build_info';
-import { loadDeploymentSettings } from '../../scripts/deployment_settings';
+import { readBuildInfo } from '../../scripts/build_identity';
 import { AppController } from '../../src/app/app_controller';
 import { main } from '../../src/main';
 import { pageContainer } from '../../src/platform/container/page_container';
@@ -12,8 +11,9 @@ import { Get } from '../../src/platform/state/dependency_container';
 import { Routes } from '../../src/routes/routes';
 import { SpUtil } from '../../src/utils/sp_util';
 import { TestController } from '../../src/views/test_page/test_controller';
+import { loadDeploymentSettings } from '../../tools/deployment_settings';
+import { FakeHost } from '../../tools/hosts/fake_host';
 import { captureDebugLines } from '../support/debug_lines';
-import { FakeHost } from '../support/fake_host';
 import { type Harness, resetModule, startModule } from '../support/harness';
 import { manualScheduling, nextTask, until } from '../support/scheduling';
 

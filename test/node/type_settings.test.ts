@@ -69,6 +69,7 @@ describe('TypeScript settings', { timeout: 60_000 }, () => {
       'devhost',
       'scripts',
       'test',
+      'tools',
       'vite.config.ts',
       'vite.conformance.config.ts',
       'vitest.config.ts',

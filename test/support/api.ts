@@ -3,10 +3,10 @@ import { NodeHttp2Transport } from '../../devhost/net/node_http2_transport';
 import { AppInfoModel } from '../../src/model/app_info_model';
 import { onToast } from '../../src/platform/ui/toast';
 import { HttpRequest } from '../../src/request/http_request';
+import { type Handler, startH2Server, testCertificates } from '../../tools/http/test_servers';
 import { type Harness, startModule } from './harness';
-import { type Handler, startH2Server, testCertificates } from './servers';
 
-export { type ApiReply, envelopeHandler } from './servers';
+export { type ApiReply, envelopeHandler } from '../../tools/http/test_servers';
 
 /** The module started against a fake host, with its API client on a real local HTTP/2 server. */
 export async function startApi(handler: Handler, options: { ca?: string } = {}) {

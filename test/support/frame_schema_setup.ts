@@ -1,5 +1,5 @@
 import { afterEach, expect } from 'vitest';
-import { takeSchemaViolations } from './frame_schema';
+import { takeSchemaViolations } from '../../tools/hosts/frame_schema';
 
 // Every frame the module sent to a fake host during the test must match docs/bridge-frames.schema.json.
 afterEach(() => {

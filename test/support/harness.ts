@@ -19,8 +19,8 @@ import { HttpRequest } from '../../src/request/http_request';
 import { Routes } from '../../src/routes/routes';
 import { SpUtil } from '../../src/utils/sp_util';
 import { ShopMemory } from '../../src/views/shop_page/shop_memory';
+import { FakeHost } from '../../tools/hosts/fake_host';
 import { captureDebugLines } from './debug_lines';
-import { FakeHost } from './fake_host';
 import { manualScheduling } from './scheduling';
 
 /** Resets every process-wide slot of the module. */

@@ -1,17 +1,14 @@
-import {
-  isJsonMap,
-  type JsonMap,
-  type JsonValue,
-  parseJson,
-  stringifyJson,
-} from '../../../src/platform/json/json';
+import { type JsonMap, stringifyJson } from '../../../src/platform/json/json';
 import { isThemeSetting, type ThemeSetting } from '../../../src/platform/ui/theme';
 import type { Exchange } from '../../http_relay';
+import { answerCall } from './call_routes';
 import { ownOriginAddress } from './command_origins';
-import { HostBridge, type ModuleBuild } from './host_bridge';
+import { COMMAND_ROUTES } from './command_routes';
+import { HostBridge, type ModuleBuild } from './frame_bridge';
 import type { HostFault } from './host_faults';
 import { mergeExchanges } from './inspector';
 import { NoticeBoard } from './notice_board';
+import { PageStack, type Screen } from './page_stack';
 
 export interface User {
   uid: number;
@@ -44,10 +41,6 @@ export interface HostMode {
   fault?: HostFault | undefined;
 }
 
-export type ModuleScreen = { kind: 'module'; uniqueId: string; route: string; args?: JsonMap };
-
-export type Screen = { kind: 'chat' } | ModuleScreen | { kind: 'webview'; url: string } | { kind: 'signin' };
-
 const time = () => new Date().toLocaleTimeString('en-GB');
 
 /** What refreshCoin stands for: the coins and the VIP flag. */
@@ -56,7 +49,10 @@ const balanceOf = (user: User | null | undefined) =>
 
 /** The simulated native app: its screens, its side of the bridge, and what it records for the developer. */
 export class SimulatedHost {
-  screens: Screen[] = [{ kind: 'chat' }];
+  readonly pages = new PageStack(
+    (frame) => this.bridge?.send(frame),
+    (line) => this.note(line),
+  );
   uid: number;
   /** False after clearCookie, until the next setCookie. */
   signedIn = true;
@@ -82,7 +78,6 @@ export class SimulatedHost {
   private appInfo: JsonMap;
   /** A theme the module refuses leaves it drawing the last one it took. */
   private moduleTheme: ThemeSetting = 'system';
-  private nextPage = 1;
   private readonly listeners = new Set<() => void>();
 
   constructor(
@@ -156,7 +151,7 @@ export class SimulatedHost {
         onReload: (build) => this.moduleReloaded(build),
         onDropped: (why) => this.note(`dropped: ${why}`),
         onEvent: (name, args) => this.onCommand(name, args),
-        onCall: (method, params) => this.onCall(method, params),
+        onCall: (method, params) => answerCall(this, method, params),
       },
       this.mode.fault,
     );
@@ -201,7 +196,7 @@ export class SimulatedHost {
     this.note('module reloaded: settings, cookies and open pages again');
     void this.appendLog(`[WardrobeModule] module ${build.moduleVersion}, build ${build.buildId} (restarted)`);
     this.greet();
-    this.pushModulePages(this.moduleScreens());
+    this.pages.pushModulePages(this.pages.moduleScreens());
     if (this.appState === 'background') this.sendApp('background');
   }
 
@@ -214,17 +209,12 @@ export class SimulatedHost {
     frame.setAttribute('src', frame.getAttribute('src') ?? frame.src);
   }
 
+  get screens(): readonly Screen[] {
+    return this.pages.screens;
+  }
+
   get top(): Screen {
-    return this.screens.at(-1) ?? { kind: 'chat' };
-  }
-
-  private topModulePage(): ModuleScreen | undefined {
-    const top = this.top;
-    return top.kind === 'module' ? top : undefined;
-  }
-
-  private moduleScreens(): ModuleScreen[] {
-    return this.screens.filter((s): s is ModuleScreen => s.kind === 'module');
+    return this.pages.top;
   }
 
   note(line: string) {
@@ -262,54 +252,21 @@ export class SimulatedHost {
   }
 
   openModule(route: string, args?: JsonMap) {
-    const covered = this.topModulePage();
-    const screen: ModuleScreen = {
-      kind: 'module',
-      uniqueId: `p-${this.nextPage++}`,
-      route,
-      ...(args ? { args } : {}),
-    };
-    this.screens.push(screen);
-    this.sendPush(screen, covered);
-  }
-
-  private sendPush(screen: ModuleScreen, covered?: ModuleScreen) {
-    const { uniqueId, route, args } = screen;
-    this.bridge?.send({ type: 'page', op: 'push', uniqueId, route, ...(args ? { args } : {}) });
-    this.note(
-      `push ${uniqueId} ${route}${args ? ` ${stringifyJson(args)}` : ''}${covered ? ` over ${covered.uniqueId}` : ''}`,
-    );
-  }
-
-  /** Pushes pages again bottom up; when a host screen is on top, the top one is hidden again under it. */
-  private pushModulePages(pages: ModuleScreen[]) {
-    pages.forEach((page, i) => {
-      this.sendPush(page, pages[i - 1]);
-    });
-    const last = pages.at(-1);
-    if (last && this.top.kind !== 'module') {
-      this.bridge?.send({ type: 'page', op: 'hide', uniqueId: last.uniqueId });
-      this.note(`hide ${last.uniqueId}`);
-    }
+    this.pages.openModule(route, args);
   }
 
   /** Covers the top module page with a host screen. */
   private pushHostScreen(screen: Screen) {
-    const covered = this.topModulePage();
-    if (covered) {
-      this.bridge?.send({ type: 'page', op: 'hide', uniqueId: covered.uniqueId });
-      this.note(`hide ${covered.uniqueId}`);
-    }
-    this.screens.push(screen);
+    this.pages.pushHostScreen(screen);
     this.changed();
   }
 
   back() {
-    if (this.screens.length <= 1) return;
-    const closed = this.screens.pop();
-    if (closed?.kind === 'module') {
-      this.bridge?.send({ type: 'page', op: 'pop', uniqueId: closed.uniqueId });
-      this.note(`pop ${closed.uniqueId} ${closed.route}`);
+    const closed = this.pages.back(
+      (screen) => !(this.mode.fault === 'no-show-after-webview' && screen.kind === 'webview'),
+    );
+    if (closed === undefined) return;
+    if (closed.kind === 'module') {
       // A preview lasts as long as the panel: afterwards the chat shows the companion's own background,
       // which is the new garment's when one was bought or put on.
       if (closed.route === '/shopPanel' && this.chatBg !== undefined) {
@@ -319,12 +276,7 @@ export class SimulatedHost {
       this.chatShown();
       return;
     }
-    const uncovered = this.topModulePage();
-    if (uncovered && !(this.mode.fault === 'no-show-after-webview' && closed?.kind === 'webview')) {
-      this.bridge?.send({ type: 'page', op: 'show', uniqueId: uncovered.uniqueId });
-      this.note(`show ${uncovered.uniqueId}`);
-    }
-    const before = closed && this.balanceBefore.get(closed);
+    const before = this.balanceBefore.get(closed);
     if (before) void this.refreshCoinIfChanged(before);
     else void this.refreshOutfit();
     this.changed();
@@ -352,8 +304,8 @@ export class SimulatedHost {
    */
   completeSignIn(uid: number) {
     this.signIn(uid);
-    if (this.top.kind === 'signin') this.screens.pop();
-    this.reopenModulePages();
+    this.pages.closeSignIn();
+    this.pages.reopenModulePages();
     this.changed();
   }
 
@@ -365,18 +317,7 @@ export class SimulatedHost {
   switchUser(uid: number, { signOut = true }: { signOut?: boolean } = {}) {
     if (signOut) this.signOut();
     this.signIn(uid);
-    this.reopenModulePages();
-  }
-
-  /** Pops every module page, top first, and pushes each again with a new uniqueId. */
-  private reopenModulePages() {
-    const pages = this.moduleScreens();
-    for (const page of [...pages].reverse()) {
-      this.bridge?.send({ type: 'page', op: 'pop', uniqueId: page.uniqueId });
-      this.note(`pop ${page.uniqueId} ${page.route}`);
-    }
-    for (const page of pages) page.uniqueId = `p-${this.nextPage++}`;
-    this.pushModulePages(pages);
+    this.pages.reopenModulePages();
   }
 
   async refreshOutfit() {
@@ -394,7 +335,7 @@ export class SimulatedHost {
     this.changed();
   }
 
-  private async appendLog(text: string) {
+  async appendLog(text: string) {
     const res = await fetch('/devhost/log', { method: 'POST', body: text });
     this.hostLog = await res.text();
     this.changed();
@@ -404,67 +345,42 @@ export class SimulatedHost {
     const action = typeof args.action === 'string' ? args.action : '';
     this.commands.push(`${time()} ${name} ${action}`);
     if (this.commands.length > 300) this.commands.shift();
-    let url: URL;
+    let url: URL | undefined;
     try {
       url = new URL(action.replace(/^talvora:\/\//, 'http://talvora/'));
     } catch {
-      this.changed();
-      return;
+      url = undefined;
     }
-    const param = (key: string) => url.searchParams.get(key) ?? '';
-    switch (url.pathname) {
-      case '/startNativePage/webview': {
-        const address = this.fromOwnOrigin('webview', param('url'), 'urlDomain');
-        if (address === undefined) break;
-        // The maker's pages know the user by the API's uid cookie, which the host puts into its web-page
-        // store for their origin (a browser keeps cookies per host name, whatever the port). The page is
-        // the address as the host parsed and checked it; the host's parameters go after its own.
-        // biome-ignore lint/suspicious/noDocumentCookie: the host page sets the cookie its web-page screen shows, as a native host does in its WebView's cookie store
-        document.cookie = this.signedIn
-          ? `uid=${this.uid}; path=/; SameSite=Lax`
-          : 'uid=; path=/; SameSite=Lax; max-age=0';
-        const page = appendQuery(address, { hostOrigin: location.origin });
-        const screen: Screen = { kind: 'webview', url: page };
-        this.balanceBefore.set(
-          screen,
-          this.refreshOutfit().then(() => balanceOf(this.user)),
-        );
-        this.pushHostScreen(screen);
-        break;
-      }
-      case '/startNativePage/login':
-        if (this.top.kind !== 'signin') this.pushHostScreen({ kind: 'signin' });
-        break;
-      case '/method/setChatBg': {
-        const address = this.fromOwnOrigin('setChatBg', param('url'), 'staticDomain');
-        if (address === undefined) break;
-        this.chatBg = address;
-        this.notices.show('聊天背景已预览');
-        break;
-      }
-      case '/method/refreshDress':
-        void this.refreshOutfit();
-        this.notices.show('形象已刷新');
-        break;
-      case '/method/refreshAiInfo':
-        this.notices.show(`恋人 ${param('mid')} 资料已刷新`);
-        break;
-      case '/method/log':
-        void this.appendLog(param('msg'));
-        break;
+    if (url) {
+      const { searchParams } = url;
+      COMMAND_ROUTES.get(url.pathname)?.(this, (key) => searchParams.get(key) ?? '');
     }
     this.changed();
+  }
+
+  /** A web page of the host's, over the module; its balance is noted to tell, when it closes, if it moved. */
+  openWebScreen(url: string) {
+    const screen: Screen = { kind: 'webview', url };
+    this.balanceBefore.set(
+      screen,
+      this.refreshOutfit().then(() => balanceOf(this.user)),
+    );
+    this.pushHostScreen(screen);
+  }
+
+  showingSignIn(): boolean {
+    return this.top.kind === 'signin';
+  }
+
+  openSignIn() {
+    this.pushHostScreen({ kind: 'signin' });
   }
 
   /**
    * A command's address as the host uses it, when it is on the host's own origin for it; a refused one
    * leaves a line in the log.
    */
-  private fromOwnOrigin(
-    command: string,
-    address: string,
-    setting: 'urlDomain' | 'staticDomain',
-  ): string | undefined {
+  fromOwnOrigin(command: string, address: string, setting: 'urlDomain' | 'staticDomain'): string | undefined {
     const domain = this.appInfo[setting];
     const own = ownOriginAddress(address, domain);
     if (own !== undefined) return own;
@@ -472,44 +388,6 @@ export class SimulatedHost {
     this.note(line);
     void this.appendLog(`[host] ${line}`);
     return undefined;
-  }
-
-  private async onCall(method: string, params: JsonMap): Promise<JsonValue> {
-    if (method === 'getSystemProxy') {
-      // `?proxyAnswer=<JSON>` on the host page answers with that value instead, to try a host's mistakes.
-      const forced = new URLSearchParams(location.search).get('proxyAnswer');
-      if (forced !== null) return parseJson(forced);
-      const proxy = this.config.proxy;
-      return proxy ? { host: proxy.host, port: proxy.port } : { host: null, port: null };
-    }
-    if (method === 'http') return this.relay(params);
-    throw { code: 'unknownMethod', message: `no method ${method}` };
-  }
-
-  /** Carries one http call through the Node side; its own failures become the module's "other" kind. */
-  private async relay(params: JsonMap): Promise<JsonValue> {
-    let text: string;
-    try {
-      const res = await fetch('/devhost/http', {
-        method: 'POST',
-        body: stringifyJson(breakRequest(params, this.mode.fault)),
-      });
-      text = await res.text();
-      if (!res.ok) throw new Error(`HTTP ${res.status}: ${text.slice(0, 200)}`);
-    } catch (error) {
-      throw { code: 'other', message: `the host's relay failed: ${String(error)}` };
-    } finally {
-      // The inspector's fetch and redraw share the module's main thread: they wait for an idle moment, so
-      // the module's handling of this answer and its next call go first.
-      whenHostIdle(() => void this.refreshInspector().catch(() => {}));
-    }
-    const answer = parseJson(text) as JsonMap;
-    if (answer.ok === true) return answer.value ?? null;
-    const error = answer.error ?? { code: 'other', message: 'the relay failed without a reason' };
-    if (this.mode.fault === 'wrong-stall-code' && isJsonMap(error) && error.code === 'connectionTimeout') {
-      throw { ...error, code: 'other' };
-    }
-    throw error;
   }
 
   async refreshInspector() {
@@ -520,43 +398,4 @@ export class SimulatedHost {
     this.tunnels = body.tunnels;
     this.changed();
   }
-}
-
-/** Runs `task` once the page is idle, or within half a second when it never is. */
-function whenHostIdle(task: () => void): void {
-  if (typeof requestIdleCallback === 'function') requestIdleCallback(task, { timeout: 500 });
-  else setTimeout(task, 50);
-}
-
-/** Adds parameters after the address's own query, before its fragment, leaving what is there untouched. */
-export function appendQuery(address: string, params: Record<string, string>): string {
-  const hash = address.indexOf('#');
-  const base = hash < 0 ? address : address.slice(0, hash);
-  const fragment = hash < 0 ? '' : address.slice(hash);
-  const added = Object.entries(params)
-    .map(([key, value]) => `${encodeURIComponent(key)}=${encodeURIComponent(value)}`)
-    .join('&');
-  const joiner = !base.includes('?') ? '?' : base.endsWith('?') || base.endsWith('&') ? '' : '&';
-  return `${base}${joiner}${added}${fragment}`;
-}
-
-/** The request as a faulty host would send it on; unchanged without a fault. */
-function breakRequest(params: JsonMap, fault: HostFault | undefined): JsonMap {
-  if (fault === 'no-cookie' && Array.isArray(params.headers)) {
-    return {
-      ...params,
-      headers: params.headers.filter(
-        (line) => !(Array.isArray(line) && String(line[0]).toLowerCase() === 'cookie'),
-      ),
-    };
-  }
-  if (fault === 'body-as-json' && typeof params.body === 'string') {
-    try {
-      // What a host does that hands the body to its platform's JSON object and back to text.
-      return { ...params, body: JSON.stringify(JSON.parse(params.body)) };
-    } catch {
-      return params;
-    }
-  }
-  return params;
 }

@@ -1,6 +1,7 @@
 import http from 'node:http';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { decodeKitResult, type KitServer, startKitServer } from '../../../devhost/conformance/kit_server';
+import { decodeKitResult } from '../../../devhost/conformance/kit_result';
+import { type KitServer, startKitServer } from '../../../devhost/conformance/kit_server';
 import { formatResult, runFailed } from '../../../devhost/conformance/report';
 import { NodeHttp2Transport } from '../../../devhost/net/node_http2_transport';
 import {
@@ -13,7 +14,7 @@ import {
   REPLY_BODY,
 } from '../../../src/conformance/kit_plan';
 import { TransportError, type TransportRequest } from '../../../src/platform/http/http_types';
-import { testCertificates } from '../../support/servers';
+import { testCertificates } from '../../../tools/http/test_servers';
 
 let server: KitServer;
 let client: NodeHttp2Transport;

@@ -7,7 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { loadDevCertificates } from '../../../devhost/net/dev_certificates';
 import { type Sandbox, sandboxPorts, startSandbox } from '../../../devhost/sandbox';
 import { deployment } from '../../../src/config';
-import { startH2Server } from '../../support/servers';
+import { startH2Server } from '../../../tools/http/test_servers';
 
 let dataDir: string;
 let sandbox: Sandbox;

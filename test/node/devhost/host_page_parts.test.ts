@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { Exchange } from '../../../devhost/http_relay';
 import { ownOriginAddress } from '../../../devhost/web/host/command_origins';
 import { cssUrl } from '../../../devhost/web/host/css_url';
-import { failureOf } from '../../../devhost/web/host/host_bridge';
+import { failureOf } from '../../../devhost/web/host/frame_bridge';
 import { mergeExchanges, summaryOf } from '../../../devhost/web/host/inspector';
 import { NoticeBoard } from '../../../devhost/web/host/notice_board';
 

@@ -13,7 +13,12 @@ import {
   TransportError,
   type TransportRequest,
 } from '../../../src/platform/http/http_types';
-import { type Handler, startConnectProxy, startH2Server, testCertificates } from '../../support/servers';
+import {
+  type Handler,
+  startConnectProxy,
+  startH2Server,
+  testCertificates,
+} from '../../../tools/http/test_servers';
 
 const cleanups: (() => Promise<void>)[] = [];
 afterEach(async () => {

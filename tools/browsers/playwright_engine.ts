@@ -7,7 +7,7 @@ import {
   type Locator,
   type Page,
 } from 'playwright-core';
-import { findChromium } from '../../../scripts/chromium.ts';
+import { findChromium } from './chromium.ts';
 import {
   ACTION_MS,
   type Engine,

@@ -4,13 +4,13 @@ import path from 'node:path';
 import { HOST_DIR, MODULE_DIR } from '../../devhost/build';
 import { type Sandbox, type SandboxOptions, startSandbox } from '../../devhost/sandbox';
 import { deployment } from '../../src/config';
-import { FrameChecker } from '../support/frame_schema';
-import type { Engine, EngineName, FrameContext, PageDriver, PageOptions } from './engines/driver';
+import type { Engine, EngineName, FrameContext, PageDriver, PageOptions } from '../browsers/driver';
+import { FrameChecker } from './frame_schema';
 
 type Viewport = { width: number; height: number };
 
-import { launchChromium } from './engines/playwright_engine';
-import { launchWebKit } from './engines/webkit_engine';
+import { launchChromium } from '../browsers/playwright_engine';
+import { launchWebKit } from '../browsers/webkit_engine';
 
 export const ENGINES: EngineName[] = ['chromium', 'webkit'];
 

@@ -1,9 +1,9 @@
 import http2 from 'node:http2';
-import type net from 'node:net';
 import { type OpenedRequest, openRequest, sealReply } from '../../devhost/api/envelope';
 import { type CertificateSet, makeCertificates } from '../../devhost/net/dev_certificates';
 import { deployment } from '../../src/config';
 import type { JsonValue } from '../../src/platform/json/json';
+import { closeServer, listen } from './route_table';
 
 let certificates: Promise<CertificateSet> | undefined;
 
@@ -70,8 +70,7 @@ export async function startH2Server(handler: Handler, certs?: CertificateSet) {
     stream.on('error', () => {});
   };
   server.on('stream', onStream as unknown as (stream: http2.ServerHttp2Stream) => void);
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const port = (server.address() as net.AddressInfo).port;
+  const port = await listen(server, 0);
   return {
     origin: `https://127.0.0.1:${port}`,
     port,
@@ -81,7 +80,7 @@ export async function startH2Server(handler: Handler, certs?: CertificateSet) {
     },
     async close() {
       for (const session of openSessions) session.destroy();
-      await new Promise<void>((resolve) => server.close(() => resolve()));
+      await closeServer(server);
     },
   };
 }

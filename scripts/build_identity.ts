@@ -1,7 +1,7 @@
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import type { DeploymentSettings } from './deployment_settings.ts';
+import type { DeploymentSettings } from '../tools/deployment_settings.ts';
 
 /** What a build says about itself: in the module's hello and in the dist manifest. */
 export interface BuildInfo {

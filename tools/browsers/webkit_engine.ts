@@ -1,13 +1,12 @@
 import { type ChildProcess, spawn } from 'node:child_process';
 import fs from 'node:fs/promises';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import type { Readable } from 'node:stream';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { PNG } from 'pngjs';
 import type { Client } from 'webdriver';
-import { findWebKitWebDriver, findXvfb } from '../../../scripts/webkit.ts';
+import { unusedPort } from '../http/route_table';
 import {
   ACTION_MS,
   describeTarget,
@@ -17,6 +16,7 @@ import {
   type PageFunction,
   type Target,
 } from './driver';
+import { findWebKitWebDriver, findXvfb } from './webkit.ts';
 
 /** The key of an element reference on the wire. */
 const ELEMENT_KEY = 'element-6066-11e4-a52e-4f735466cecf';
@@ -132,23 +132,12 @@ export async function startXvfb() {
   return { child, display: `:${written.trim()}` };
 }
 
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = net.createServer();
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const { port } = server.address() as net.AddressInfo;
-      server.close(() => resolve(port));
-    });
-  });
-}
-
 /** The driver takes a port number, not 0; a port taken between the look-up and its start means another try. */
 async function startDriver(display: string, home: string) {
   const binary = findWebKitWebDriver();
   let why = '';
   for (let attempt = 0; attempt < 3; attempt++) {
-    const port = await freePort();
+    const port = await unusedPort();
     const child = spawn(binary, [`--port=${port}`, '--host=127.0.0.1'], {
       // A home of its own: browsers of runs side by side never share a cache, a profile or their locks.
       env: {
@@ -434,7 +423,9 @@ export async function launchWebKit(): Promise<Engine> {
         hostname: '127.0.0.1',
         port: driver.port,
         path: '/',
-        logLevel: 'error',
+        // Every failed command reaches the caller as an error; the client's own log would also print the
+        // transient ones a click retries through.
+        logLevel: 'silent',
         connectionRetryCount: 0,
         connectionRetryTimeout: SESSION_MS,
         capabilities: { 'webkitgtk:browserOptions': { args: ['--automation'] } } as WebdriverIO.Capabilities,

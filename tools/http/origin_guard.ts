@@ -4,6 +4,8 @@
  * server therefore answers only requests addressed to it by a loopback name, from no page or its own.
  */
 
+import type http from 'node:http';
+
 const LOOPBACK_NAMES = ['127.0.0.1', 'localhost'];
 
 export interface OwnAddress {
@@ -40,4 +42,18 @@ export function refusal(
 export function singleHeader(value: string | string[] | undefined): string | undefined {
   if (Array.isArray(value)) return value.length === 1 ? value[0] : `${value.join(', ')}`;
   return value;
+}
+
+/**
+ * A route table's guard for a loopback server: a request that is not the server's own gets 403 with the
+ * reason on one line, also told to `log`.
+ */
+export function loopbackGuard(own: () => OwnAddress, log: (line: string) => void) {
+  return (req: http.IncomingMessage, res: http.ServerResponse): boolean => {
+    const why = refusal(own(), singleHeader(req.headers.host), singleHeader(req.headers.origin));
+    if (why === undefined) return false;
+    log(`refused ${req.method} ${req.url}: ${why}`);
+    res.writeHead(403, { 'content-type': 'text/plain; charset=utf-8' }).end(`403 refused: ${why}\n`);
+    return true;
+  };
 }

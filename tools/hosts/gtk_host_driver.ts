@@ -17,9 +17,9 @@ import {
   type FrameContext,
   type PageFunction,
   type Target,
-} from './engines/driver';
-import { NAME_SHIM, resolveInPage, startXvfb, stop, wireTarget } from './engines/webkit_engine';
-import { sandboxAt, tempDataDir } from './harness';
+} from '../browsers/driver';
+import { NAME_SHIM, resolveInPage, startXvfb, stop, wireTarget } from '../browsers/webkit_engine';
+import { sandboxAt, tempDataDir } from './reference_host_harness';
 
 const POLL_MS = 50;
 const START_MS = 30_000;
