@@ -16,10 +16,10 @@ import { AppController } from '../src/app/app_controller';
 import { configureDeployment } from '../src/config';
 import { AppInfoModel } from '../src/model/app_info_model';
 import { Bridge } from '../src/platform/bridge/bridge';
-import { setHostBridge } from '../src/platform/bridge/host_bridge';
 import type { HeaderList } from '../src/platform/http/http_types';
 import type { JsonMap } from '../src/platform/json/json';
-import { Get } from '../src/platform/state/dependency_container';
+import { Get, setHostBridge } from '../src/platform/runtime/facades';
+import { installRuntime } from '../src/platform/runtime/module_runtime';
 import { HttpRequest } from '../src/request/http_request';
 import { decrypt, encrypt, getRandomString, getSecretKey } from '../src/utils/functions';
 import { loadDeploymentSettings } from '../tools/deployment_settings.ts';
@@ -116,14 +116,14 @@ interface ChainFigures {
 /** Chain, raw and transport CPU per request, in µs, for replies of `garments` garments. */
 async function chainAgainstRaw(garments: number): Promise<ChainFigures> {
   const server = await startServer(garments);
-  Get.reset();
+  // A fresh runtime per figure: its own registry, cookie jar and API client.
+  installRuntime();
   const transport = new NodeHttp2Transport({ ca: server.caPem });
   const host = relayingHost(transport);
   const bridge = new Bridge(host.moduleChannel);
   setHostBridge(bridge);
   bridge.start();
   const app = Get.put(new AppController());
-  HttpRequest.reset();
   app.appInfo.merge(new AppInfoModel({ appDomain: server.origin }));
   const viaChain = () => HttpRequest.get('/v1/ai/clothingMall', { queryParameters: { mid: 12n } });
 

@@ -2,7 +2,7 @@ import { render } from 'preact';
 import { AppController } from '../src/app/app_controller';
 import { AppInfoModel } from '../src/model/app_info_model';
 import { ShopItemModel } from '../src/model/shop_item_model';
-import { Get } from '../src/platform/state/dependency_container';
+import { Get } from '../src/platform/runtime/facades';
 import { ShopList } from '../src/views/shop_page/widgets/shop_list';
 import '../src/styles.css';
 

@@ -1,9 +1,9 @@
 import { decodingWarmUpSteps } from './app/warm_up_decoding';
 import { main } from './main';
 import { detectChannel } from './platform/bridge/channel';
-import { pageContainer } from './platform/container/page_container';
 import { debugPrint } from './platform/debug/debug_console';
 import { reportUncaughtError } from './platform/errors';
+import { pageContainer } from './platform/runtime/facades';
 import { getFrames } from './platform/scheduler/scheduler';
 import { runWhenIdle, textWarmUpSteps } from './platform/ui/warm_up';
 import { viewWarmUpSteps } from './views/shop_page/warm_up_views';

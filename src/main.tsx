@@ -2,56 +2,56 @@ import { render } from 'preact';
 import { useLayoutEffect } from 'preact/hooks';
 import { AppController } from './app/app_controller';
 import { AppLifecycleObserver } from './app/app_lifecycle_observer';
-import { logToFile } from './app/channel_methods';
+import { login, logToFile } from './app/channel_methods';
 import { CustomBinding } from './app/custom_binding';
+import { SHOP_MEMORY } from './app/shop_memory';
+import { startStoringLists } from './app/stored_lists';
 import { BUILD_ID, MODULE_VERSION } from './build_info';
 import { Bridge, BridgeDeliveryError } from './platform/bridge/bridge';
 import type { Channel } from './platform/bridge/channel';
-import { setHostBridge } from './platform/bridge/host_bridge';
 import { ContainerRootView } from './platform/container/container_root_view';
-import { pageContainer } from './platform/container/page_container';
 import { debugPrint } from './platform/debug/debug_console';
+import { errorStack, errorText, presentFrameworkError } from './platform/error_text';
 import {
-  errorStack,
-  errorText,
-  presentFrameworkError,
   reportFrameworkError,
   reportUncaughtError,
   setFrameworkErrorHandler,
   setUncaughtErrorHandler,
 } from './platform/errors';
 import { lookupSystemProxy, type SystemProxy, setProcessProxy } from './platform/http/system_proxy';
-import { Get } from './platform/state/dependency_container';
+import { moduleRuntime } from './platform/runtime/module_runtime';
 import { ensureLiveRegions } from './platform/ui/announcer';
 import { applyTheme } from './platform/ui/theme';
+import { API_CLIENT } from './request/http_request';
 import { Routes } from './routes/routes';
 import { SpUtil } from './utils/sp_util';
-import { ShopMemory } from './views/shop_page/shop_memory';
 
 /** What the host side of the bridge is told the module can do. */
 export const MODULE_CAPABILITIES = ['commonEvent', 'page', 'app', 'getSystemProxy', 'http'];
 
-let logging = false;
-
 /**
- * Sends an error to the host's log. An error while logging (for instance before the page container has
- * started, or with the host gone) only reaches the console, so logging can never feed on itself.
+ * What sends an error to the host's log. An error while logging (for instance before the page container
+ * has started, or with the host gone) only reaches the console, so logging can never feed on itself.
  */
-function sendToHostLog(text: string, error: unknown): void {
-  if (logging || error instanceof BridgeDeliveryError) {
-    console.error(text);
-    return;
-  }
-  logging = true;
-  try {
-    logToFile(text);
-  } catch (failure) {
-    console.error(text, failure);
-  } finally {
-    logging = false;
-  }
+function hostLogger(): (text: string, error: unknown) => void {
+  let logging = false;
+  return (text, error) => {
+    if (logging || error instanceof BridgeDeliveryError) {
+      console.error(text);
+      return;
+    }
+    logging = true;
+    try {
+      logToFile(text);
+    } catch (failure) {
+      console.error(text, failure);
+    } finally {
+      logging = false;
+    }
+  };
 }
 
+// A window outlives a start: one started again in the same window must not hear each error twice.
 const hookedWindows = new WeakSet<Window>();
 
 /** Errors nothing caught, including rejected promises nobody waits for; reported as handled. */
@@ -120,10 +120,13 @@ export async function main({ channel, root, mountApp, window: win }: StartOption
     onHandlerError: (error) => reportFrameworkError({ context: 'handling a host frame', error }),
     onDeliveryError: reportUncaughtError,
   });
-  setHostBridge(bridge);
-  pageContainer.attachBridge(bridge);
+  const runtime = moduleRuntime();
+  runtime.bridge = bridge;
+  runtime.container.attachBridge(bridge);
   bridge.start();
+  runtime.part(API_CLIENT).host = { login, logToFile };
 
+  const sendToHostLog = hostLogger();
   setFrameworkErrorHandler((report) => {
     sendToHostLog(`${report.context}\n${errorText(report.error)}\n${errorStack(report.error)}`, report.error);
     presentFrameworkError(report);
@@ -131,8 +134,8 @@ export async function main({ channel, root, mountApp, window: win }: StartOption
   setUncaughtErrorHandler((error) => sendToHostLog(`${errorText(error)}\n${errorStack(error)}`, error));
   if (win) listenForUncaughtErrors(win);
 
-  pageContainer.addGlobalObserver(new AppLifecycleObserver());
-  CustomBinding.ensureInitialized(pageContainer);
+  runtime.container.addGlobalObserver(new AppLifecycleObserver(runtime.registry));
+  CustomBinding.ensureInitialized(runtime.container);
   // Before the first frame: the system's theme until the host says otherwise, and the live regions a
   // screen reader must already know when the first toast or announcement comes.
   applyTheme('system');
@@ -141,9 +144,9 @@ export async function main({ channel, root, mountApp, window: win }: StartOption
   setProcessProxy(await lookupProxyOrEnd(bridge));
 
   SpUtil.getInstance()
-    .then(() => ShopMemory.startStoring())
+    .then(() => startStoringLists(runtime.part(SHOP_MEMORY)))
     .catch(reportUncaughtError);
-  Get.put(new AppController());
+  runtime.registry.put(new AppController());
   if (mountApp) mountApp();
   else if (root) render(<MyApp />, root);
   else throw new Error('main needs a root element or mountApp');

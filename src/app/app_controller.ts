@@ -1,43 +1,35 @@
-import { deployment } from '../config';
-import { AppInfoModel } from '../model/app_info_model';
-import { UserInfoModel } from '../model/user_info_model';
-import { pageContainer } from '../platform/container/page_container';
+import type { AppInfoModel } from '../model/app_info_model';
+import type { UserInfoModel } from '../model/user_info_model';
 import { debugPrint } from '../platform/debug/debug_console';
+import { moduleRuntime } from '../platform/runtime/module_runtime';
 import { Controller } from '../platform/state/controller';
-import { Get } from '../platform/state/dependency_container';
 import { applyTheme } from '../platform/ui/theme';
-import { hideToast } from '../platform/ui/toast';
-import { HttpCookie } from '../request/http_cookie';
 import { HttpRequest } from '../request/http_request';
-import { SessionIdentity } from '../request/session_identity';
-import { ShopController } from '../views/shop_page/shop_controller';
-import { ShopMemory } from '../views/shop_page/shop_memory';
-import { COMMON_EVENT, channelListener } from './channel_methods';
+import { SESSION } from '../request/session_parts';
+import { APP_INFO, USER_INFO } from '../utils/app_settings';
+import { COMMON_EVENT, channelListener, type HostEventTarget } from './channel_methods';
+import { OPEN_SHOPS } from './open_shops';
+import { ShopMemory } from './shop_memory';
 
-/** The tags under which the two shop pages register their controllers. */
-export const SHOP_TAGS = ['ShopPage', 'ShopPanelPage'] as const;
-
-/** The one global controller: the host's settings, the signed-in user, and the host event listener. */
-export class AppController extends Controller {
+/**
+ * The one global controller: the host's settings, the signed-in user, and the host event listener. The
+ * settings, the user and the identity are the runtime's; this names them for the rest of the app.
+ */
+export class AppController extends Controller implements HostEventTarget {
+  private readonly runtime = moduleRuntime();
   /** Merged in place, never replaced: the API client holds this very object. */
-  readonly appInfo = new AppInfoModel({
-    platform: 'android',
-    isNeedEncrypt: true,
-    appDomain: deployment.apiOrigin,
-    urlDomain: deployment.h5Origin,
-    staticDomain: deployment.staticOrigin,
-  });
-  readonly userInfo = new UserInfoModel();
+  readonly appInfo: AppInfoModel = this.runtime.part(APP_INFO);
+  readonly userInfo: UserInfoModel = this.runtime.part(USER_INFO);
   /** Who the requests speak for; every answer that feeds a screen is checked against it. */
-  readonly session = new SessionIdentity(this.appInfo.appDomain ?? '', HttpCookie.uidSentTo, () =>
-    this.identityMoved(),
-  );
+  readonly session = this.runtime.part(SESSION);
   private remover: (() => void) | undefined;
 
   override onReady(): void {
     debugPrint('AppController ---- ready');
     // The container starts delivering host events just after the first frame, after this has run.
-    this.remover ??= pageContainer.addEventListener(COMMON_EVENT, channelListener);
+    this.remover ??= this.runtime.container.addEventListener(COMMON_EVENT, (key, args) =>
+      channelListener(key, args, this),
+    );
   }
 
   override onClose(): void {
@@ -65,24 +57,8 @@ export class AppController extends Controller {
     this.userInfo.merge(info);
   }
 
-  /**
-   * What is on screen for the identity before goes at once: a toast (a purchase, a refusal) and the lists
-   * of shop pages the host has not reopened yet.
-   */
-  private identityMoved(): void {
-    hideToast();
-    for (const shop of this.openShops()) shop.identityChanged();
-  }
-
   /** Reloads the clothes, balance and VIP flag of the open shop pages, the full one first. */
   refreshShop(): void {
-    for (const shop of this.openShops()) shop.getShopData();
-  }
-
-  /** The controllers of the shop pages open now, the full one first. */
-  private openShops(): ShopController[] {
-    return SHOP_TAGS.filter((tag) => Get.isRegistered(ShopController, tag)).map((tag) =>
-      Get.find(ShopController, tag),
-    );
+    this.runtime.part(OPEN_SHOPS).refresh();
   }
 }

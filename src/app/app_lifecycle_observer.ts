@@ -1,14 +1,16 @@
 import type { GlobalPageObserver, PageEntry } from '../platform/container/page_container';
 import { debugPrint } from '../platform/debug/debug_console';
-import { Get } from '../platform/state/dependency_container';
+import type { DependencyContainer } from '../platform/state/dependency_container';
 
 const PREFIX = 'AppLifecycleObserver - ';
 
 /** Writes every page and app notice and ties the dependency container's clean-up to pushes and pops. */
 export class AppLifecycleObserver implements GlobalPageObserver {
+  constructor(private readonly registry: DependencyContainer) {}
+
   onPagePush(page: PageEntry): void {
     debugPrint(`${PREFIX}onPagePush`);
-    Get.reportRoutePushed(page);
+    this.registry.reportRoutePushed(page);
   }
 
   onPageShow(): void {
@@ -21,7 +23,7 @@ export class AppLifecycleObserver implements GlobalPageObserver {
 
   onPagePop(page: PageEntry): void {
     debugPrint(`${PREFIX}onPagePop`);
-    Get.reportRouteDisposed(page);
+    this.registry.reportRouteDisposed(page);
   }
 
   onForeground(): void {

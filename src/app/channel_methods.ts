@@ -1,18 +1,17 @@
 import { AppInfoModel } from '../model/app_info_model';
 import { UserInfoModel } from '../model/user_info_model';
-import { pageContainer } from '../platform/container/page_container';
 import { debugPrint } from '../platform/debug/debug_console';
 import { reportUncaughtError } from '../platform/errors';
 import { type Cookie, isCookieName, isCookieValue } from '../platform/http/cookie_jar';
 import { describeJsonKind, formatValue, type JsonMap } from '../platform/json/json';
+import { pageContainer } from '../platform/runtime/facades';
 import { getTimers } from '../platform/scheduler/scheduler';
-import { Get } from '../platform/state/dependency_container';
 import { HttpCookie } from '../request/http_cookie';
+import type { SessionIdentity } from '../request/session_identity';
 import { SchemeUrl } from '../res/scheme_url';
 import { joinUrlAndParams } from '../utils/functions';
-import { ShopMemory } from '../views/shop_page/shop_memory';
-import { ShopPrefetch } from '../views/shop_page/shop_prefetch';
-import { AppController } from './app_controller';
+import { ShopMemory } from './shop_memory';
+import { ShopPrefetch } from './shop_prefetch';
 
 export const COMMON_EVENT = 'commonEvent';
 
@@ -91,11 +90,19 @@ function describeArguments(map: JsonMap): string {
     .join(', ')}}`;
 }
 
+/** What host events change: the settings, the user and the identity the app controller names. */
+export interface HostEventTarget {
+  readonly session: SessionIdentity;
+  refreshShop(): void;
+  setAppInfo(info: AppInfoModel): Promise<void>;
+  setUserInfo(info: UserInfoModel): void;
+}
+
 /**
- * The one listener for host events. Type errors are thrown synchronously, so the page container reports
- * them as framework errors and they reach the host's log.
+ * The one listener for host events, on behalf of `app`. Type errors are thrown synchronously, so the page
+ * container reports them as framework errors and they reach the host's log.
  */
-export function channelListener(key: string, args: JsonMap): Promise<void> {
+export function channelListener(key: string, args: JsonMap, app: HostEventTarget): Promise<void> {
   debugPrint(`Event from native: [key] ${key}, [arguments] ${describeArguments(args)}`);
   const { action, ...data } = args;
   if (action !== undefined && action !== null && typeof action !== 'string') {
@@ -103,10 +110,10 @@ export function channelListener(key: string, args: JsonMap): Promise<void> {
   }
   switch (action) {
     case 'refreshCoin':
-      Get.find(AppController).refreshShop();
+      app.refreshShop();
       break;
     case 'setAppInfo':
-      Get.find(AppController).setAppInfo(AppInfoModel.fromJson(data)).catch(reportUncaughtError);
+      app.setAppInfo(AppInfoModel.fromJson(data)).catch(reportUncaughtError);
       break;
     case 'setCookie': {
       const cookies: Cookie[] = [];
@@ -122,10 +129,10 @@ export function channelListener(key: string, args: JsonMap): Promise<void> {
         cookies.push({ name, value });
         if (name === 'uid') {
           const uid = parseUid(value);
-          Get.find(AppController).setUserInfo(new UserInfoModel(uid === undefined ? {} : { uid }));
+          app.setUserInfo(new UserInfoModel(uid === undefined ? {} : { uid }));
         }
       }
-      const session = Get.find(AppController).session;
+      const session = app.session;
       const uidBefore = session.uid;
       HttpCookie.setCookie(cookies).catch(reportUncaughtError);
       // The jar has changed by now; a uid that requests will carry differently is another sign-in.
@@ -143,7 +150,7 @@ export function channelListener(key: string, args: JsonMap): Promise<void> {
     }
     case 'clearCookie':
       // Signed out: what is on its way, or remembered, for this user must not be drawn for the next one.
-      Get.find(AppController).session.signedOut();
+      app.session.signedOut();
       ShopMemory.clear();
       ShopPrefetch.reset();
       HttpCookie.clearCookie().catch(reportUncaughtError);

@@ -1,4 +1,5 @@
 import type { PageContainer } from '../platform/container/page_container';
+import { moduleRuntime, runtimePart } from '../platform/runtime/module_runtime';
 import { Observable } from '../platform/state/controller';
 
 export type AppLifecycleState = 'resumed' | 'paused';
@@ -8,7 +9,6 @@ export type AppLifecycleState = 'resumed' | 'paused';
  * container's foreground and background reports. The system's own notices are ignored.
  */
 export class CustomBinding {
-  private static current: CustomBinding | undefined;
   readonly lifecycleState = new Observable<AppLifecycleState>('resumed');
 
   private constructor(container: PageContainer) {
@@ -22,13 +22,12 @@ export class CustomBinding {
     });
   }
 
-  /** Creates the binding once; later calls give the same one. */
+  /** Creates the runtime's binding once; later calls give the same one. */
   static ensureInitialized(container: PageContainer): CustomBinding {
-    CustomBinding.current ??= new CustomBinding(container);
-    return CustomBinding.current;
-  }
-
-  static reset(): void {
-    CustomBinding.current = undefined;
+    const slot = moduleRuntime().part(BINDING);
+    slot.binding ??= new CustomBinding(container);
+    return slot.binding;
   }
 }
+
+const BINDING = runtimePart('app binding', () => ({ binding: undefined as CustomBinding | undefined }));

@@ -1,19 +1,12 @@
-import { AppController } from '../app/app_controller';
-import { type Cookie, CookieJar } from '../platform/http/cookie_jar';
-import { Get } from '../platform/state/dependency_container';
-import { UID_COOKIE } from './session_identity';
+import type { Cookie, CookieJar } from '../platform/http/cookie_jar';
+import { moduleRuntime } from '../platform/runtime/module_runtime';
+import { APP_INFO } from '../utils/app_settings';
+import { COOKIE_JAR, uidCookieSentTo } from './session_parts';
 
-/** Owns the module's one cookie jar, in memory for the whole run. */
+/** The runtime's one cookie jar, in memory for the whole run. */
 export class HttpCookie {
-  private static jar: CookieJar | undefined;
-
   static async getCookieJar(): Promise<CookieJar> {
-    return HttpCookie.jarNow();
-  }
-
-  private static jarNow(): CookieJar {
-    HttpCookie.jar ??= new CookieJar();
-    return HttpCookie.jar;
+    return moduleRuntime().part(COOKIE_JAR);
   }
 
   /**
@@ -21,28 +14,17 @@ export class HttpCookie {
    * returns, in the host event's own turn, so the signed-in identity can be compared before and after.
    */
   static async setCookie(cookies: readonly Cookie[]): Promise<void> {
-    const origin = Get.find(AppController).appInfo.appDomain ?? '';
-    const url = new URL(origin);
-    HttpCookie.jarNow().saveFromResponse(url, cookies);
+    const runtime = moduleRuntime();
+    const url = new URL(runtime.part(APP_INFO).appDomain ?? '');
+    runtime.part(COOKIE_JAR).saveFromResponse(url, cookies);
   }
 
   static async clearCookie(): Promise<void> {
-    HttpCookie.jarNow().deleteAll();
+    moduleRuntime().part(COOKIE_JAR).deleteAll();
   }
 
   /** The uid cookie a request to `url` would carry now, as its text. */
   static uidSentTo(url: string): string | undefined {
-    let parsed: URL;
-    try {
-      parsed = new URL(url);
-    } catch {
-      return undefined;
-    }
-    return HttpCookie.jar?.loadForRequest(parsed).find((c) => c.name === UID_COOKIE)?.value;
-  }
-
-  /** Drops the jar (tests). */
-  static reset(): void {
-    HttpCookie.jar = undefined;
+    return uidCookieSentTo(moduleRuntime().part(COOKIE_JAR), url);
   }
 }

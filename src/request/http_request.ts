@@ -1,19 +1,20 @@
-import { AppController } from '../app/app_controller';
+import type { AppInfoModel } from '../model/app_info_model';
 import { ResponseModel } from '../model/response_model';
-import { getHostBridge } from '../platform/bridge/host_bridge';
 import { debugPrint } from '../platform/debug/debug_console';
 import { BridgeTransport } from '../platform/http/bridge_transport';
+import type { CookieJar } from '../platform/http/cookie_jar';
 import { cookieStep } from '../platform/http/cookie_step';
 import { DEFAULT_TIMEOUT_MS, HttpClient } from '../platform/http/http_client';
 import { isHttpFailure } from '../platform/http/http_failure';
 import type { HttpResponse, RequestOptions, Transport } from '../platform/http/http_types';
 import { isJsonMap, type JsonMap, type JsonValue, parseJsonFast } from '../platform/json/json';
-import { Get } from '../platform/state/dependency_container';
+import { moduleRuntime, runtimePart } from '../platform/runtime/module_runtime';
+import { APP_INFO } from '../utils/app_settings';
 import { getProxy } from '../utils/get_proxy';
-import { HttpCookie } from './http_cookie';
 import { HttpError } from './http_error';
-import { envelopeOf, HttpInterceptor } from './http_interceptor';
-import { answerIsCurrent, identityStep } from './session_identity';
+import { HttpInterceptor, type InterceptorHost } from './http_interceptor';
+import { identityStep, type SessionIdentity } from './session_identity';
+import { COOKIE_JAR, SESSION } from './session_parts';
 
 export type OnSuccess = (data: JsonValue) => void;
 export type OnError = (code: bigint, message: string) => void;
@@ -40,38 +41,54 @@ export interface RequestArgs {
   page?: AbortSignal;
 }
 
-/** The only way to the maker's API: one shared client, and callbacks for the outcome. */
-export class HttpRequest {
-  private static client: HttpClient | undefined;
-  private static building: Promise<HttpClient> | undefined;
+/** How the client is made: the runtime's parts it speaks for and through, passed in. */
+export interface ApiClientParts {
+  appInfo: AppInfoModel;
+  session: SessionIdentity;
+  jar: CookieJar;
   /** Makes the transport of the client; in the WebView the host carries the requests. */
-  static transportFactory: () => Transport = () => new BridgeTransport(getHostBridge());
+  transport: () => Transport;
+  /** The system proxy as a URI, looked up when the client is built. */
+  proxy: () => Promise<string | undefined>;
+}
+
+/** The runtime's API client: built on first use, from the parts it is given, and shared by every request. */
+export class ApiClient {
+  private client: HttpClient | undefined;
+  private building: Promise<HttpClient> | undefined;
+  private interceptor: HttpInterceptor | undefined;
+  /** The host's screens and log the interceptor uses; start-up connects them to the host's commands. */
+  host: InterceptorHost = {
+    login: () => debugPrint('HttpRequest: the API asks for a sign-in, and no host screen is connected'),
+    logToFile: debugPrint,
+  };
+
+  constructor(private readonly parts: ApiClientParts) {}
 
   /** The shared client. Callers that arrive while it is built wait for that same build. */
-  static getInstance(): Promise<HttpClient> {
-    if (HttpRequest.client) return Promise.resolve(HttpRequest.client);
-    HttpRequest.building ??= HttpRequest.build().then(
+  getInstance(): Promise<HttpClient> {
+    if (this.client) return Promise.resolve(this.client);
+    this.building ??= this.build().then(
       (client) => {
-        HttpRequest.client = client;
+        this.client = client;
         return client;
       },
       (error: unknown) => {
         // Nothing half-built is kept: the next request tries the build again.
-        HttpRequest.building = undefined;
+        this.building = undefined;
         throw error;
       },
     );
-    return HttpRequest.building;
+    return this.building;
   }
 
-  private static async build(): Promise<HttpClient> {
-    const { appInfo, session } = Get.find(AppController);
+  private async build(): Promise<HttpClient> {
+    const { appInfo, session, jar } = this.parts;
     const baseUrl = appInfo.appDomain;
     if (!baseUrl) throw new Error('HttpRequest: appInfo.appDomain is absent, the API client cannot be built');
     // The identity follows the base URL the client really has; nothing has left before the build.
     session.movedApi(baseUrl);
-    const proxy = await getProxy();
-    const jar = await HttpCookie.getCookieJar();
+    const proxy = await this.parts.proxy();
     const client = new HttpClient(
       {
         baseUrl,
@@ -81,36 +98,40 @@ export class HttpRequest {
         maxRedirects: 5,
         proxy: proxy ?? null,
       },
-      HttpRequest.transportFactory(),
+      this.parts.transport(),
     );
+    const interceptor = new HttpInterceptor(appInfo, session, {
+      login: () => this.host.login(),
+      logToFile: (text) => this.host.logToFile(text),
+    });
+    this.interceptor = interceptor;
     // The identity is taken after the cookie step, from the cookies the request really carries; a reply
     // whose identity is no longer current stores none of its cookies.
-    client.steps.push(cookieStep(jar, answerIsCurrent), identityStep(session), new HttpInterceptor(appInfo));
+    client.steps.push(
+      cookieStep(jar, (request) => session.answerIsCurrent(request)),
+      identityStep(session),
+      interceptor,
+    );
     return client;
   }
 
-  /**
-   * Sends one request. Without `onSuccess` the result is the envelope (a non-zero errno does not fail it).
-   * With `onSuccess`: errno 0 calls it with `data`, another errno calls `onError`, a transport failure calls
-   * `onError` with the user message; the result is then undefined.
-   * An answer, or a failure, that arrives after its user signed out, another signed in or the API moved is
-   * dropped whatever the form: one debug line, `onDropped`, and undefined.
-   */
-  static request(path: string, args: RequestArgs = {}): Promise<ResponseModel | undefined> {
+  /** See `HttpRequest.request`. */
+  request(path: string, args: RequestArgs = {}): Promise<ResponseModel | undefined> {
     // Once the client is built the request is sent in the caller's turn; only the first ones wait for it.
-    const built = HttpRequest.client;
-    if (built) return HttpRequest.requestWith(built, path, args);
-    return HttpRequest.getInstance().then((client) => HttpRequest.requestWith(client, path, args));
+    const built = this.client;
+    if (built) return this.requestWith(built, path, args);
+    return this.getInstance().then((client) => this.requestWith(client, path, args));
   }
 
-  private static async requestWith(
+  private async requestWith(
     client: HttpClient,
     path: string,
     args: RequestArgs,
   ): Promise<ResponseModel | undefined> {
     const { onSuccess, onError } = args;
+    const { session } = this.parts;
     const dropped = (request: RequestOptions): boolean => {
-      if (answerIsCurrent(request)) return false;
+      if (session.answerIsCurrent(request)) return false;
       // Never the content: the line must not carry one user's data into a log another may read.
       debugPrint(
         `HttpRequest: dropped the ${args.feeds ?? path} answer, its user or API is no longer current`,
@@ -139,11 +160,61 @@ export class HttpRequest {
       return undefined;
     }
     if (dropped(response.request)) return undefined;
-    const envelope = envelopeFrom(response);
+    const envelope = this.envelopeFrom(response);
     if (!onSuccess) return envelope;
     if (envelope.errno === 0n) onSuccess(envelope.data);
     else onError?.(envelope.errno, envelope.msg);
     return undefined;
+  }
+
+  /** The reply's envelope: the one the interceptor already read, else read here (encryption off). */
+  private envelopeFrom(response: HttpResponse): ResponseModel {
+    const known = this.interceptor?.envelopeOf(response);
+    if (known) return known;
+    const json = typeof response.data === 'string' ? parseJsonFast(response.data) : response.data;
+    if (!isJsonMap(json)) throw new TypeError('the reply is not a JSON object');
+    return ResponseModel.fromJson(json);
+  }
+
+  /** Forgets the client, and builds the next one over `transport` (tests). */
+  reset(transport: () => Transport): void {
+    this.client = undefined;
+    this.building = undefined;
+    this.interceptor = undefined;
+    this.parts.transport = transport;
+  }
+}
+
+export const API_CLIENT = runtimePart(
+  'API client',
+  (runtime) =>
+    new ApiClient({
+      appInfo: runtime.part(APP_INFO),
+      session: runtime.part(SESSION),
+      jar: runtime.part(COOKIE_JAR),
+      transport: () => new BridgeTransport(runtime.bridge),
+      proxy: getProxy,
+    }),
+);
+
+const api = (): ApiClient => moduleRuntime().part(API_CLIENT);
+
+/** The only way to the maker's API: the runtime's one client, and callbacks for the outcome. */
+export class HttpRequest {
+  /** The shared client. Callers that arrive while it is built wait for that same build. */
+  static getInstance(): Promise<HttpClient> {
+    return api().getInstance();
+  }
+
+  /**
+   * Sends one request. Without `onSuccess` the result is the envelope (a non-zero errno does not fail it).
+   * With `onSuccess`: errno 0 calls it with `data`, another errno calls `onError`, a transport failure calls
+   * `onError` with the user message; the result is then undefined.
+   * An answer, or a failure, that arrives after its user signed out, another signed in or the API moved is
+   * dropped whatever the form: one debug line, `onDropped`, and undefined.
+   */
+  static request(path: string, args: RequestArgs = {}): Promise<ResponseModel | undefined> {
+    return api().request(path, args);
   }
 
   static get(
@@ -163,11 +234,10 @@ export class HttpRequest {
     return HttpRequest.request(path, { ...dropping, data, onError, onSuccess, options: { method: 'POST' } });
   }
 
-  /** Forgets the shared client (tests). */
-  static reset(transportFactory?: () => Transport): void {
-    HttpRequest.client = undefined;
-    HttpRequest.building = undefined;
-    HttpRequest.transportFactory = transportFactory ?? (() => new BridgeTransport(getHostBridge()));
+  /** Forgets the shared client; the next is built over `transport`, by default the host's (tests). */
+  static reset(transport?: () => Transport): void {
+    const runtime = moduleRuntime();
+    runtime.part(API_CLIENT).reset(transport ?? (() => new BridgeTransport(runtime.bridge)));
   }
 }
 
@@ -180,13 +250,4 @@ function requestInit(path: string, args: RequestArgs) {
     ...(args.quiet ? { quiet: true } : {}),
     ...(args.page ? { page: args.page } : {}),
   };
-}
-
-/** The reply's envelope: the one the interceptor already read, else read here (encryption off). */
-function envelopeFrom(response: HttpResponse): ResponseModel {
-  const known = envelopeOf(response);
-  if (known) return known;
-  const json = typeof response.data === 'string' ? parseJsonFast(response.data) : response.data;
-  if (!isJsonMap(json)) throw new TypeError('the reply is not a JSON object');
-  return ResponseModel.fromJson(json);
 }

@@ -1,4 +1,5 @@
-import { getHeader, type HttpStep, type RequestOptions } from '../platform/http/http_types';
+import type { HttpStep } from '../platform/http/http_step';
+import { getHeader, type RequestOptions } from '../platform/http/http_types';
 import { buildRequestUrl } from '../platform/http/url';
 
 /** The cookie by which the API knows its user. */
@@ -30,13 +31,22 @@ const NO_QUERY: ReadonlyMap<string, unknown> = new Map();
  */
 export class SessionIdentity {
   private generationValue = 0;
+  private readonly movedListeners: (() => void)[] = [];
+  // Keyed by the request object itself, so an entry lives exactly as long as its request.
+  private readonly stamps = new WeakMap<RequestOptions, SessionStamp>();
 
-  /** `moved` runs each time the generation moves, to end on screen what belonged to the identity before. */
   constructor(
     private apiOriginValue: string,
     private readonly uidSentTo: UidReader,
-    private readonly moved: () => void = () => {},
   ) {}
+
+  /**
+   * `listener` runs each time the generation moves, after those added before it, to end on screen what
+   * belonged to the identity before.
+   */
+  onMoved(listener: () => void): void {
+    this.movedListeners.push(listener);
+  }
 
   get generation(): number {
     return this.generationValue;
@@ -74,7 +84,7 @@ export class SessionIdentity {
 
   private move(): void {
     this.generationValue++;
-    this.moved();
+    for (const listener of [...this.movedListeners]) listener();
   }
 
   /** The identity of a request leaving now with the given headers and address. */
@@ -86,6 +96,20 @@ export class SessionIdentity {
       generation: this.generationValue,
       url,
     };
+  }
+
+  /** Takes the identity of `request` as it leaves (the identity step). */
+  stampLeaving(request: RequestOptions): void {
+    this.stamps.set(request, this.stamp(request));
+  }
+
+  /**
+   * Whether the answer to `request` may be used: true when its identity is still the current one, or when
+   * it never left (a step before the identity step failed, so nothing was asked of anybody's account).
+   */
+  answerIsCurrent(request: RequestOptions): boolean {
+    const stamp = this.stamps.get(request);
+    return stamp === undefined || this.isCurrent(stamp);
   }
 
   /** Whether an answer to a request of `stamp` still belongs to the identity signed in now. */
@@ -117,14 +141,6 @@ export function uidInCookieHeader(header: string | undefined): string | undefine
   return undefined;
 }
 
-interface Stamped {
-  identity: SessionIdentity;
-  stamp: SessionStamp;
-}
-
-// Keyed by the request object itself, so an entry lives exactly as long as its request.
-const stamps = new WeakMap<RequestOptions, Stamped>();
-
 /**
  * The step that takes each request's identity as it leaves. It runs after the cookie step, so it reads
  * the uid the request really carries, and before anything is sent.
@@ -132,17 +148,8 @@ const stamps = new WeakMap<RequestOptions, Stamped>();
 export function identityStep(identity: SessionIdentity): HttpStep {
   return {
     onRequest(request) {
-      stamps.set(request, { identity, stamp: identity.stamp(request) });
+      identity.stampLeaving(request);
       return request;
     },
   };
-}
-
-/**
- * Whether the answer to `request` may be used: true when its identity is still the current one, or when
- * it never left (a step before the identity step failed, so nothing was asked of anybody's account).
- */
-export function answerIsCurrent(request: RequestOptions): boolean {
-  const entry = stamps.get(request);
-  return entry === undefined || entry.identity.isCurrent(entry.stamp);
 }

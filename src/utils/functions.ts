@@ -1,4 +1,3 @@
-import { AppController } from '../app/app_controller';
 import { deployment } from '../config';
 import { Aes256Ecb, unpadPkcs7 } from '../platform/codec/aes256_ecb';
 import {
@@ -11,11 +10,7 @@ import {
 import { ecbDecryptBlocks, platformSubtle } from '../platform/codec/ecb_webcrypto';
 import { toWellFormed } from '../platform/codec/well_formed';
 import { plainText } from '../platform/json/json';
-import { Get } from '../platform/state/dependency_container';
-
-function appInfo() {
-  return Get.find(AppController).appInfo;
-}
+import { appInfo } from './app_settings';
 
 /** A web page of the maker: the H5 origin immediately followed by `path`. */
 export function getH5Url(path: string): string {
@@ -27,9 +22,9 @@ export function staticOrigin(): string | undefined {
   return appInfo().staticDomain;
 }
 
-/** A static resource: the static origin, "/", then the relative `path` as the API gives it. */
-export function getStaticUrl(path: string): string {
-  return `${staticOrigin() ?? ''}/${path}`;
+/** A static resource: the static origin (by default the one the host set last), "/", then `path` as the API gives it. */
+export function getStaticUrl(path: string, origin: string | undefined = staticOrigin()): string {
+  return `${origin ?? ''}/${path}`;
 }
 
 /** `url` with the query of `params` appended after "&" or "?"; the separator comes even for an empty map. */

@@ -7,7 +7,7 @@ import '../../src/styles.css';
 import { AppController } from '../../src/app/app_controller';
 import { AppInfoModel } from '../../src/model/app_info_model';
 import { ShopItemModel } from '../../src/model/shop_item_model';
-import { Get } from '../../src/platform/state/dependency_container';
+import { Get } from '../../src/platform/runtime/facades';
 import { ShopItem } from '../../src/views/shop_page/widgets/shop_item';
 import { transitionsEnded } from '../support/animations';
 import { startPages } from '../support/browser_pages';
@@ -126,6 +126,7 @@ describe('card names', () => {
     Get.put(new AppController()).appInfo.merge(new AppInfoModel({ staticDomain: testPictureOrigin() }));
     render(
       <ShopItem
+        pictureOrigin={testPictureOrigin()}
         index={index}
         selectedIndex={1}
         isVip={isVip}

@@ -5,7 +5,7 @@ import { AppController } from '../../src/app/app_controller';
 import { AppInfoModel } from '../../src/model/app_info_model';
 import { ShopItemModel } from '../../src/model/shop_item_model';
 import { WardrobeItemModel } from '../../src/model/wardrobe_item_model';
-import { Get } from '../../src/platform/state/dependency_container';
+import { Get } from '../../src/platform/runtime/facades';
 import { shopItemName } from '../../src/views/shop_page/widgets/shop_item';
 import { ShopList } from '../../src/views/shop_page/widgets/shop_list';
 import { WardrobeList } from '../../src/views/shop_page/widgets/wardrobe_list';
@@ -42,14 +42,25 @@ const grids = [
     kind: 'clothes',
     card: '.shop-item',
     draw: (n: number, selected = 0, from = 1) => (
-      <ShopList selectedIndex={selected} isVip={false} items={shopItems(n, from)} onSelect={() => {}} />
+      <ShopList
+        pictureOrigin={testPictureOrigin()}
+        selectedIndex={selected}
+        isVip={false}
+        items={shopItems(n, from)}
+        onSelect={() => {}}
+      />
     ),
   },
   {
     kind: 'wardrobe',
     card: '.wardrobe-item',
     draw: (n: number, selected = 0) => (
-      <WardrobeList selectedIndex={selected} items={ownedItems(n)} onSelect={() => {}} />
+      <WardrobeList
+        pictureOrigin={testPictureOrigin()}
+        selectedIndex={selected}
+        items={ownedItems(n)}
+        onSelect={() => {}}
+      />
     ),
   },
 ];
@@ -275,6 +286,14 @@ describe('the clothes grid drawn again with the same list', () => {
     await rendered();
     const pressed = [...root.querySelectorAll('.shop-item')].map((b) => b.getAttribute('aria-pressed'));
     expect(pressed).toEqual(changed.map((_, i) => String(i === 5)));
+  });
+
+  it('draws the card pictures from the origin it is given, whatever the settings hold', async () => {
+    const items = Array.from({ length: 4 }, (_, i) => ShopItemModel.fromJson(garment(i + 1, 2)));
+    const given = `${testPictureOrigin()}/given`;
+    draw(items, { origin: given });
+    await expect.poll(() => pictures().length).toBe(4);
+    expect(pictures().filter((src) => !src.startsWith(`${given}/`))).toEqual([]);
   });
 
   it('draws every card picture from a new static origin the host sets', async () => {

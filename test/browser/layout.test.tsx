@@ -5,7 +5,7 @@ import { AppController } from '../../src/app/app_controller';
 import { AppInfoModel } from '../../src/model/app_info_model';
 import { ShopItemModel } from '../../src/model/shop_item_model';
 import { WardrobeItemModel } from '../../src/model/wardrobe_item_model';
-import { Get } from '../../src/platform/state/dependency_container';
+import { Get } from '../../src/platform/runtime/facades';
 import { ShopController } from '../../src/views/shop_page/shop_controller';
 import { ClothingAtlas } from '../../src/views/shop_page/widgets/clothing_atlas';
 import { ShopList } from '../../src/views/shop_page/widgets/shop_list';
@@ -59,6 +59,7 @@ describe.each([
       ratio: 121 / 79,
       draw: () => (
         <ShopList
+          pictureOrigin={testPictureOrigin()}
           selectedIndex={0}
           isVip={false}
           items={Array.from({ length: 6 }, (_, i) => ShopItemModel.fromJson(garment(i + 1, 2)))}
@@ -71,6 +72,7 @@ describe.each([
       ratio: 89 / 79,
       draw: () => (
         <WardrobeList
+          pictureOrigin={testPictureOrigin()}
           selectedIndex={0}
           items={Array.from({ length: 6 }, (_, i) => WardrobeItemModel.fromJson(owned(i + 1, false)))}
           onSelect={() => {}}

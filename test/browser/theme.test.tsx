@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { commands } from 'vitest/browser';
 import '../../src/styles.css';
 import { AppController } from '../../src/app/app_controller';
-import { Get } from '../../src/platform/state/dependency_container';
+import { Get } from '../../src/platform/runtime/facades';
 import { transitionsEnded } from '../support/animations';
 import { phoneRoot, startPages } from '../support/browser_pages';
 

@@ -4,7 +4,7 @@ import '../../src/styles.css';
 import { AppController } from '../../src/app/app_controller';
 import { AppInfoModel } from '../../src/model/app_info_model';
 import { ShopItemModel } from '../../src/model/shop_item_model';
-import { Get } from '../../src/platform/state/dependency_container';
+import { Get } from '../../src/platform/runtime/facades';
 import { ShopList } from '../../src/views/shop_page/widgets/shop_list';
 import { phoneRoot } from '../support/browser_pages';
 import { resetModule } from '../support/harness';
@@ -37,7 +37,16 @@ describe.each([
     resetModule();
     Get.put(new AppController()).appInfo.merge(new AppInfoModel({ staticDomain: testPictureOrigin() }));
     const items = Array.from({ length: CARDS }, (_, i) => ShopItemModel.fromJson(garment(first + i, 2)));
-    render(<ShopList selectedIndex={0} isVip={false} items={items} onSelect={() => {}} />, fixture.root);
+    render(
+      <ShopList
+        pictureOrigin={testPictureOrigin()}
+        selectedIndex={0}
+        isVip={false}
+        items={items}
+        onSelect={() => {}}
+      />,
+      fixture.root,
+    );
     const url = (i: number) => `${testPictureOrigin()}/cloth/${first + i}/thumb.png`;
     const picture = (i: number) => fixture.root.querySelectorAll<HTMLImageElement>('.image-item img')[i]!;
     const loaded = (i: number) => picture(i).complete && picture(i).naturalWidth > 0;

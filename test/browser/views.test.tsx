@@ -6,9 +6,8 @@ import { deployment } from '../../src/config';
 import { AppInfoModel } from '../../src/model/app_info_model';
 import { ShopItemModel } from '../../src/model/shop_item_model';
 import { WardrobeItemModel } from '../../src/model/wardrobe_item_model';
-import { pageContainer } from '../../src/platform/container/page_container';
+import { Get, pageContainer } from '../../src/platform/runtime/facades';
 import { Controller } from '../../src/platform/state/controller';
-import { Get } from '../../src/platform/state/dependency_container';
 import { useController } from '../../src/platform/state/use_controller';
 import { NetworkImage } from '../../src/platform/ui/network_image';
 import { showToast } from '../../src/platform/ui/toast';
@@ -51,7 +50,14 @@ describe('ShopItem', () => {
     ({ index, isVip, status, label, badge, struck }) => {
       withApp();
       render(
-        <ShopItem index={index} selectedIndex={0} isVip={isVip} item={item(status)} onTap={() => {}} />,
+        <ShopItem
+          pictureOrigin={testPictureOrigin()}
+          index={index}
+          selectedIndex={0}
+          isVip={isVip}
+          item={item(status)}
+          onTap={() => {}}
+        />,
         fixture.root,
       );
       expect(fixture.root.querySelector('.shop-item-label')?.textContent).toBe(label);
@@ -101,6 +107,7 @@ describe('ImageItem', () => {
     const box = (selected: boolean) => {
       render(
         <ImageItem
+          origin={testPictureOrigin()}
           width={79}
           height={89}
           radius={8}
@@ -131,6 +138,7 @@ describe('ImageItem', () => {
     withApp();
     render(
       <ImageItem
+        origin={testPictureOrigin()}
         width={79}
         height={89}
         radius={16}

@@ -1,7 +1,7 @@
 import '../../src/styles.css';
 import { describe, expect, it, onTestFinished } from 'vitest';
 import { AppController } from '../../src/app/app_controller';
-import { Get } from '../../src/platform/state/dependency_container';
+import { Get } from '../../src/platform/runtime/facades';
 import {
   type IdleTurn,
   runWhenIdle,

@@ -8,7 +8,7 @@ import {
   sendEventToNative,
   setChatBg,
 } from '../../src/app/channel_methods';
-import { pageContainer } from '../../src/platform/container/page_container';
+import { pageContainer } from '../../src/platform/runtime/facades';
 import { type Harness, resetModule, startModule } from '../support/harness';
 import { nextTask, until } from '../support/scheduling';
 

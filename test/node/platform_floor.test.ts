@@ -4,7 +4,7 @@ import { findSyntaxAboveFloor } from '../../scripts/floor_syntax';
 import { fieldReader } from '../../src/model/json_fields';
 import { BridgeDeliveryError } from '../../src/platform/bridge/bridge';
 import { toWellFormed } from '../../src/platform/codec/well_formed';
-import { attachCause } from '../../src/platform/errors';
+import { attachCause } from '../../src/platform/error_text';
 import { HttpFailure } from '../../src/platform/http/http_failure';
 import { TransportError } from '../../src/platform/http/http_types';
 import { encodeQueryComponent } from '../../src/platform/http/url';

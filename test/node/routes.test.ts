@@ -1,6 +1,7 @@
 import type { VNode } from 'preact';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { Get } from '../../src/platform/state/dependency_container';
+import { Get } from '../../src/platform/runtime/facades';
+import { installRuntime } from '../../src/platform/runtime/module_runtime';
 import { Routes } from '../../src/routes/routes';
 import { ShopPage } from '../../src/views/shop_page/shop_page';
 import { ShopPanelPage } from '../../src/views/shop_page/shop_panel_page';
@@ -13,7 +14,7 @@ let debug: ReturnType<typeof captureDebugLines>;
 beforeEach(() => {
   restore = manualScheduling().restore;
   debug = captureDebugLines();
-  Get.reset();
+  installRuntime();
 });
 afterEach(() => {
   debug.stop();

@@ -1,13 +1,13 @@
 import { afterEach, describe, expect, it } from 'vitest';
+import { ListMemory, SHOP_MEMORY_BOUND, ShopMemory } from '../../src/app/shop_memory';
 import type { JsonValue } from '../../src/platform/json/json';
 import { memoryPreferences } from '../../src/platform/prefs/preferences';
-import { Get } from '../../src/platform/state/dependency_container';
+import { Get } from '../../src/platform/runtime/facades';
 import { onToast } from '../../src/platform/ui/toast';
 import { HttpCookie } from '../../src/request/http_cookie';
 import { HttpRequest } from '../../src/request/http_request';
 import { SpUtil } from '../../src/utils/sp_util';
 import { ShopController } from '../../src/views/shop_page/shop_controller';
-import { ListMemory, SHOP_MEMORY_BOUND, ShopMemory } from '../../src/views/shop_page/shop_memory';
 import { untilLineAfter } from '../support/debug_lines';
 import { type Harness, startModule } from '../support/harness';
 import { deferred, ok, ScriptedApi, type ScriptedRequest } from '../support/scripted_api';

@@ -1,13 +1,14 @@
-import { afterEach, describe, expect, it } from 'vitest';
-import { pageContainer } from '../../src/platform/container/page_container';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { HeaderList } from '../../src/platform/http/http_types';
 import type { JsonMap, JsonValue } from '../../src/platform/json/json';
 import { memoryPreferences } from '../../src/platform/prefs/preferences';
-import { Get } from '../../src/platform/state/dependency_container';
+import { Get, pageContainer } from '../../src/platform/runtime/facades';
 import { onToast } from '../../src/platform/ui/toast';
+import { HttpCookie } from '../../src/request/http_cookie';
 import { HttpRequest } from '../../src/request/http_request';
 import { SpUtil } from '../../src/utils/sp_util';
-import { ShopController, ShopPart } from '../../src/views/shop_page/shop_controller';
+import { ShopController } from '../../src/views/shop_page/shop_controller';
+import { ShopPart } from '../../src/views/shop_page/shown_shop';
 import { untilLineAfter } from '../support/debug_lines';
 import { type Harness, startModule } from '../support/harness';
 import { until } from '../support/scheduling';
@@ -131,6 +132,30 @@ describe('what each answer redraws', () => {
     expect(swipe.picker).toBeGreaterThanOrEqual(1);
     expect(swipe.wardrobe).toBeGreaterThanOrEqual(2);
     expect(swipe.shop).toBe(swipe.picker);
+  });
+
+  it('works out what is drawn once per change, not on each read of a redraw', async () => {
+    const { shop } = await startShop({ uid: 1n, visited: ['isVisitedAiPanel_1'] });
+    const drawn = shop.shown;
+    const jar = await HttpCookie.getCookieJar();
+    const lookups = vi.spyOn(jar, 'loadForRequest');
+    for (let read = 0; read < 6; read++) expect(shop.shown).toBe(drawn);
+    expect(lookups).not.toHaveBeenCalled();
+
+    shop.selectShopItem(0);
+    const picked = shop.shown;
+    expect(picked).not.toBe(drawn);
+    expect([picked.shopIndex, picked.bigImgs]).toEqual([
+      0,
+      [`${STATIC}/cloth/1/a.png`, `${STATIC}/cloth/1/b.png`],
+    ]);
+    for (let read = 0; read < 6; read++) expect(shop.shown).toBe(picked);
+    expect(lookups).toHaveBeenCalledTimes(1);
+
+    // A change made without an update (a test's, or a step between two updates) is drawn all the same.
+    shop.shopIndex = 3;
+    expect(shop.shown.shopIndex).toBe(3);
+    lookups.mockRestore();
   });
 
   it('the companions’ answer also redraws the lists when it moves them off the last visit’s', async () => {
@@ -730,6 +755,42 @@ describe('refreshShop', () => {
     below.shop.buy();
     await idle();
     expect([below.shop.isShowBuyBtn, below.shop.shopList[1]?.status]).toEqual([false, 1n]);
+  });
+
+  it('when another user signs in, a shop page covered by another of its kind lets go of its lists too', async () => {
+    harness = await startModule({
+      routeFactory: (settings) => ({
+        settings,
+        maintainState: true,
+        fullscreenDialog: false,
+        buildPage: () => {
+          Get.put(new ShopController(), 'ShopPage');
+          return null;
+        },
+      }),
+    });
+    const api = new ScriptedApi();
+    for (const [path, route] of Object.entries(defaultRoutes())) api.routes.set(path, route);
+    HttpRequest.reset(() => api);
+    const { host, frames } = harness;
+    host.event({ action: 'setCookie', uid: '1' });
+    const open = async () => {
+      host.push('/shop');
+      await expect.poll(() => Get.isRegistered(ShopController, 'ShopPage')).toBe(true);
+      const shop = Get.find(ShopController, 'ShopPage');
+      await expect.poll(() => shop.shopFirstLoad).toBe('done');
+      frames.frame();
+      return shop;
+    };
+    const below = await open();
+    const top = await open();
+    expect(top).not.toBe(below);
+    expect(below.shopList.length).toBeGreaterThan(0);
+    host.event({ action: 'setCookie', uid: '2' });
+    await expect.poll(() => [top.shopFirstLoad, below.shopFirstLoad]).toEqual(['failed', 'failed']);
+    expect([top.shopList, below.shopList, below.shown.shopList]).toEqual([[], [], []]);
+    below.buy();
+    expect(api.log.filter((line) => line.startsWith('/v1/ai/buyCloth'))).toEqual([]);
   });
 
   it('the host coin refresh reloads the clothes with the worn garment selected again', async () => {

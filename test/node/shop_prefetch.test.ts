@@ -1,16 +1,11 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { pageContainer } from '../../src/platform/container/page_container';
+import { ShopMemory } from '../../src/app/shop_memory';
+import { PREFETCH_INTERVAL_MS, PREFETCH_VALID_MS, ShopPrefetch } from '../../src/app/shop_prefetch';
 import { memoryPreferences } from '../../src/platform/prefs/preferences';
-import { Get } from '../../src/platform/state/dependency_container';
+import { Get, pageContainer } from '../../src/platform/runtime/facades';
 import { onToast } from '../../src/platform/ui/toast';
 import { HttpRequest } from '../../src/request/http_request';
 import { ShopController } from '../../src/views/shop_page/shop_controller';
-import { ShopMemory } from '../../src/views/shop_page/shop_memory';
-import {
-  PREFETCH_INTERVAL_MS,
-  PREFETCH_VALID_MS,
-  ShopPrefetch,
-} from '../../src/views/shop_page/shop_prefetch';
 import { untilLineAfter } from '../support/debug_lines';
 import { type Harness, startModule } from '../support/harness';
 import { deferred, ok, type Route, ScriptedApi } from '../support/scripted_api';

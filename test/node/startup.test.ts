@@ -3,11 +3,10 @@ import packageJson from '../../package.json' with { type: 'json' };
 import { readBuildInfo } from '../../scripts/build_identity';
 import { AppController } from '../../src/app/app_controller';
 import { main } from '../../src/main';
-import { pageContainer } from '../../src/platform/container/page_container';
 import { getProcessProxy, type SystemProxy, setProcessProxy } from '../../src/platform/http/system_proxy';
 import type { JsonMap } from '../../src/platform/json/json';
 import { memoryPreferences, type PreferencesStore } from '../../src/platform/prefs/preferences';
-import { Get } from '../../src/platform/state/dependency_container';
+import { Get, pageContainer } from '../../src/platform/runtime/facades';
 import { Routes } from '../../src/routes/routes';
 import { SpUtil } from '../../src/utils/sp_util';
 import { TestController } from '../../src/views/test_page/test_controller';
@@ -40,8 +39,9 @@ describe('hello', () => {
 });
 
 /** Starts the module and answers its proxy lookup with `result`, the frame's fields after the id, as text. */
-async function startWithProxyAnswer(result: string) {
+async function startWithProxyAnswer(result: string, proxyBefore?: SystemProxy) {
   resetModule();
+  if (proxyBefore) setProcessProxy(proxyBefore);
   const scheduling = manualScheduling();
   const debug = captureDebugLines();
   const host = new FakeHost();
@@ -92,8 +92,7 @@ describe('the proxy lookup at start-up', () => {
     { result: '"ok":true,"value":{"host":"p.lan","port":"65535"}', proxy: { host: 'p.lan', port: '65535' } },
     { result: '"ok":true,"value":{"host":"p.lan"}', proxy: { host: 'p.lan', port: '8888' } },
   ])('goes on with $result', async ({ result, proxy }) => {
-    setProcessProxy(before);
-    const run = await startWithProxyAnswer(result);
+    const run = await startWithProxyAnswer(result, before);
     expect(run.outcome).toBeUndefined();
     expect(run.mounted).toBe(true);
     expect(Get.isRegistered(AppController)).toBe(true);
@@ -156,8 +155,7 @@ describe('the proxy lookup at start-up', () => {
       reason: 'TypeError: getSystemProxy: "port" must be a text or an integer, got a boolean (true)',
     },
   ])('ends with $result, tells the host why and applies nothing', async ({ result, reason }) => {
-    setProcessProxy(before);
-    const run = await startWithProxyAnswer(result);
+    const run = await startWithProxyAnswer(result, before);
     expect(run.outcome?.message).toBe(reason.replace(/^\w+: /, ''));
     expect(run.mounted).toBe(false);
     expect(Get.isRegistered(AppController)).toBe(false);

@@ -1,18 +1,18 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { AiItemModel } from '../../src/model/ai_item_model';
-import { ShopItemModel } from '../../src/model/shop_item_model';
-import { WardrobeItemModel } from '../../src/model/wardrobe_item_model';
-import { stringifyJson } from '../../src/platform/json/json';
-import { memoryPreferences, type PreferencesStore } from '../../src/platform/prefs/preferences';
-import { SpUtil } from '../../src/utils/sp_util';
-import { ListMemory, ShopMemory } from '../../src/views/shop_page/shop_memory';
+import { ListMemory, ShopMemory } from '../../src/app/shop_memory';
 import {
   restoreStoredLists,
   STORED_LISTS_KEY,
   STORED_MAX_AGE_MS,
   STORED_MAX_CHARS,
   storedText,
-} from '../../src/views/shop_page/stored_lists';
+} from '../../src/app/stored_lists';
+import { AiItemModel } from '../../src/model/ai_item_model';
+import { ShopItemModel } from '../../src/model/shop_item_model';
+import { WardrobeItemModel } from '../../src/model/wardrobe_item_model';
+import { stringifyJson } from '../../src/platform/json/json';
+import { memoryPreferences, type PreferencesStore } from '../../src/platform/prefs/preferences';
+import { SpUtil } from '../../src/utils/sp_util';
 import { captureDebugLines } from '../support/debug_lines';
 import { type Harness, startModule } from '../support/harness';
 import { until } from '../support/scheduling';

@@ -2,14 +2,15 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { AppController } from '../../src/app/app_controller';
 import { AppInfoModel } from '../../src/model/app_info_model';
 import { buildRequestUrl, encodeQueryComponent } from '../../src/platform/http/url';
-import { Get } from '../../src/platform/state/dependency_container';
+import { Get } from '../../src/platform/runtime/facades';
+import { installRuntime } from '../../src/platform/runtime/module_runtime';
 import { getH5Url, getStaticUrl, joinUrlAndParams, mapToQueryString } from '../../src/utils/functions';
 import { manualScheduling } from '../support/scheduling';
 
 let restore: () => void;
 beforeEach(() => {
   restore = manualScheduling().restore;
-  Get.reset();
+  installRuntime();
   const app = Get.put(new AppController());
   app.appInfo.merge(
     new AppInfoModel({ urlDomain: 'https://h5.example', staticDomain: 'https://static.example' }),

@@ -1,9 +1,9 @@
 import { createDecipheriv } from 'node:crypto';
 import { afterEach, describe, expect, it } from 'vitest';
+import { ShopMemory } from '../../src/app/shop_memory';
 import { warmUpDecoding } from '../../src/app/warm_up_decoding';
 import { HttpCookie } from '../../src/request/http_cookie';
 import { decrypt, encrypt, getSecretKey } from '../../src/utils/functions';
-import { ShopMemory } from '../../src/views/shop_page/shop_memory';
 import { untilLineAfter } from '../support/debug_lines';
 import { type Harness, startModule } from '../support/harness';
 import { nextTask } from '../support/scheduling';

@@ -1,42 +1,29 @@
 import { AppController } from '../../src/app/app_controller';
-import { CustomBinding } from '../../src/app/custom_binding';
 import { main } from '../../src/main';
-import {
-  type PageRenderer,
-  pageContainer,
-  type RouteFactory,
-} from '../../src/platform/container/page_container';
-import {
-  type FrameworkErrorReport,
-  setFrameworkErrorHandler,
-  setUncaughtErrorHandler,
-} from '../../src/platform/errors';
+import type { PageRenderer, RouteFactory } from '../../src/platform/container/page_container';
+import type { FrameworkErrorReport } from '../../src/platform/error_text';
 import { memoryPreferences, type PreferencesOpener } from '../../src/platform/prefs/preferences';
-import { Get } from '../../src/platform/state/dependency_container';
+import { Get, pageContainer } from '../../src/platform/runtime/facades';
+import { installRuntime, ModuleRuntime } from '../../src/platform/runtime/module_runtime';
 import { applyTheme } from '../../src/platform/ui/theme';
-import { HttpCookie } from '../../src/request/http_cookie';
-import { HttpRequest } from '../../src/request/http_request';
 import { Routes } from '../../src/routes/routes';
-import { SpUtil } from '../../src/utils/sp_util';
-import { ShopMemory } from '../../src/views/shop_page/shop_memory';
+import { PREFERENCES_OPENER, SpUtil } from '../../src/utils/sp_util';
 import { FakeHost } from '../../tools/hosts/fake_host';
 import { captureDebugLines } from './debug_lines';
 import { manualScheduling } from './scheduling';
 
-/** Resets every process-wide slot of the module. */
+/** A fresh module runtime, its errors kept quiet, its preferences from `openPrefs` (in memory by default). */
 export function resetModule(openPrefs?: PreferencesOpener): void {
-  const prefs = memoryPreferences();
-  Get.reset();
-  pageContainer.reset();
-  HttpCookie.reset();
-  ShopMemory.clear();
-  HttpRequest.reset();
-  CustomBinding.reset();
-  SpUtil.reset(openPrefs ?? (async () => prefs));
-  setFrameworkErrorHandler(() => {});
-  setUncaughtErrorHandler(() => {});
+  installRuntime(new ModuleRuntime(QUIET).provide(PREFERENCES_OPENER, openPrefs ?? memoryOpener()));
   // The document outlives a test: a theme one test chose must not colour the next.
   applyTheme('system');
+}
+
+const QUIET = { framework: () => {}, uncaught: () => {} };
+
+function memoryOpener(): PreferencesOpener {
+  const prefs = memoryPreferences();
+  return async () => prefs;
 }
 
 const nullRenderer = { mount() {}, unmount() {}, arrange() {} };

@@ -1,5 +1,5 @@
 import { debugPrint, setDebugConsole } from '../debug/debug_console';
-import { attachCause } from '../errors';
+import { attachCause } from '../error_text';
 import type { JsonMap, JsonValue } from '../json/json';
 import { getTimers } from '../scheduler/scheduler';
 import { BridgeCallError, type BridgeCallErrorCode } from './call_errors';

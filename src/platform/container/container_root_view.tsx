@@ -1,6 +1,7 @@
 import { useCallback } from 'preact/hooks';
+import { pageContainer } from '../runtime/facades';
 import { domPageRenderer } from './dom_page_renderer';
-import { pageContainer, type RouteFactory } from './page_container';
+import type { RouteFactory } from './page_container';
 
 /**
  * The page container's root view. With no page open it shows its own empty page; once mounted it starts

@@ -1,7 +1,7 @@
 import type { ComponentChild } from 'preact';
 import type { Bridge, HostFrame } from '../bridge/bridge';
 import { debugPrint } from '../debug/debug_console';
-import { reportFrameworkError } from '../errors';
+import type { FrameworkErrorReport } from '../error_text';
 import type { JsonMap, JsonValue } from '../json/json';
 import { getFrames } from '../scheduler/scheduler';
 
@@ -85,21 +85,8 @@ export class PageContainer {
   private delivering = false;
   private appState: AppState = 'foreground';
 
-  /** Forgets pages, observers, listeners and the bridge (tests). */
-  reset(): void {
-    for (const closer of this.closers.values()) closer.abort();
-    this.closers.clear();
-    this.stack.length = 0;
-    this.globalObservers.clear();
-    this.pageObservers.clear();
-    this.listeners.clear();
-    this.heldFrames.length = 0;
-    this.routeFactory = undefined;
-    this.renderer = undefined;
-    this.bridge = undefined;
-    this.delivering = false;
-    this.appState = 'foreground';
-  }
+  /** `reportError` hears of the errors the container catches: a page that failed to build, an observer. */
+  constructor(private readonly reportError: (report: FrameworkErrorReport) => void) {}
 
   attachBridge(bridge: Bridge): void {
     this.bridge = bridge;
@@ -216,7 +203,7 @@ export class PageContainer {
       page.view = route.buildPage();
       this.renderer.mount(page);
     } catch (error) {
-      reportFrameworkError({ context: `building page ${settings.name}`, error });
+      this.reportError({ context: `building page ${settings.name}`, error });
     }
     this.renderer.arrange(this.stack);
     getFrames().afterNextFrame(() => {
@@ -293,7 +280,7 @@ export class PageContainer {
     try {
       run();
     } catch (error) {
-      reportFrameworkError({ context, error });
+      this.reportError({ context, error });
     }
   }
 
@@ -343,6 +330,3 @@ export class PageContainer {
     }
   }
 }
-
-/** The process-wide page container. */
-export const pageContainer = new PageContainer();

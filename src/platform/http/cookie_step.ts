@@ -1,13 +1,7 @@
 import { type CookieJar, cookieHeader, parseSetCookie } from './cookie_jar';
 import type { HttpFailure } from './http_failure';
-import {
-  getHeader,
-  getHeaders,
-  type HttpResponse,
-  type HttpStep,
-  type RequestOptions,
-  setHeader,
-} from './http_types';
+import type { HttpStep } from './http_step';
+import { getHeader, getHeaders, type HttpResponse, type RequestOptions, setHeader } from './http_types';
 import { buildRequestUrl } from './url';
 
 const NO_QUERY: ReadonlyMap<string, unknown> = new Map();

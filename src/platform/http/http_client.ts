@@ -1,10 +1,10 @@
 import { parseJsonFast, stringifyJson } from '../json/json';
 import { HttpFailure } from './http_failure';
+import type { HttpStep } from './http_step';
 import {
   getHeader,
   type HeaderList,
   type HttpResponse,
-  type HttpStep,
   MAX_REPLY_CHARS,
   type RequestOptions,
   type ResponseType,

@@ -1,4 +1,4 @@
-import { attachCause } from '../errors';
+import { attachCause } from '../error_text';
 import type { HttpResponse, RequestOptions } from './http_types';
 
 /** The eight kinds of transport failure, in the order of their ordinal values 0 to 7. */

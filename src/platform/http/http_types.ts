@@ -1,5 +1,4 @@
-import { attachCause } from '../errors';
-import type { HttpFailure } from './http_failure';
+import { attachCause } from '../error_text';
 
 /** Header lines in order; names compare without regard to case, and may repeat (Set-Cookie). */
 export type HeaderList = [name: string, value: string][];
@@ -34,13 +33,6 @@ export interface HttpResponse {
   data: unknown;
   /** The URL the reply came from, after redirects. */
   url: string;
-}
-
-/** A step of the chain. Each passes its value on by returning it, or ends the request by throwing. */
-export interface HttpStep {
-  onRequest?(request: RequestOptions): RequestOptions | Promise<RequestOptions>;
-  onResponse?(response: HttpResponse): HttpResponse | Promise<HttpResponse>;
-  onError?(failure: HttpFailure): HttpFailure | Promise<HttpFailure>;
 }
 
 /** What a transport sends: the final URL, headers in order and the body as text. */

@@ -1,5 +1,6 @@
-import { getHostBridge } from '../bridge/host_bridge';
 import { describeJson, isJsonMap, type JsonValue } from '../json/json';
+import { getHostBridge } from '../runtime/facades';
+import { moduleRuntime, runtimePart } from '../runtime/module_runtime';
 
 export interface SystemProxy {
   host?: string;
@@ -57,16 +58,19 @@ export function decodeSystemProxy(answer: JsonValue): SystemProxy {
 /** The port used when the system reports a proxy host without one. */
 export const DEFAULT_PROXY_PORT = '8888';
 
-let processProxy: SystemProxy | undefined;
+/** The proxy start-up looked up, kept by the runtime. */
+const PROCESS_PROXY = runtimePart('process proxy', () => ({ proxy: undefined as SystemProxy | undefined }));
 
 /**
- * The process-wide proxy of plain HTTP clients. In the WebView pictures are fetched by the WebView's own
- * network stack, which applies the system proxy by itself; the value is kept for diagnostics.
+ * The proxy of plain HTTP clients for the whole run. In the WebView pictures are fetched by the WebView's
+ * own network stack, which applies the system proxy by itself; the value is kept for diagnostics.
  */
 export function setProcessProxy(proxy: SystemProxy): void {
-  processProxy = proxy.host ? { host: proxy.host, port: proxy.port ?? DEFAULT_PROXY_PORT } : {};
+  moduleRuntime().part(PROCESS_PROXY).proxy = proxy.host
+    ? { host: proxy.host, port: proxy.port ?? DEFAULT_PROXY_PORT }
+    : {};
 }
 
 export function getProcessProxy(): SystemProxy | undefined {
-  return processProxy;
+  return moduleRuntime().part(PROCESS_PROXY).proxy;
 }

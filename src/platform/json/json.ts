@@ -1,16 +1,8 @@
-/**
- * A decoded JSON value. Integers (numbers written without a fraction or exponent) decode to `bigint`,
- * every other number to `number`, so `12` and `12.0` stay apart and no id beyond 2^53 is rounded.
- */
-export type JsonValue = null | boolean | string | bigint | number | JsonValue[] | JsonMap;
-export interface JsonMap {
-  [key: string]: JsonValue;
-}
-
-import { MAX_JSON_DEPTH } from './json_parse';
+import { type JsonMap, MAX_JSON_DEPTH } from './json_value';
 
 export { parseJsonFast } from './json_fast_parse';
-export { MAX_JSON_DEPTH, parseJson } from './json_parse';
+export { parseJson } from './json_parse';
+export { type JsonMap, type JsonValue, MAX_JSON_DEPTH } from './json_value';
 
 /**
  * Compact JSON text that decodes back to the same values: `bigint` as an integer, `number` as a real

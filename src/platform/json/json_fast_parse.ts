@@ -1,4 +1,3 @@
-import type { JsonMap, JsonValue } from './json';
 import {
   BACKSLASH,
   CLOSE_BRACE,
@@ -14,6 +13,7 @@ import {
   ZERO,
 } from './json_codes';
 import { parseJson } from './json_parse';
+import type { JsonMap, JsonValue } from './json_value';
 
 /** Deeper texts take the lossless parser, so the conversion below may recurse. */
 const MAX_DEPTH = 64;

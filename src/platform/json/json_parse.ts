@@ -1,4 +1,3 @@
-import type { JsonMap, JsonValue } from './json';
 import {
   BACKSLASH,
   CLOSE_BRACE,
@@ -16,6 +15,7 @@ import {
   QUOTE,
   ZERO,
 } from './json_codes';
+import { type JsonMap, type JsonValue, MAX_JSON_DEPTH } from './json_value';
 
 /** Texts longer than this are searched by the engine rather than walked character by character. */
 const LONG_TEXT = 64;
@@ -24,13 +24,6 @@ const LONG_TEXT = 64;
 // module level serves, and no closures are made per call.
 let text = '';
 let at = 0;
-
-/**
- * How deeply lists and maps may nest in a parsed text, and in a value the writer takes. Texts from the host
- * and the API nest a few levels; past this the text is refused with a SyntaxError, so a hostile one can
- * never exhaust the stack of a walker that reads the value later (the writer, the debug lines).
- */
-export const MAX_JSON_DEPTH = 512;
 
 /**
  * Parses JSON text losslessly; throws a SyntaxError on malformed text. Integers (no fraction, no

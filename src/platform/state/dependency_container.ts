@@ -25,7 +25,7 @@ export class DependencyContainer {
   private readonly entries = new Map<ControllerType<Controller>, Map<string, Controller[]>>();
   private readonly linked = new Map<RouteKey, Set<Controller>>();
   private currentRoute: RouteKey | undefined;
-  private closed = new WeakSet<Controller>();
+  private readonly closed = new WeakSet<Controller>();
 
   /**
    * Registers and initialises `controller`. A controller already under the same type and tag gives way:
@@ -108,14 +108,6 @@ export class DependencyContainer {
     });
   }
 
-  /** Empties the registry without running hooks (tests). */
-  reset(): void {
-    this.entries.clear();
-    this.linked.clear();
-    this.currentRoute = undefined;
-    this.closed = new WeakSet();
-  }
-
   private isRegisteredInstance(controller: Controller): boolean {
     for (const byTag of this.entries.values()) {
       for (const stack of byTag.values()) if (stack.includes(controller)) return true;
@@ -145,6 +137,3 @@ export class DependencyContainer {
     controller.onClose();
   }
 }
-
-/** The process-wide dependency container. */
-export const Get = new DependencyContainer();

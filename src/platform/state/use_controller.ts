@@ -1,6 +1,7 @@
 import { useState } from 'preact/hooks';
+import { Get } from '../runtime/facades';
 import type { Controller } from './controller';
-import { type ControllerType, Get } from './dependency_container';
+import type { ControllerType } from './dependency_container';
 import { useSyncExternalStore } from './use_sync_external_store';
 
 /**

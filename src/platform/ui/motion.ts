@@ -1,6 +1,6 @@
 import { useEffect, useState } from 'preact/hooks';
 import { useOptionalPageEntry } from '../container/dom_page_renderer';
-import { pageContainer } from '../container/page_container';
+import { pageContainer } from '../runtime/facades';
 
 const REDUCE = '(prefers-reduced-motion: reduce)';
 

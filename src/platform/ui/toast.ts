@@ -1,3 +1,4 @@
+import { moduleRuntime, runtimePart } from '../runtime/module_runtime';
 import { getTimers } from '../scheduler/scheduler';
 import { liveRegion } from './announcer';
 
@@ -27,20 +28,17 @@ export function hideToast(): void {
   document.getElementById('toast')?.replaceChildren();
 }
 
-let presenter: ToastPresenter = domToastPresenter;
-const listeners = new Set<ToastPresenter>();
+/** Who observes the toasts of the runtime. */
+const TOAST_LISTENERS = runtimePart('toast listeners', () => new Set<ToastPresenter>());
 
 export function showToast(text: string): void {
-  presenter(text);
-  for (const listener of listeners) listener(text);
-}
-
-export function setToastPresenter(next: ToastPresenter): void {
-  presenter = next;
+  domToastPresenter(text);
+  for (const listener of [...moduleRuntime().part(TOAST_LISTENERS)]) listener(text);
 }
 
 /** Observes every toast shown (tests, the reference host's inspector). */
 export function onToast(listener: ToastPresenter): () => void {
+  const listeners = moduleRuntime().part(TOAST_LISTENERS);
   listeners.add(listener);
   return () => listeners.delete(listener);
 }

@@ -1,5 +1,7 @@
 import { AppController } from '../../app/app_controller';
 import { openWebview, parseUid, refreshAiInfo, refreshDress, setChatBg } from '../../app/channel_methods';
+import { OPEN_SHOPS, type OpenShop } from '../../app/open_shops';
+import { type MemoryKey, type RememberedShop, ShopMemory } from '../../app/shop_memory';
 import { AiDataModel } from '../../model/ai_data_model';
 import type { AiItemModel } from '../../model/ai_item_model';
 import { payloadMap } from '../../model/json_fields';
@@ -10,16 +12,27 @@ import type { WardrobeItemModel } from '../../model/wardrobe_item_model';
 import { debugPrint } from '../../platform/debug/debug_console';
 import { reportUncaughtError } from '../../platform/errors';
 import type { JsonValue } from '../../platform/json/json';
+import { Get } from '../../platform/runtime/facades';
+import { moduleRuntime } from '../../platform/runtime/module_runtime';
 import { getTimers } from '../../platform/scheduler/scheduler';
 import { Controller, Observable } from '../../platform/state/controller';
-import { Get } from '../../platform/state/dependency_container';
 import { announce } from '../../platform/ui/announcer';
 import { TabController } from '../../platform/ui/tab_controller';
 import { showToast } from '../../platform/ui/toast';
 import { HttpRequest } from '../../request/http_request';
-import { getH5Url, getStaticUrl, joinUrlAndParams } from '../../utils/functions';
+import { SESSION } from '../../request/session_parts';
+import { getH5Url, getStaticUrl, joinUrlAndParams, staticOrigin } from '../../utils/functions';
 import { SpUtil } from '../../utils/sp_util';
-import { type MemoryKey, type RememberedShop, ShopMemory } from './shop_memory';
+import { type FirstLoad, ListLoad } from './list_load';
+import { type PendingOutfit, stillOffered } from './pending_outfit';
+import {
+  type BalanceUnknown,
+  changedParts,
+  firstIndex,
+  indexOfGarment,
+  ShopPart,
+  type ShownShop,
+} from './shown_shop';
 
 export interface ShopTab {
   label: string;
@@ -34,109 +47,11 @@ const FIRST_VISIT_DELAY_MS = 2000;
 const VIP_PAGE = '/dist/vip/buyPanel.html';
 const TOP_UP_PAGE = '/dist/recharge/index.html?type=0';
 
-function firstIndex<T>(list: readonly T[], test: (item: T) => boolean): number {
-  const index = list.findIndex(test);
-  return Math.max(index, 0);
-}
-
-/**
- * How far the first load of a list has come: nothing asked yet, waiting for its answer, failed (the
- * shopper is offered a retry), or answered at least once.
- */
-export type FirstLoad = 'idle' | 'waiting' | 'failed' | 'done';
-
-export type BalanceUnknown = 'loading' | 'failed';
-
-/** What a page draws of the lists, the balance and the big pictures. */
-export interface ShownShop {
-  coinLeft: string;
-  /** Set while no balance is known: still loading, or the first load failed. */
-  balanceUnknown: BalanceUnknown | undefined;
-  isVip: boolean;
-  aiList: readonly AiItemModel[];
-  shopList: readonly ShopItemModel[];
-  shopIndex: number;
-  wardrobeList: readonly WardrobeItemModel[];
-  wardrobeIndex: number;
-  bigImgs: string[];
-  /** True while any of it comes from the user's last visit rather than this page's answers. */
-  remembered: boolean;
-  /** Which outfit button the shown selection offers, if any. */
-  outfit: 'buy' | 'wear' | undefined;
-  /** The outfit button was tapped on a remembered list and waits for this page's own answer. */
-  outfitBusy: boolean;
-}
-
-/**
- * A tap on the outfit button while the list on screen was still the remembered one. It is carried out only
- * once the page's own answer shows the same garment, with the same action and price, still selected.
- */
-interface PendingOutfit {
-  action: 'buy' | 'wear';
-  list: 'shop' | 'wardrobe';
-  mid: bigint;
-  garment: ShopItemModel | WardrobeItemModel;
-  isVip: boolean;
-}
-
-/** Whether the answer offers what the shopper saw when tapping: the same action at the same price. */
-function stillOffered(
-  pending: PendingOutfit,
-  now: ShopItemModel | WardrobeItemModel,
-  isVip: boolean,
-): boolean {
-  const seen = pending.garment;
-  // A wardrobe lists owned garments only: one still there can still be put on.
-  if (!('status' in now) || !('status' in seen)) return pending.action === 'wear';
-  if (pending.action === 'wear') return now.status !== GarmentStatus.onSale;
-  return (
-    now.status === GarmentStatus.onSale &&
-    seen.status === GarmentStatus.onSale &&
-    now.coin === seen.coin &&
-    now.vipCoin === seen.vipCoin &&
-    isVip === pending.isVip
-  );
-}
-
-function indexOfGarment(list: readonly { cid: bigint }[], cid: bigint | undefined): number {
-  return cid === undefined ? -1 : list.findIndex((item) => item.cid === cid);
-}
-
-/** The parts of a shop page's state that views follow on their own, so an answer redraws only its part. */
-export const ShopPart = {
-  /** The companions, the selected one, the picker open or not. */
-  picker: 'picker',
-  /** The clothes on sale, the selected one, the balance and the VIP flag. */
-  shop: 'shop',
-  /** The user's own clothes and the selected one. */
-  wardrobe: 'wardrobe',
-} as const;
-
-/**
- * The parts whose drawing differs between two states: the companion list's own answer may move what is
- * drawn from the last visit's lists to another companion's, or end their being drawn at all.
- */
-function changedParts(before: ShownShop, after: ShownShop): string[] {
-  const parts: string[] = [ShopPart.picker];
-  if (
-    before.shopList !== after.shopList ||
-    before.shopIndex !== after.shopIndex ||
-    before.coinLeft !== after.coinLeft ||
-    before.isVip !== after.isVip ||
-    before.balanceUnknown !== after.balanceUnknown ||
-    before.remembered !== after.remembered ||
-    before.outfit !== after.outfit ||
-    before.outfitBusy !== after.outfitBusy
-  )
-    parts.push(ShopPart.shop);
-  if (before.wardrobeList !== after.wardrobeList || before.wardrobeIndex !== after.wardrobeIndex)
-    parts.push(ShopPart.wardrobe);
-  return parts;
-}
-
 /** The state and operations of one shop page: the full shop (type 1) or the panel of one companion (type 0). */
-export class ShopController extends Controller {
+export class ShopController extends Controller implements OpenShop {
   readonly type: number;
+  private readonly runtime = moduleRuntime();
+  private unregister: (() => void) | undefined;
   private tabController: TabController | undefined;
   isRequesting = false;
   readonly tabs: readonly ShopTab[] = [
@@ -144,47 +59,41 @@ export class ShopController extends Controller {
     { label: '我的衣柜', height: 24 },
   ];
   readonly currentTab = new Observable(0);
-  coinLeft = '0';
-  isVip = false;
   aiIndex = 0;
   shopIndex = 0;
   wardrobeIndex = 0;
   isShowAiPanel = false;
   aiList: readonly AiItemModel[] = [];
-  shopList: readonly ShopItemModel[] = [];
-  wardrobeList: readonly WardrobeItemModel[] = [];
   mid: bigint | undefined;
-  /** The companion each list was loaded for: a purchase pairs a garment only with its own companion. */
-  private shopListMid: bigint | undefined;
   /** Whether the companion list has been answered (an answer may be an empty list). */
   private aiListAnswered = false;
   /** The companion list's load failed: what memory showed of it is no longer drawn. */
   private aiListFailed = false;
-  /**
-   * Picks made on remembered lists, by id: the page's own answer keeps them if it still holds that
-   * companion or garment.
-   */
+  /** A companion picked on the remembered list, by id: the page's own answer keeps it if it still has it. */
   private aiPick: bigint | undefined;
-  private shopPick: bigint | undefined;
-  private wardrobePick: bigint | undefined;
   private pendingOutfit: PendingOutfit | undefined;
-  private wardrobeListMid: bigint | undefined;
-  /**
-   * Counts the loads of each list, and which load's answer the list shows: an answer is applied unless a
-   * later load's answer already was, so a failed latest load still lets an earlier answer through.
-   */
-  private shopLoads = 0;
-  private shopApplied = 0;
-  private wardrobeLoads = 0;
-  private wardrobeApplied = 0;
+  /** The clothes on sale of the selected companion, with the balance and the VIP flag they came with. */
+  private readonly shopLoad = new ListLoad<RememberedShop>(
+    { coinLeft: '0', isVip: false, list: [] },
+    {
+      remembered: (key, mid) => ShopMemory.shop(key, mid),
+      keep: (key, mid, shop) => ShopMemory.keepShop(key, mid, shop),
+      forget: (key, mid) => ShopMemory.forget(key, 'shop', mid),
+    },
+  );
+  /** The user's own clothes for the selected companion; only the full page loads them. */
+  private readonly wardrobeLoad = new ListLoad<readonly WardrobeItemModel[]>([], {
+    remembered: (key, mid) => (this.type === 1 ? ShopMemory.wardrobe(key, mid) : undefined),
+    keep: (key, mid, list) => ShopMemory.keepWardrobe(key, mid, list),
+    forget: (key, mid) => ShopMemory.forget(key, 'wardrobe', mid),
+  });
   /**
    * The balance before this page's purchase, while the reload that follows it is awaited: the new balance
    * is announced once, by the page that bought, however many pages reload.
    */
   private balanceBeforePurchase: { coinLeft: string; fromLoad: number } | undefined;
-  /** Until the first answer the pages draw placeholders, not an empty grid and a balance of 0. */
-  shopFirstLoad: FirstLoad = 'idle';
-  wardrobeFirstLoad: FirstLoad = 'idle';
+  /** What `shown` was last worked out from, and what it gave. */
+  private shownCache: { inputs: readonly unknown[]; shown: ShownShop } | undefined;
 
   /** The page's signal, carried by its requests: they end, dropped without a word, when the page closes. */
   private readonly forPage: { page?: AbortSignal };
@@ -193,6 +102,38 @@ export class ShopController extends Controller {
     super();
     this.type = type;
     this.forPage = page ? { page } : {};
+  }
+
+  get shopList(): readonly ShopItemModel[] {
+    return this.shopLoad.value.list;
+  }
+
+  set shopList(list: readonly ShopItemModel[]) {
+    this.shopLoad.value = { ...this.shopLoad.value, list };
+  }
+
+  get coinLeft(): string {
+    return this.shopLoad.value.coinLeft;
+  }
+
+  get isVip(): boolean {
+    return this.shopLoad.value.isVip;
+  }
+
+  get wardrobeList(): readonly WardrobeItemModel[] {
+    return this.wardrobeLoad.value;
+  }
+
+  set wardrobeList(list: readonly WardrobeItemModel[]) {
+    this.wardrobeLoad.value = list;
+  }
+
+  get shopFirstLoad(): FirstLoad {
+    return this.shopLoad.firstLoad;
+  }
+
+  get wardrobeFirstLoad(): FirstLoad {
+    return this.wardrobeLoad.firstLoad;
   }
 
   /** The full page's tab controller; only full-page code reads it. */
@@ -207,8 +148,8 @@ export class ShopController extends Controller {
    * whether one is on its way.
    */
   get balanceUnknown(): BalanceUnknown | undefined {
-    if (this.shopFirstLoad === 'waiting') return 'loading';
-    return this.shopFirstLoad === 'failed' ? 'failed' : undefined;
+    if (this.shopLoad.firstLoad === 'waiting') return 'loading';
+    return this.shopLoad.firstLoad === 'failed' ? 'failed' : undefined;
   }
 
   /** The companion every request is about: the panel's fixed one, else the selected one. */
@@ -218,50 +159,61 @@ export class ShopController extends Controller {
 
   /** The signed-in identity, whose last lists a page may draw before its own answers. */
   private get memoryKey(): MemoryKey {
-    return Get.find(AppController).session.memoryKey();
-  }
-
-  /** The remembered clothes on screen for `mid`, while this page has no answer of its own for them. */
-  private rememberedShop(key: MemoryKey, mid: bigint | undefined): RememberedShop | undefined {
-    const waiting =
-      this.shopListMid === undefined && this.shopFirstLoad !== 'failed' && this.shopFirstLoad !== 'done';
-    return waiting ? ShopMemory.shop(key, mid) : undefined;
-  }
-
-  /** The same for the wardrobe, which only the full page loads. */
-  private rememberedWardrobe(
-    key: MemoryKey,
-    mid: bigint | undefined,
-  ): readonly WardrobeItemModel[] | undefined {
-    const waiting =
-      this.wardrobeListMid === undefined && this.wardrobeFirstLoad !== 'failed' && this.type === 1;
-    return waiting ? ShopMemory.wardrobe(key, mid) : undefined;
+    return this.runtime.part(SESSION).memoryKey();
   }
 
   /**
-   * What the page draws: this page's own state once its answers are in; before that, for each list not
-   * yet answered, the same user's last one from this run of the app, with its selection worked out as a
-   * fresh answer's would be. It only draws: requests, selections and purchases read the page's own state,
-   * so nothing remembered ever decides what is sent or bought.
+   * What the page draws, and its only read model: this page's own state once its answers are in; before
+   * that, for each list not yet answered, the same user's last one from this run of the app, with its
+   * selection worked out as a fresh answer's would be. It only draws: requests, selections and purchases
+   * read the page's own state, so nothing remembered ever decides what is sent or bought. Worked out once
+   * per change (an update, or a change of what it is made of), not on each of a redraw's reads.
    */
   get shown(): ShownShop {
+    const inputs = [
+      this.getRevision(),
+      this.aiList,
+      this.aiListAnswered,
+      this.aiListFailed,
+      this.aiIndex,
+      this.mid,
+      this.shopLoad.value,
+      this.shopLoad.firstLoad,
+      this.shopLoad.pick,
+      this.shopIndex,
+      this.wardrobeLoad.value,
+      this.wardrobeLoad.firstLoad,
+      this.wardrobeLoad.pick,
+      this.wardrobeIndex,
+      this.currentTab.value,
+      this.pendingOutfit,
+      staticOrigin(),
+    ];
+    const cached = this.shownCache;
+    if (cached && inputs.every((input, i) => Object.is(input, cached.inputs[i]))) return cached.shown;
+    const shown = this.workOutShown();
+    this.shownCache = { inputs, shown };
+    return shown;
+  }
+
+  private workOutShown(): ShownShop {
     const key = this.memoryKey;
     const aiList =
       this.aiListAnswered || this.aiListFailed || this.type !== 1
         ? this.aiList
         : (ShopMemory.aiList(key) ?? this.aiList);
     const mid = this.mid ?? aiList[this.aiIndex]?.mid;
-    const shop = this.rememberedShop(key, mid);
-    const wardrobe = this.rememberedWardrobe(key, mid);
+    const shop = this.shopLoad.fallback(key, mid);
+    const wardrobe = this.wardrobeLoad.fallback(key, mid);
     const shopList = shop?.list ?? this.shopList;
-    const picked = shop ? indexOfGarment(shop.list, this.shopPick) : -1;
+    const picked = shop ? indexOfGarment(shop.list, this.shopLoad.pick) : -1;
     const shopIndex = !shop
       ? this.shopIndex
       : picked >= 0
         ? picked
         : firstIndex(shop.list, (item) => item.status === GarmentStatus.worn);
     const wardrobeList = wardrobe ?? this.wardrobeList;
-    const pickedOwned = wardrobe ? indexOfGarment(wardrobe, this.wardrobePick) : -1;
+    const pickedOwned = wardrobe ? indexOfGarment(wardrobe, this.wardrobeLoad.pick) : -1;
     const wardrobeIndex = !wardrobe
       ? this.wardrobeIndex
       : pickedOwned >= 0
@@ -288,7 +240,7 @@ export class ShopController extends Controller {
       shopIndex,
       wardrobeList,
       wardrobeIndex,
-      bigImgs: (banners ?? []).map(getStaticUrl),
+      bigImgs: (banners ?? []).map((path) => getStaticUrl(path)),
       remembered: aiList !== this.aiList || shop !== undefined || wardrobe !== undefined,
       outfit,
       outfitBusy: this.pendingOutfit !== undefined,
@@ -298,10 +250,11 @@ export class ShopController extends Controller {
   override onInit(): void {
     debugPrint('ShopController ---- init');
     super.onInit();
+    this.unregister = this.runtime.part(OPEN_SHOPS).register(this);
     if (this.type !== 1) return;
     this.tabController = new TabController(2);
     this.tabController.addListener(this.changeShopTab);
-    this.shopFirstLoad = 'waiting';
+    this.shopLoad.firstLoad = 'waiting';
     this.loadCompanionsThenShop();
     this.applyFirstVisitRule();
   }
@@ -312,8 +265,8 @@ export class ShopController extends Controller {
         // Dropped for a user who has left: it decides nothing, not even that there are no companions.
         if (!answered) return;
         // No companion, so no clothes to wait for.
-        if (this.currentMid === undefined && this.shopFirstLoad === 'waiting') {
-          this.shopFirstLoad = 'done';
+        if (this.currentMid === undefined && this.shopLoad.firstLoad === 'waiting') {
+          this.shopLoad.firstLoad = 'done';
           this.update(ShopPart.shop);
         }
         this.getShopData(true);
@@ -341,9 +294,8 @@ export class ShopController extends Controller {
    */
   private firstLoadFailed(list: 'shop' | 'wardrobe'): void {
     if (this.pendingOutfit?.list === list) this.cancelPendingOutfit();
-    if (list === 'shop' && this.shopFirstLoad !== 'done') this.shopFirstLoad = 'failed';
-    else if (list === 'wardrobe' && this.wardrobeFirstLoad !== 'done') this.wardrobeFirstLoad = 'failed';
-    else return;
+    const load = list === 'shop' ? this.shopLoad : this.wardrobeLoad;
+    if (!load.markFirstLoadFailed()) return;
     this.update(list === 'shop' ? ShopPart.shop : ShopPart.wardrobe);
   }
 
@@ -357,28 +309,20 @@ export class ShopController extends Controller {
     this.aiList = [];
     this.aiListAnswered = false;
     this.aiListFailed = this.type === 1;
-    this.shopList = [];
-    this.wardrobeList = [];
-    this.shopListMid = undefined;
-    this.wardrobeListMid = undefined;
+    this.shopLoad.forgetAnswer('failed');
+    this.wardrobeLoad.forgetAnswer('idle');
     this.aiIndex = 0;
     this.shopIndex = 0;
     this.wardrobeIndex = 0;
     this.aiPick = undefined;
-    this.shopPick = undefined;
-    this.wardrobePick = undefined;
     this.pendingOutfit = undefined;
-    this.coinLeft = '0';
-    this.isVip = false;
-    this.shopFirstLoad = 'failed';
-    this.wardrobeFirstLoad = 'idle';
     this.update();
   }
 
   /** Repeats the first load that failed, with the same requests in the same order. */
   retryShopLoad(): void {
-    if (this.shopFirstLoad !== 'failed') return;
-    this.shopFirstLoad = 'waiting';
+    if (this.shopLoad.firstLoad !== 'failed') return;
+    this.shopLoad.firstLoad = 'waiting';
     this.update(ShopPart.shop);
     if (this.type === 1 && this.aiList.length === 0) {
       this.aiListFailed = false;
@@ -387,13 +331,14 @@ export class ShopController extends Controller {
   }
 
   retryWardrobeLoad(): void {
-    if (this.wardrobeFirstLoad !== 'failed') return;
+    if (this.wardrobeLoad.firstLoad !== 'failed') return;
     this.getWardrobeData();
     this.update(ShopPart.wardrobe);
   }
 
   override onClose(): void {
     debugPrint('ShopController ---- close');
+    this.unregister?.();
     if (this.type === 1 && this.tabController) {
       this.tabController.removeListener(this.changeShopTab);
       this.tabController.dispose();
@@ -406,7 +351,7 @@ export class ShopController extends Controller {
    * uid across a sign-out or a uid that is not one.
    */
   private applyFirstVisitRule(): void {
-    const session = Get.find(AppController).session;
+    const session = this.runtime.part(SESSION);
     const generation = session.generation;
     const cookieUid = session.uid;
     const uid = cookieUid === undefined ? undefined : (parseUid(cookieUid) ?? cookieUid);
@@ -455,12 +400,9 @@ export class ShopController extends Controller {
   getShopData(isResetIndex = true): void {
     const mid = this.currentMid;
     if (mid === undefined) return;
-    const load = ++this.shopLoads;
-    if (this.shopFirstLoad !== 'done') this.shopFirstLoad = 'waiting';
+    const load = this.shopLoad.start();
     const failed = () => {
-      if (load !== this.shopLoads) return;
-      if (this.shopListMid === undefined) ShopMemory.forget(this.memoryKey, 'shop', mid);
-      this.firstLoadFailed('shop');
+      if (this.shopLoad.failed(load, this.memoryKey, mid)) this.firstLoadFailed('shop');
     };
     HttpRequest.get('/v1/ai/clothingMall', {
       ...this.forPage,
@@ -471,24 +413,17 @@ export class ShopController extends Controller {
       onSuccess: (data: JsonValue) => {
         // An answer older than the one shown, or about a companion the user has left, would put stale
         // clothes or one companion's clothes under another.
-        if (load < this.shopApplied || mid !== this.currentMid) return;
+        if (!this.shopLoad.accepts(load) || mid !== this.currentMid) return;
         const model = ShopDataModel.fromJson(payloadMap('ShopDataModel', data));
-        const firstOwn = this.shopListMid === undefined;
-        this.shopApplied = load;
+        const pick = this.shopLoad.answered ? undefined : this.shopLoad.pick;
         this.announceBalance(load, model.coinLeft);
-        this.coinLeft = model.coinLeft;
-        this.isVip = model.isVip;
-        this.shopList = model.list;
-        this.shopListMid = mid;
-        ShopMemory.keepShop(this.memoryKey, mid, {
+        this.shopLoad.apply(load, this.memoryKey, mid, {
           coinLeft: model.coinLeft,
           isVip: model.isVip,
           list: model.list,
         });
-        this.shopFirstLoad = 'done';
-        const pick = firstOwn ? this.shopPick : undefined;
         const picked = indexOfGarment(model.list, pick);
-        this.shopPick = undefined;
+        this.shopLoad.pick = undefined;
         if (picked >= 0) this.shopIndex = picked;
         // A kept selection past the end of a shorter list, or a pick the answer no longer has, falls back
         // as if the list were new.
@@ -508,12 +443,9 @@ export class ShopController extends Controller {
     // The panel page never loads companions, so it never asks for a wardrobe.
     const mid = this.currentMid;
     if (this.aiList.length === 0 || mid === undefined) return;
-    const load = ++this.wardrobeLoads;
-    if (this.wardrobeFirstLoad !== 'done') this.wardrobeFirstLoad = 'waiting';
+    const load = this.wardrobeLoad.start();
     const failed = () => {
-      if (load !== this.wardrobeLoads) return;
-      if (this.wardrobeListMid === undefined) ShopMemory.forget(this.memoryKey, 'wardrobe', mid);
-      this.firstLoadFailed('wardrobe');
+      if (this.wardrobeLoad.failed(load, this.memoryKey, mid)) this.firstLoadFailed('wardrobe');
     };
     HttpRequest.get('/v1/ai/myWardrobe', {
       ...this.forPage,
@@ -522,15 +454,11 @@ export class ShopController extends Controller {
       onError: failed,
       onDropped: () => this.cancelPendingOutfit(),
       onSuccess: (data: JsonValue) => {
-        if (load < this.wardrobeApplied || mid !== this.currentMid) return;
+        if (!this.wardrobeLoad.accepts(load) || mid !== this.currentMid) return;
         const list = WardrobeDataModel.fromJson(payloadMap('WardrobeDataModel', data)).list;
-        const picked = this.wardrobeListMid === undefined ? indexOfGarment(list, this.wardrobePick) : -1;
-        this.wardrobeList = list;
-        this.wardrobeApplied = load;
-        this.wardrobeListMid = mid;
-        ShopMemory.keepWardrobe(this.memoryKey, mid, this.wardrobeList);
-        this.wardrobeFirstLoad = 'done';
-        this.wardrobePick = undefined;
+        const picked = this.wardrobeLoad.answered ? -1 : indexOfGarment(list, this.wardrobeLoad.pick);
+        this.wardrobeLoad.apply(load, this.memoryKey, mid, list);
+        this.wardrobeLoad.pick = undefined;
         this.wardrobeIndex = picked >= 0 ? picked : firstIndex(this.wardrobeList, (item) => item.isWearing);
         this.update(ShopPart.wardrobe);
         this.settlePendingOutfit('wardrobe');
@@ -561,7 +489,7 @@ export class ShopController extends Controller {
     if (remembered) {
       // A card drawn from memory is live: it is picked at once, and the answer keeps the pick if it can.
       if (!item) return;
-      this.shopPick = item.cid;
+      this.shopLoad.pick = item.cid;
     } else {
       this.shopIndex = index;
     }
@@ -575,7 +503,7 @@ export class ShopController extends Controller {
     if (shown.wardrobeList !== this.wardrobeList) {
       const item = shown.wardrobeList[index];
       if (!item || index === shown.wardrobeIndex) return;
-      this.wardrobePick = item.cid;
+      this.wardrobeLoad.pick = item.cid;
     } else {
       if (index === this.wardrobeIndex) return;
       this.wardrobeIndex = index;
@@ -592,8 +520,8 @@ export class ShopController extends Controller {
       this.aiPick = picked.mid;
     }
     this.aiIndex = index;
-    this.shopPick = undefined;
-    this.wardrobePick = undefined;
+    this.shopLoad.pick = undefined;
+    this.wardrobeLoad.pick = undefined;
     this.cancelPendingOutfit();
     this.getShopData();
     this.getWardrobeData();
@@ -613,14 +541,15 @@ export class ShopController extends Controller {
     return this.wardrobeList[this.wardrobeIndex];
   }
 
-  /** The full addresses of the large pictures of the garment selected on the showing tab. */
+  /** The full addresses of the large pictures of the garment shown selected on the showing tab. */
   get bigImgs(): string[] {
-    const tab = this.currentTab.value;
-    const banners =
-      tab === 0 ? this.selectedShopItem?.banners : tab === 1 ? this.selectedWardrobeItem?.banners : undefined;
-    return (banners ?? []).map(getStaticUrl);
+    return this.shown.bigImgs;
   }
 
+  /**
+   * Whether the page's own selection (never a remembered one, which nothing is sent for) can be put on
+   * or bought.
+   */
   get isShowWearBtn(): boolean {
     const tab = this.currentTab.value;
     if (tab === 0)
@@ -636,7 +565,7 @@ export class ShopController extends Controller {
   buy(): void {
     if (this.isRequesting || this.waitForOwnList('buy')) return;
     const item = this.selectedShopItem;
-    if (!item || this.shopListMid !== this.currentMid) return;
+    if (!item || !this.shopLoad.belongsTo(this.memoryKey, this.currentMid)) return;
     this.isRequesting = true;
     this.send(
       '/v1/ai/buyCloth',
@@ -645,7 +574,7 @@ export class ShopController extends Controller {
       () => {
         showToast('成功购买并换装');
         // The reload that refreshShop starts next is the first to know the new balance.
-        this.balanceBeforePurchase = { coinLeft: this.coinLeft, fromLoad: this.shopLoads + 1 };
+        this.balanceBeforePurchase = { coinLeft: this.coinLeft, fromLoad: this.shopLoad.latest + 1 };
         Get.find(AppController).refreshShop();
         this.getWardrobeData();
         const mid = this.currentMid;
@@ -675,8 +604,8 @@ export class ShopController extends Controller {
     const onWardrobe = this.currentTab.value !== 0;
     const item = onWardrobe ? this.selectedWardrobeItem : this.selectedShopItem;
     // Until the new companion's list has arrived, the one on screen still shows another's garments.
-    const listMid = onWardrobe ? this.wardrobeListMid : this.shopListMid;
-    if (!item || listMid !== this.currentMid) return;
+    const list = onWardrobe ? this.wardrobeLoad : this.shopLoad;
+    if (!item || !list.belongsTo(this.memoryKey, this.currentMid)) return;
     this.isRequesting = true;
     this.send(
       '/v1/ai/wear',
@@ -709,11 +638,11 @@ export class ShopController extends Controller {
     if (this.pendingOutfit || !garment || mid === undefined || shown.outfit !== action) return true;
     this.pendingOutfit = { action, list, mid, garment, isVip: shown.isVip };
     // Keep the pick by id, so the answer selects the garment the tap was about.
-    if (onWardrobe) this.wardrobePick = garment.cid;
-    else this.shopPick = garment.cid;
+    if (onWardrobe) this.wardrobeLoad.pick = garment.cid;
+    else this.shopLoad.pick = garment.cid;
     this.update();
     // A wardrobe the tab switch could not ask for yet (no companions then) is asked for now.
-    if (onWardrobe && this.wardrobeFirstLoad === 'idle') this.getWardrobeData();
+    if (onWardrobe && this.wardrobeLoad.firstLoad === 'idle') this.getWardrobeData();
     return true;
   }
 

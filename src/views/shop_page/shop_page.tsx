@@ -1,14 +1,14 @@
 import { useLayoutEffect, useState } from 'preact/hooks';
 import { usePageEntry } from '../../platform/container/dom_page_renderer';
-import { pageContainer } from '../../platform/container/page_container';
 import { debugPrint } from '../../platform/debug/debug_console';
-import { Get } from '../../platform/state/dependency_container';
+import { Get, pageContainer } from '../../platform/runtime/facades';
 import { useController } from '../../platform/state/use_controller';
 import { memo } from '../../platform/ui/memo';
 import { useSlices } from '../../platform/ui/slices';
 import { Colors } from '../../res/colors';
 import { BalanceButton } from '../widgets/balance_button';
-import { ShopController, ShopPart } from './shop_controller';
+import { ShopController } from './shop_controller';
+import { ShopPart } from './shown_shop';
 import { AiPanel } from './widgets/ai_panel';
 import { ClothingAtlas } from './widgets/clothing_atlas';
 import { ShopPanel } from './widgets/shop_panel';

@@ -1,6 +1,6 @@
 import { useState } from 'preact/hooks';
 import { useOptionalPageEntry } from '../../platform/container/dom_page_renderer';
-import { Get } from '../../platform/state/dependency_container';
+import { Get } from '../../platform/runtime/facades';
 import { useController } from '../../platform/state/use_controller';
 import { showToast } from '../../platform/ui/toast';
 import { Colors } from '../../res/colors';

@@ -2,6 +2,7 @@ import { type ComponentChild, render } from 'preact';
 import { AiItemModel } from '../../model/ai_item_model';
 import { GarmentStatus, ShopItemModel } from '../../model/shop_item_model';
 import { WardrobeItemModel } from '../../model/wardrobe_item_model';
+import { staticOrigin } from '../../utils/functions';
 import { AiList } from './widgets/ai_list';
 import { ShopList } from './widgets/shop_list';
 import { WardrobeList } from './widgets/wardrobe_list';
@@ -43,10 +44,21 @@ function drawOnce(doc: Document, view: ComponentChild): void {
  * picker.
  */
 export function viewWarmUpSteps(doc: Document = document): (() => void)[] {
+  const origin = staticOrigin();
   return [
-    () => drawOnce(doc, <ShopList selectedIndex={0} isVip={false} items={garments} onSelect={none} />),
-    () => drawOnce(doc, <ShopList selectedIndex={1} isVip={true} items={garments} onSelect={none} />),
-    () => drawOnce(doc, <WardrobeList selectedIndex={0} items={owned} onSelect={none} />),
-    () => drawOnce(doc, <AiList items={companions} selectedIndex={0} onSelect={none} />),
+    () =>
+      drawOnce(
+        doc,
+        <ShopList selectedIndex={0} isVip={false} items={garments} pictureOrigin={origin} onSelect={none} />,
+      ),
+    () =>
+      drawOnce(
+        doc,
+        <ShopList selectedIndex={1} isVip={true} items={garments} pictureOrigin={origin} onSelect={none} />,
+      ),
+    () =>
+      drawOnce(doc, <WardrobeList selectedIndex={0} items={owned} pictureOrigin={origin} onSelect={none} />),
+    () =>
+      drawOnce(doc, <AiList items={companions} selectedIndex={0} pictureOrigin={origin} onSelect={none} />),
   ];
 }

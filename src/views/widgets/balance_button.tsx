@@ -1,4 +1,4 @@
-import type { BalanceUnknown } from '../shop_page/shop_controller';
+import type { BalanceUnknown } from '../shop_page/shown_shop';
 import { Chevron } from './chevron';
 import { CoinIcon } from './coin_icon';
 import { PlainButton } from './plain_button';

@@ -14,6 +14,8 @@ export interface ImageItemProps {
   isSelected: boolean;
   /** The picture's path under the static-resource origin. */
   url: string;
+  /** The static-resource origin, passed down so that a new one redraws exactly the pictures it moves. */
+  origin: string | undefined;
 }
 
 /** The packaged picture for a picture that failed, centred and only ever shrunk to fit. */
@@ -43,7 +45,7 @@ export function LossPicture({ maxSize = 138, alt = '' }: { maxSize?: number; alt
  * so selecting never moves or resizes the picture.
  */
 export function ImageItem(props: ImageItemProps) {
-  const { width, height, radius, borderWidth, borderColor, backgroundColor, isSelected, url } = props;
+  const { width, height, radius, borderWidth, borderColor, backgroundColor, isSelected, url, origin } = props;
   return (
     <div
       class="image-item"
@@ -57,7 +59,13 @@ export function ImageItem(props: ImageItemProps) {
       }}
     >
       <div class="image-item-picture" style={{ borderRadius: Math.max(radius - borderWidth, 0) }}>
-        <NetworkImage url={getStaticUrl(url)} fit="cover" fadeInMs={200} fallback={<LossPicture />} lazy />
+        <NetworkImage
+          url={getStaticUrl(url, origin)}
+          fit="cover"
+          fadeInMs={200}
+          fallback={<LossPicture />}
+          lazy
+        />
       </div>
     </div>
   );

@@ -4,13 +4,14 @@ import { AppController } from '../../../src/app/app_controller';
 import { AppInfoModel } from '../../../src/model/app_info_model';
 import { toWellFormed } from '../../../src/platform/codec/well_formed';
 import { buildRequestUrl } from '../../../src/platform/http/url';
-import { Get } from '../../../src/platform/state/dependency_container';
+import { Get } from '../../../src/platform/runtime/facades';
+import { installRuntime } from '../../../src/platform/runtime/module_runtime';
 import { getStaticUrl, joinUrlAndParams, mapToQueryString } from '../../../src/utils/functions';
 import { anyText } from '../../support/json_arbitraries';
 import { FUZZ_TIMEOUT_MS, holds } from '../../support/properties';
 
 beforeEach(() => {
-  Get.reset();
+  installRuntime();
   Get.put(new AppController()).appInfo.merge(new AppInfoModel({ staticDomain: 'https://static.example' }));
 });
 

@@ -7,11 +7,13 @@ export interface AiItemProps {
   index: number;
   selectedIndex: number;
   item: AiItemModel;
+  /** The static-resource origin of the head picture. */
+  pictureOrigin: string | undefined;
   onTap: () => void;
 }
 
 /** One companion: the head picture with the nickname on a strip along its lower edge. */
-export function AiItem({ index, selectedIndex, item, onTap }: AiItemProps) {
+export function AiItem({ index, selectedIndex, item, pictureOrigin, onTap }: AiItemProps) {
   const selected = index === selectedIndex;
   return (
     <PlainButton
@@ -30,6 +32,7 @@ export function AiItem({ index, selectedIndex, item, onTap }: AiItemProps) {
         backgroundColor={Colors.transparent}
         isSelected={selected}
         url={item.headPic}
+        origin={pictureOrigin}
       />
       <div
         class="ai-caption"

@@ -5,6 +5,8 @@ import { AiItem } from './ai_item';
 export interface AiListProps {
   items: readonly AiItemModel[];
   selectedIndex: number;
+  /** The static-resource origin of the head pictures. */
+  pictureOrigin: string | undefined;
   onSelect: (index: number) => void;
 }
 
@@ -15,7 +17,7 @@ const EXTENT = TILE + GAP;
 const OVERSCAN = 2;
 
 /** The vertical list of companions; tiles are built as they scroll into view. */
-export function AiList({ items, selectedIndex, onSelect }: AiListProps) {
+export function AiList({ items, selectedIndex, pictureOrigin, onSelect }: AiListProps) {
   const [view, setView] = useState({ top: 0, height: 276 });
   const first = Math.max(0, Math.floor(view.top / EXTENT) - OVERSCAN);
   const last = Math.min(items.length, Math.ceil((view.top + view.height) / EXTENT) + OVERSCAN);
@@ -35,7 +37,13 @@ export function AiList({ items, selectedIndex, onSelect }: AiListProps) {
           justifyContent: 'center',
         }}
       >
-        <AiItem index={i} selectedIndex={selectedIndex} item={item} onTap={() => onSelect(i)} />
+        <AiItem
+          index={i}
+          selectedIndex={selectedIndex}
+          item={item}
+          pictureOrigin={pictureOrigin}
+          onTap={() => onSelect(i)}
+        />
       </li>,
     );
   }

@@ -3,9 +3,11 @@ import { useController } from '../../../platform/state/use_controller';
 import { useInert } from '../../../platform/ui/inert';
 import { publishRoom } from '../../../platform/ui/room';
 import { Colors } from '../../../res/colors';
+import { staticOrigin } from '../../../utils/functions';
 import { Chevron } from '../../widgets/chevron';
 import { PlainButton } from '../../widgets/plain_button';
-import { ShopController, ShopPart } from '../shop_controller';
+import { ShopController } from '../shop_controller';
+import { ShopPart } from '../shown_shop';
 import { AiList } from './ai_list';
 
 /** The picker draws the companions alone: clothes answers leave it be. */
@@ -115,6 +117,7 @@ export function AiPanel({ tag }: { tag: string }) {
             <AiList
               items={shown.aiList}
               selectedIndex={controller.aiIndex}
+              pictureOrigin={staticOrigin()}
               onSelect={(i) => controller.selectAiItem(i)}
             />
           </div>

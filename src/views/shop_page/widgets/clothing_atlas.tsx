@@ -7,7 +7,8 @@ import { useFramesLater } from '../../../platform/ui/slices';
 import { Images } from '../../../res/images';
 import { LossPicture } from '../../widgets/image_item';
 import { PlainButton } from '../../widgets/plain_button';
-import { ShopController, ShopPart } from '../shop_controller';
+import { ShopController } from '../shop_controller';
+import { ShopPart } from '../shown_shop';
 import { BottomDashes } from './custom_swiper_pagination';
 
 /** The pictures are of the selected garment of either list; the companions' answer leaves them be. */

@@ -1,5 +1,5 @@
 import { PlainButton } from '../../widgets/plain_button';
-import type { FirstLoad } from '../shop_controller';
+import type { FirstLoad } from '../list_load';
 
 /** Enough cards to fill the first rows of either grid. */
 const PLACEHOLDERS = 8;

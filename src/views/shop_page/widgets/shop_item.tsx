@@ -9,6 +9,8 @@ export interface ShopItemProps {
   selectedIndex: number;
   isVip: boolean;
   item: ShopItemModel;
+  /** The static-resource origin of the picture. */
+  pictureOrigin: string | undefined;
   onTap: () => void;
 }
 
@@ -80,7 +82,7 @@ export function shopItemName(index: number, isVip: boolean, item: ShopItemModel)
 }
 
 /** One garment on sale: its picture with at most one badge, and the label line below. */
-export function ShopItem({ index, selectedIndex, isVip, item, onTap }: ShopItemProps) {
+export function ShopItem({ index, selectedIndex, isVip, item, pictureOrigin, onTap }: ShopItemProps) {
   const selected = index === selectedIndex;
   return (
     <PlainButton class="shop-item" pressed={selected} label={shopItemName(index, isVip, item)} onTap={onTap}>
@@ -95,6 +97,7 @@ export function ShopItem({ index, selectedIndex, isVip, item, onTap }: ShopItemP
           backgroundColor={Colors.tileBackground}
           isSelected={selected}
           url={item.thumbUrl}
+          origin={pictureOrigin}
         />
         <Badge isVip={isVip} item={item} />
       </div>

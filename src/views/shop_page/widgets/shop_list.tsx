@@ -1,17 +1,14 @@
 import { useRef } from 'preact/hooks';
 import type { ShopItemModel } from '../../../model/shop_item_model';
 import { memo } from '../../../platform/ui/memo';
-import type { FirstLoad } from '../shop_controller';
+import type { FirstLoad } from '../list_load';
 import { PendingCards, useBuiltCards, useGridRows } from './built_cards';
 import { waitingGrid } from './list_waiting';
 import { ShopItem } from './shop_item';
 
 export interface ShopListProps {
-  /**
-   * Where the cards' pictures come from (the host can change it): a cell is drawn again only when its own
-   * props change, so the origin is one of them.
-   */
-  pictureOrigin?: string | undefined;
+  /** Where the cards' pictures come from (the host can change it); a new one redraws every card. */
+  pictureOrigin: string | undefined;
   selectedIndex: number;
   isVip: boolean;
   items: readonly ShopItemModel[];
@@ -32,8 +29,8 @@ interface ShopCellProps {
   onSelect: (index: number) => void;
 }
 
-/** One cell, drawn again only when its own garment, selection or VIP state changes. */
-const ShopCell = memo(({ index, setSize, selected, isVip, item, onSelect }: ShopCellProps) => (
+/** One cell, drawn again only when its own garment, selection, VIP state or picture origin changes. */
+const ShopCell = memo(({ index, setSize, selected, isVip, item, pictureOrigin, onSelect }: ShopCellProps) => (
   // Cards past the built rows are not in the document yet: each cell says where it stands in the whole list.
   <li class="cell-shop" aria-setsize={setSize} aria-posinset={index + 1}>
     <ShopItem
@@ -42,6 +39,7 @@ const ShopCell = memo(({ index, setSize, selected, isVip, item, onSelect }: Shop
       selectedIndex={selected ? index : -1}
       isVip={isVip}
       item={item}
+      pictureOrigin={pictureOrigin}
       onTap={() => onSelect(index)}
     />
   </li>

@@ -7,11 +7,13 @@ export interface WardrobeItemProps {
   index: number;
   selectedIndex: number;
   item: WardrobeItemModel;
+  /** The static-resource origin of the picture. */
+  pictureOrigin: string | undefined;
   onTap: () => void;
 }
 
 /** One owned garment: only its picture. */
-export function WardrobeItem({ index, selectedIndex, item, onTap }: WardrobeItemProps) {
+export function WardrobeItem({ index, selectedIndex, item, pictureOrigin, onTap }: WardrobeItemProps) {
   const selected = index === selectedIndex;
   return (
     <PlainButton class="wardrobe-item" pressed={selected} label={`衣柜 ${index + 1}`} onTap={onTap}>
@@ -26,6 +28,7 @@ export function WardrobeItem({ index, selectedIndex, item, onTap }: WardrobeItem
           backgroundColor={Colors.tileBackground}
           isSelected={selected}
           url={item.thumbUrl}
+          origin={pictureOrigin}
         />
       </div>
     </PlainButton>

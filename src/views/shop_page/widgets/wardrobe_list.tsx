@@ -1,17 +1,14 @@
 import { useRef } from 'preact/hooks';
 import type { WardrobeItemModel } from '../../../model/wardrobe_item_model';
 import { memo } from '../../../platform/ui/memo';
-import type { FirstLoad } from '../shop_controller';
+import type { FirstLoad } from '../list_load';
 import { PendingCards, useBuiltCards, useGridRows } from './built_cards';
 import { waitingGrid } from './list_waiting';
 import { WardrobeItem } from './wardrobe_item';
 
 export interface WardrobeListProps {
-  /**
-   * Where the cards' pictures come from (the host can change it): a cell is drawn again only when its own
-   * props change, so the origin is one of them.
-   */
-  pictureOrigin?: string | undefined;
+  /** Where the cards' pictures come from (the host can change it); a new one redraws every card. */
+  pictureOrigin: string | undefined;
   selectedIndex: number;
   items: readonly WardrobeItemModel[];
   onSelect: (index: number) => void;
@@ -30,19 +27,22 @@ interface WardrobeCellProps {
   onSelect: (index: number) => void;
 }
 
-/** One cell, drawn again only when its own garment or selection changes. */
-const WardrobeCell = memo(({ index, setSize, selected, item, onSelect }: WardrobeCellProps) => (
-  // Cards past the built rows are not in the document yet: each cell says where it stands in the whole list.
-  <li class="cell-wardrobe" aria-setsize={setSize} aria-posinset={index + 1}>
-    <WardrobeItem
-      index={index}
-      // The card reads the selection as an index; -1 names no card.
-      selectedIndex={selected ? index : -1}
-      item={item}
-      onTap={() => onSelect(index)}
-    />
-  </li>
-));
+/** One cell, drawn again only when its own garment, selection or picture origin changes. */
+const WardrobeCell = memo(
+  ({ index, setSize, selected, item, pictureOrigin, onSelect }: WardrobeCellProps) => (
+    // Cards past the built rows are not in the document yet: each cell says where it stands in the whole list.
+    <li class="cell-wardrobe" aria-setsize={setSize} aria-posinset={index + 1}>
+      <WardrobeItem
+        index={index}
+        // The card reads the selection as an index; -1 names no card.
+        selectedIndex={selected ? index : -1}
+        item={item}
+        pictureOrigin={pictureOrigin}
+        onTap={() => onSelect(index)}
+      />
+    </li>
+  ),
+);
 
 /** The grid of owned garments: four columns of cells 79 wide to 89 high. */
 export const WardrobeList = memo(function WardrobeList({

@@ -1,13 +1,12 @@
-import { AppController } from '../../app/app_controller';
-import { AiDataModel } from '../../model/ai_data_model';
-import { payloadMap } from '../../model/json_fields';
-import { ShopDataModel } from '../../model/shop_data_model';
-import { pageContainer } from '../../platform/container/page_container';
-import { debugPrint } from '../../platform/debug/debug_console';
-import { errorText } from '../../platform/errors';
-import { getTimers } from '../../platform/scheduler/scheduler';
-import { Get } from '../../platform/state/dependency_container';
-import { HttpRequest } from '../../request/http_request';
+import { AiDataModel } from '../model/ai_data_model';
+import { payloadMap } from '../model/json_fields';
+import { ShopDataModel } from '../model/shop_data_model';
+import { debugPrint } from '../platform/debug/debug_console';
+import { errorText } from '../platform/error_text';
+import { moduleRuntime, runtimePart } from '../platform/runtime/module_runtime';
+import { getTimers } from '../platform/scheduler/scheduler';
+import { HttpRequest } from '../request/http_request';
+import { SESSION } from '../request/session_parts';
 import { ShopMemory } from './shop_memory';
 
 /** A host's hint loads at most once in this long: one minute. */
@@ -25,6 +24,9 @@ const inIdleTime: Idle = (run) => {
   else getTimers().setTimeout(run, 200);
 };
 
+/** When the last prefetch ran, so a host's hints load at most once a minute. */
+const LAST_PREFETCH = runtimePart('last prefetch', () => ({ at: Number.NEGATIVE_INFINITY }));
+
 /**
  * Loads, when the host says the shop is likely next, the companion list and one companion's clothes for
  * the identity signed in, and keeps them with the remembered lists for a few minutes, so that a shop page
@@ -32,25 +34,24 @@ const inIdleTime: Idle = (run) => {
  * page sends or buys; a failure shows nothing and writes one debug line.
  */
 export class ShopPrefetch {
-  private static lastAt = Number.NEGATIVE_INFINITY;
-
   /** Forgets when the last prefetch ran (tests, and a sign-out: the next user's hint is not held back). */
   static reset(): void {
-    ShopPrefetch.lastAt = Number.NEGATIVE_INFINITY;
+    moduleRuntime().part(LAST_PREFETCH).at = Number.NEGATIVE_INFINITY;
   }
 
   /** The host's hint, with the companion whose clothes to load (else the first of the list). */
   static hint(mid: bigint | undefined, idle: Idle = inIdleTime): void {
-    if (Get.find(AppController).session.memoryKey() === undefined) {
+    const last = moduleRuntime().part(LAST_PREFETCH);
+    if (moduleRuntime().part(SESSION).memoryKey() === undefined) {
       debugPrint('ShopPrefetch: nobody is signed in, nothing is loaded');
       return;
     }
     const now = Date.now();
-    if (now - ShopPrefetch.lastAt < PREFETCH_INTERVAL_MS) {
+    if (now - last.at < PREFETCH_INTERVAL_MS) {
       debugPrint('ShopPrefetch: loaded less than a minute ago, the hint is ignored');
       return;
     }
-    ShopPrefetch.lastAt = now;
+    last.at = now;
     idle(() => {
       ShopPrefetch.load(mid).catch((error: unknown) =>
         debugPrint(`ShopPrefetch: the prefetch failed: ${errorText(error)}`),
@@ -59,10 +60,11 @@ export class ShopPrefetch {
   }
 
   private static async load(mid: bigint | undefined): Promise<void> {
-    const session = Get.find(AppController).session;
+    const runtime = moduleRuntime();
+    const session = runtime.part(SESSION);
     // Signed out while waiting for idle time, or a page opened meanwhile (its own requests load the same
     // lists): nothing is asked for.
-    if (session.memoryKey() === undefined || pageContainer.pages.length > 0) return;
+    if (session.memoryKey() === undefined || runtime.container.pages.length > 0) return;
     const companions = await HttpRequest.get('/v1/ai/mall', {
       feeds: 'prefetched companion list',
       quiet: true,

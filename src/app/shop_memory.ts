@@ -1,7 +1,7 @@
-import type { AiItemModel } from '../../model/ai_item_model';
-import type { ShopItemModel } from '../../model/shop_item_model';
-import type { WardrobeItemModel } from '../../model/wardrobe_item_model';
-import { restoreStoredLists, storeOnChange } from './stored_lists';
+import type { AiItemModel } from '../model/ai_item_model';
+import type { ShopItemModel } from '../model/shop_item_model';
+import type { WardrobeItemModel } from '../model/wardrobe_item_model';
+import { moduleRuntime, runtimePart } from '../platform/runtime/module_runtime';
 
 export interface RememberedShop {
   coinLeft: string;
@@ -136,56 +136,47 @@ export class ListMemory {
   }
 }
 
-/**
- * The module's one memory of lists: a facade over one `ListMemory`, like the other process-wide services,
- * so that a single owner can hold the instance later without changing its callers.
- */
-export class ShopMemory {
-  private static readonly memory = new ListMemory();
+/** The runtime's one memory of lists. */
+export const SHOP_MEMORY = runtimePart('shop memory', () => new ListMemory());
 
+const memory = (): ListMemory => moduleRuntime().part(SHOP_MEMORY);
+
+/** The runtime's memory of lists, by the name the shop pages use. */
+export class ShopMemory {
   static get instance(): ListMemory {
-    return ShopMemory.memory;
+    return memory();
   }
 
   static aiList(key: MemoryKey): readonly AiItemModel[] | undefined {
-    return ShopMemory.memory.aiList(key);
+    return memory().aiList(key);
   }
 
   static shop(key: MemoryKey, mid: bigint | undefined): RememberedShop | undefined {
-    return ShopMemory.memory.shop(key, mid);
+    return memory().shop(key, mid);
   }
 
   static wardrobe(key: MemoryKey, mid: bigint | undefined): readonly WardrobeItemModel[] | undefined {
-    return ShopMemory.memory.wardrobe(key, mid);
+    return memory().wardrobe(key, mid);
   }
 
   static keepAiList(key: MemoryKey, list: readonly AiItemModel[], validUntil?: number): void {
-    ShopMemory.memory.keepAiList(key, list, validUntil);
+    memory().keepAiList(key, list, validUntil);
   }
 
   static keepShop(key: MemoryKey, mid: bigint, shop: RememberedShop, validUntil?: number): void {
-    ShopMemory.memory.keepShop(key, mid, shop, validUntil);
+    memory().keepShop(key, mid, shop, validUntil);
   }
 
   static keepWardrobe(key: MemoryKey, mid: bigint, list: readonly WardrobeItemModel[]): void {
-    ShopMemory.memory.keepWardrobe(key, mid, list);
+    memory().keepWardrobe(key, mid, list);
   }
 
   static forget(key: MemoryKey, list: RememberedList, mid?: bigint): void {
-    ShopMemory.memory.forget(key, list, mid);
+    memory().forget(key, list, mid);
   }
 
-  /** Forgets everything, the stored lists too: the host cleared the cookies or moved the API, or a test starts afresh. */
+  /** Forgets everything, the stored lists too: the host cleared the cookies or moved the API. */
   static clear(): void {
-    ShopMemory.memory.clear();
-  }
-
-  /**
-   * Once the preferences are open: puts back the lists an earlier run stored, and stores the memory after
-   * each change from then on, so the first visit after the app starts again also draws at once.
-   */
-  static startStoring(): void {
-    restoreStoredLists(ShopMemory.memory);
-    storeOnChange(ShopMemory.memory);
+    memory().clear();
   }
 }

@@ -1,12 +1,12 @@
-import { AiItemModel } from '../../model/ai_item_model';
-import { fieldReader } from '../../model/json_fields';
-import { ShopItemModel } from '../../model/shop_item_model';
-import { WardrobeItemModel } from '../../model/wardrobe_item_model';
-import { debugPrint } from '../../platform/debug/debug_console';
-import { errorText } from '../../platform/errors';
-import { isJsonMap, type JsonMap, type JsonValue, parseJson, stringifyJson } from '../../platform/json/json';
-import { getTimers } from '../../platform/scheduler/scheduler';
-import { SpUtil } from '../../utils/sp_util';
+import { AiItemModel } from '../model/ai_item_model';
+import { fieldReader } from '../model/json_fields';
+import { ShopItemModel } from '../model/shop_item_model';
+import { WardrobeItemModel } from '../model/wardrobe_item_model';
+import { debugPrint } from '../platform/debug/debug_console';
+import { errorText } from '../platform/error_text';
+import { isJsonMap, type JsonMap, type JsonValue, parseJson, stringifyJson } from '../platform/json/json';
+import { getTimers } from '../platform/scheduler/scheduler';
+import { SpUtil } from '../utils/sp_util';
 import type { Entry, KeptEntry, ListMemory } from './shop_memory';
 
 /** The preference that holds the remembered lists between runs of the app. */
@@ -126,4 +126,13 @@ export function storeOnChange(memory: ListMemory): void {
     if (urgent) store();
     else cancel = getTimers().setTimeout(store, SAVE_DELAY_MS);
   };
+}
+
+/**
+ * Once the preferences are open: puts back the lists an earlier run stored, and stores the memory after
+ * each change from then on, so the first visit after the app starts again also draws at once.
+ */
+export function startStoringLists(memory: ListMemory): void {
+  restoreStoredLists(memory);
+  storeOnChange(memory);
 }
