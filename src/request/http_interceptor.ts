@@ -107,7 +107,8 @@ export class HttpInterceptor implements HttpStep {
     // A request of a user who has left reports nothing on the screen of the one now signed in.
     const request = failure.request;
     // A prefetch failing is nobody's business on screen or in the host's log; its caller writes a line.
-    if (request.quiet) return failure;
+    // Nor is a request whose page was closed: nobody is left to tell.
+    if (request.quiet || failure.kind === 'cancel') return failure;
     if (this.session.answerIsCurrent(request)) showToast(message);
     this.host.logToFile(
       `${request.method.toUpperCase()}: ${request.path}\n${failure.kind} (${message}): ${failure.message}`,

@@ -34,6 +34,11 @@ export interface RequestArgs {
   queryParameters?: Record<string, unknown>;
   /** Not asked for by the shopper (a prefetch): a failure or a refusal shows nothing on screen. */
   quiet?: boolean;
+  /**
+   * The page the answer is for (its entry's signal). Closing the page ends the request: one debug line,
+   * `onDropped`, and undefined, as for an answer of a user who has left.
+   */
+  page?: AbortSignal;
 }
 
 /** How the client is made: the runtime's parts it speaks for and through, passed in. */
@@ -139,7 +144,14 @@ export class ApiClient {
       response = await client.request(requestInit(path, args));
     } catch (error) {
       if (!isHttpFailure(error)) throw error;
+      // A page closed because its user left (the host reopens its pages for the next one) is told as the
+      // user's leaving: that is the reason the answer could never be drawn.
       if (dropped(error.request)) return undefined;
+      if (error.kind === 'cancel') {
+        debugPrint(`HttpRequest: dropped the ${args.feeds ?? path} request, its page was closed`);
+        args.onDropped?.();
+        return undefined;
+      }
       if (!onSuccess) throw error;
       if (onError) {
         const info = HttpError.handleError(error);
@@ -217,7 +229,7 @@ export class HttpRequest {
     data: JsonMap,
     onError: OnError,
     onSuccess: OnSuccess,
-    dropping: Pick<RequestArgs, 'feeds' | 'onDropped'> = {},
+    dropping: Pick<RequestArgs, 'feeds' | 'onDropped' | 'page'> = {},
   ): Promise<ResponseModel | undefined> {
     return HttpRequest.request(path, { ...dropping, data, onError, onSuccess, options: { method: 'POST' } });
   }
@@ -236,5 +248,6 @@ function requestInit(path: string, args: RequestArgs) {
     ...(args.data === undefined ? {} : { data: args.data }),
     ...(args.queryParameters === undefined ? {} : { queryParameters: args.queryParameters }),
     ...(args.quiet ? { quiet: true } : {}),
+    ...(args.page ? { page: args.page } : {}),
   };
 }

@@ -3,8 +3,9 @@ import { iframeChannel } from '../../src/platform/bridge/channel';
 import { domPageRenderer } from '../../src/platform/container/dom_page_renderer';
 import type { PageRoute, PageSettings } from '../../src/platform/container/page_container';
 import { Routes } from '../../src/routes/routes';
+import { rendered } from '../support/browser_pages';
 import { startModule } from '../support/harness';
-import { settle } from '../support/scheduling';
+import { until } from '../support/scheduling';
 
 const cleanup: (() => void)[] = [];
 afterEach(() => {
@@ -31,27 +32,28 @@ async function startInBrowser() {
 describe('page container in the browser', () => {
   it('keeps covered pages mounted but hidden, and shows them again after a pop', async () => {
     const { host, root, frames } = await startInBrowser();
-    host.push('/shop');
-    await settle();
-    frames.frame();
-    const above = host.push('/test');
-    await settle();
-    frames.frame();
     const pages = () =>
       [...root.querySelectorAll<HTMLElement>('.page')].map((p) => [p.dataset.route, p.hidden]);
+    host.push('/shop');
+    await until(() => pages().length === 1, 'the shop page was mounted');
+    frames.frame();
+    const above = host.push('/test');
+    await until(() => pages().length === 2, 'the test page was mounted');
+    frames.frame();
     expect(pages()).toEqual([
       ['/shop', true],
       ['/test', false],
     ]);
     host.pop(above);
-    await settle();
+    await until(() => pages().length === 1, 'the test page was unmounted');
+    await rendered();
     expect(pages()).toEqual([['/shop', false]]);
   });
 
   it('sends an error raised while building a page to the host log', async () => {
     const { host, hostLog } = await startInBrowser();
     host.push('/boom');
-    await settle();
+    await until(() => hostLog().length > 0, 'the failure reached the host log');
     expect(hostLog()).toEqual([
       expect.stringMatching(/^\[WardrobeModule\]>>>\nbuilding page \/boom\nError: cannot draw this\n/),
     ]);

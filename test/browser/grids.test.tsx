@@ -9,8 +9,9 @@ import { Get } from '../../src/platform/runtime/facades';
 import { shopItemName } from '../../src/views/shop_page/widgets/shop_item';
 import { ShopList } from '../../src/views/shop_page/widgets/shop_list';
 import { WardrobeList } from '../../src/views/shop_page/widgets/wardrobe_list';
+import { rendered } from '../support/browser_pages';
 import { resetModule } from '../support/harness';
-import { type ManualFrames, manualScheduling, settle } from '../support/scheduling';
+import { type ManualFrames, manualScheduling } from '../support/scheduling';
 import { garment, owned } from '../support/shop_fixtures';
 import { testPictureOrigin } from '../support/test_pictures';
 
@@ -80,7 +81,7 @@ async function framesUntilBuilt(card: string): Promise<number[]> {
   const counts: number[] = [];
   for (let i = 0; i < 100 && frames.pending > 0; i++) {
     frames.frame();
-    await settle(5);
+    await rendered();
     const count = root.querySelectorAll(card).length;
     if (count !== (counts[counts.length - 1] ?? -1)) counts.push(count);
   }
@@ -92,7 +93,7 @@ async function framesUntilBuilt(card: string): Promise<number[]> {
 async function scrollToEnd(card: string): Promise<number[]> {
   const counts: number[] = [];
   for (let i = 0; i < 200; i++) {
-    await settle(5);
+    await rendered();
     counts.push(root.querySelectorAll(card).length);
     if (!root.querySelector('.grid-pending')) break;
     scrollTo(scroller().scrollTop + scroller().clientHeight);
@@ -102,7 +103,7 @@ async function scrollToEnd(card: string): Promise<number[]> {
 describe.each(grids)('the $kind grid with many cards', ({ card, draw }) => {
   it('builds the rows near the view at once and more as it is scrolled, at the height of the whole grid', async () => {
     render(draw(300), root);
-    await settle(5);
+    await rendered();
     const first = root.querySelectorAll(card).length;
     // The task that brings the list builds the rows a phone's view of the grid shows, and no more.
     expect(first).toBe(8);
@@ -126,11 +127,11 @@ describe.each(grids)('the $kind grid with many cards', ({ card, draw }) => {
     expect(frames.pending).toBe(0);
     // Where the rows are short, a scroll fills the two screens below the view; staying put builds no more.
     scrollTo(0);
-    await settle(5);
+    await rendered();
     const built = root.querySelectorAll(card).length;
     expect(built).toBeGreaterThanOrEqual(below);
     scrollTo(0);
-    await settle(5);
+    await rendered();
     expect(root.querySelectorAll(card)).toHaveLength(built);
 
     const counts = await scrollToEnd(card);
@@ -144,11 +145,11 @@ describe.each(grids)('the $kind grid with many cards', ({ card, draw }) => {
 
   it('builds the next rows when focus reaches the last built ones, even without a scroll', async () => {
     render(draw(300), root);
-    await settle(5);
+    await rendered();
     const cards = [...root.querySelectorAll<HTMLElement>(card)];
     const top = scroller().scrollTop;
     cards[cards.length - 1]?.focus({ preventScroll: true });
-    await settle(5);
+    await rendered();
     expect(scroller().scrollTop).toBe(top);
     const now = [...root.querySelectorAll<HTMLElement>(card)];
     expect(now.length).toBeGreaterThan(cards.length);
@@ -170,7 +171,7 @@ describe.each(grids)('the $kind grid with many cards', ({ card, draw }) => {
 
   it('tells a screen reader the size of the whole list while only its first rows are built', async () => {
     render(draw(300), root);
-    await settle(5);
+    await rendered();
     const cells = [...root.querySelectorAll('.grid > li:not([aria-hidden])')];
     expect(cells.length).toBeGreaterThan(0);
     expect(cells.length).toBeLessThan(300);
@@ -180,7 +181,7 @@ describe.each(grids)('the $kind grid with many cards', ({ card, draw }) => {
 
   it('builds the selected card at once even far down the list', async () => {
     render(draw(400, 250), root);
-    await settle(5);
+    await rendered();
     const cards = [...root.querySelectorAll(card)];
     expect(cards.length).toBeGreaterThan(250);
     expect(cards[250]?.getAttribute('aria-pressed')).toBe('true');
@@ -188,7 +189,7 @@ describe.each(grids)('the $kind grid with many cards', ({ card, draw }) => {
 
   it('follows a reflow (a narrower screen, a larger text): the rows not built stand in at the new height', async () => {
     render(draw(300), root);
-    await settle(5);
+    await rendered();
     const pendingHeight = () => root.querySelector<HTMLElement>('.grid-pending')?.style.height ?? '';
     await vi.waitFor(() => expect(pendingHeight()).toMatch(/px$/));
     const before = pendingHeight();
@@ -209,7 +210,7 @@ describe.each(grids)('the $kind grid with many cards', ({ card, draw }) => {
 
   it('brings the selected card back into view when the grid reflows', async () => {
     render(draw(300, 40), root);
-    await settle(5);
+    await rendered();
     const selected = () => root.querySelector<HTMLElement>(`${card}[aria-pressed="true"]`)!;
     selected().scrollIntoView({ block: 'start' });
     await vi.waitFor(() =>
@@ -236,7 +237,7 @@ describe.each(grids)('the $kind grid with many cards', ({ card, draw }) => {
     const top = scroller().scrollTop;
     expect(top).toBeGreaterThan(0);
     render(draw(300, 0, 1), root);
-    await settle(5);
+    await rendered();
     expect(root.querySelectorAll(card)).toHaveLength(300);
     expect(scroller().scrollTop).toBe(top);
   });
@@ -247,7 +248,7 @@ describe('a short grid', () => {
     'the $kind grid builds its first rows at once and the rest in the frames after, leaving nothing standing in',
     async ({ card, draw }) => {
       render(draw(12), root);
-      await settle(5);
+      await rendered();
       expect(root.querySelectorAll(card)).toHaveLength(8);
       await framesUntilBuilt(card);
       expect(root.querySelectorAll(card)).toHaveLength(12);
@@ -281,20 +282,20 @@ describe('a grid whose first list arrives while it is up', () => {
           />
         );
       render(empty, root);
-      await settle(5);
+      await rendered();
       const placeholders = root.querySelectorAll('.placeholder-card').length;
       expect(placeholders).toBeGreaterThan(0);
       render(draw(12), root);
-      await settle(5);
+      await rendered();
       expect(root.querySelectorAll(card)).toHaveLength(0);
       expect(root.querySelectorAll('.placeholder-card')).toHaveLength(placeholders);
       // The next task builds the selected card's row, the one after it the next row; the frames after, the rest.
       frames.frame();
-      await settle(5);
+      await rendered();
       expect(root.querySelectorAll(card)).toHaveLength(4);
       expect(root.querySelector('.placeholder-card')).toBeNull();
       frames.frame();
-      await settle(5);
+      await rendered();
       expect(root.querySelectorAll(card)).toHaveLength(8);
       await framesUntilBuilt(card);
       expect(root.querySelectorAll(card)).toHaveLength(12);
@@ -316,15 +317,15 @@ describe('a grid built with its list in a page built in slices', () => {
       />,
       root,
     );
-    await settle(5);
+    await rendered();
     expect(root.querySelectorAll('.shop-item')).toHaveLength(0);
     expect(root.querySelectorAll('.placeholder-card').length).toBeGreaterThan(0);
     frames.frame();
-    await settle(5);
+    await rendered();
     expect(root.querySelectorAll('.shop-item')).toHaveLength(4);
     expect(root.querySelector('.placeholder-card')).toBeNull();
     frames.frame();
-    await settle(5);
+    await rendered();
     expect(root.querySelectorAll('.shop-item')).toHaveLength(8);
   });
 });
@@ -354,11 +355,11 @@ describe('the clothes grid drawn again with the same list', () => {
     // Every garment on sale, so that each card's name carries its prices and the VIP state.
     const items = Array.from({ length: 8 }, (_, i) => ShopItemModel.fromJson(garment(i + 1, 2)));
     draw(items);
-    await settle(5);
+    await rendered();
     expect(labels()[1]).toBe(shopItemName(1, false, items[1] as ShopItemModel));
 
     draw(items, { isVip: true });
-    await settle(5);
+    await rendered();
     expect(labels()).toEqual(items.map((item, i) => shopItemName(i, true, item)));
 
     // One garment's price and picture change; the list around it is the same.
@@ -367,14 +368,14 @@ describe('the clothes grid drawn again with the same list', () => {
       garment(4, 2, { coin: 999n, vipCoin: 777n, thumbUrl: 'cloth/new.png' }),
     );
     draw(changed, { isVip: true });
-    await settle(5);
+    await rendered();
     expect(labels()[3]).toBe(shopItemName(3, true, changed[3] as ShopItemModel));
     expect(labels()[3]).toContain('777');
     expect(pictures()[3]).toContain('cloth/new.png');
     expect(pictures()[2]).toContain('cloth/3/thumb.png');
 
     draw(changed, { isVip: true, selected: 5 });
-    await settle(5);
+    await rendered();
     const pressed = [...root.querySelectorAll('.shop-item')].map((b) => b.getAttribute('aria-pressed'));
     expect(pressed).toEqual(changed.map((_, i) => String(i === 5)));
   });
@@ -390,12 +391,12 @@ describe('the clothes grid drawn again with the same list', () => {
   it('draws every card picture from a new static origin the host sets', async () => {
     const items = Array.from({ length: 8 }, (_, i) => ShopItemModel.fromJson(garment(i + 1, i % 3)));
     draw(items);
-    await settle(5);
+    await rendered();
     expect(pictures()).toHaveLength(8);
     const moved = `${testPictureOrigin()}/moved`;
     Get.find(AppController).appInfo.merge(new AppInfoModel({ staticDomain: moved }));
     draw(items, { origin: moved });
-    await settle(5);
+    await rendered();
     expect(pictures()).toHaveLength(8);
     expect(pictures().filter((src) => !src.startsWith(`${moved}/`))).toEqual([]);
   });

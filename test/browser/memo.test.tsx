@@ -2,8 +2,7 @@ import { type ComponentChildren, render } from 'preact';
 import { useState } from 'preact/hooks';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { memo } from '../../src/platform/ui/memo';
-import { phoneRoot } from '../support/browser_pages';
-import { settle } from '../support/scheduling';
+import { phoneRoot, rendered } from '../support/browser_pages';
 
 const fixture = phoneRoot();
 
@@ -34,9 +33,9 @@ describe('memo', () => {
     { change: 'a prop removed', first: { name: 'a', on: handler }, next: { name: 'a' }, drawn: true },
   ])('draws again when $change changed: $drawn', async ({ first, next, drawn }) => {
     render(<Card {...first} />, fixture.root);
-    await settle(2);
+    await rendered();
     render(<Card {...next} />, fixture.root);
-    await settle(2);
+    await rendered();
     expect(draws).toEqual(drawn ? ['a', next.name] : ['a']);
     expect(fixture.root.textContent).toBe(`${next.name} 0`);
   });
@@ -44,17 +43,17 @@ describe('memo', () => {
   it('draws again when its children changed', async () => {
     const Box = memo(({ children }: { children?: ComponentChildren }) => <p>{children}</p>);
     render(<Box>one</Box>, fixture.root);
-    await settle(2);
+    await rendered();
     render(<Box>two</Box>, fixture.root);
-    await settle(2);
+    await rendered();
     expect(fixture.root.textContent).toBe('two');
   });
 
   it('draws again on a change of its own state, whatever its props', async () => {
     render(<Card name="a" />, fixture.root);
-    await settle(2);
+    await rendered();
     bump?.();
-    await settle(2);
+    await rendered();
     expect(draws).toEqual(['a', 'a']);
     expect(fixture.root.textContent).toBe('a 1');
   });

@@ -6,7 +6,7 @@ import { deployment } from '../../src/config';
 import { AppInfoModel } from '../../src/model/app_info_model';
 import { ShopItemModel } from '../../src/model/shop_item_model';
 import { WardrobeItemModel } from '../../src/model/wardrobe_item_model';
-import { Get } from '../../src/platform/runtime/facades';
+import { Get, pageContainer } from '../../src/platform/runtime/facades';
 import { Controller } from '../../src/platform/state/controller';
 import { useController } from '../../src/platform/state/use_controller';
 import { NetworkImage } from '../../src/platform/ui/network_image';
@@ -19,9 +19,9 @@ import {
 import { OutfitButton } from '../../src/views/shop_page/widgets/outfit_button';
 import { ShopItem } from '../../src/views/shop_page/widgets/shop_item';
 import { ImageItem } from '../../src/views/widgets/image_item';
-import { phoneRoot, startPages as startPagesIn } from '../support/browser_pages';
+import { phoneRoot, rendered, startPages as startPagesIn } from '../support/browser_pages';
 import { resetModule } from '../support/harness';
-import { settle } from '../support/scheduling';
+import { nextTask, until } from '../support/scheduling';
 import { deferred, ok, type Route } from '../support/scripted_api';
 import { companion, garment, owned, shopData } from '../support/shop_fixtures';
 import { testPictureOrigin } from '../support/test_pictures';
@@ -234,7 +234,7 @@ describe('views bound to a controller', () => {
     counter.n = 1;
     counter.update();
     void Promise.resolve().then(() => seen.push('next step'));
-    await settle(10);
+    await until(() => seen.length === 3, 'the redraw came');
     expect(seen).toEqual(['render 0', 'next step', 'render 1']);
     expect(fixture.root.textContent).toBe('1');
   });
@@ -245,11 +245,12 @@ describe('views bound to a controller', () => {
       counter.n = n;
       counter.update();
     }
-    await settle(10);
+    await until(() => seen.length === 2, 'the redraw came');
     counter.n = 4;
     counter.update();
     render(null, fixture.root);
-    await settle(10);
+    // A redraw would come through promises; none is left once the next task comes.
+    await nextTask();
     expect(seen).toEqual(['render 0', 'render 3']);
   });
 });
@@ -315,7 +316,7 @@ describe('pages', () => {
     const held = deferred<unknown>();
     const { host, api, frames, flush } = await startPages({ '/v1/ai/mall': () => held.promise as never });
     host.push('/shop');
-    await settle(20);
+    await until(() => api.log.length === 1, 'the first request left');
     const parts = () =>
       ['.shop-panel', '.grid-scroll', '.ai-panel', '.balance-button', '.clothing-atlas'].filter((part) =>
         fixture.root.querySelector(`.shop-page ${part}`),
@@ -326,7 +327,7 @@ describe('pages', () => {
     const built: string[][] = [];
     for (let frame = 0; frame < 4; frame++) {
       frames.frame();
-      await settle(20);
+      await rendered();
       built.push(parts());
     }
     expect(built).toEqual([
@@ -338,6 +339,25 @@ describe('pages', () => {
     held.resolve(ok({ list: [companion(12)] }));
     await flush();
     expect(fixture.root.querySelectorAll('.shop-item')).toHaveLength(2);
+  });
+
+  it.each([
+    { route: '/shop', args: undefined, paths: ['/v1/ai/mall', '/v1/ai/clothingMall'] },
+    { route: '/shopPanel', args: { mid: 12n }, paths: ['/v1/ai/clothingMall'] },
+  ])('$route sends its requests with its own page, whose pop ends them', async ({ route, args, paths }) => {
+    const { host, api, flush } = await startPages();
+    const below = host.push('/test');
+    await flush();
+    const id = host.push(route, args);
+    await flush();
+    const page = pageContainer.pages.find((p) => p.uniqueId === id)!;
+    // The shop's first show loads its clothes once more: every request is the page's own.
+    expect([...new Set(api.requests.map((r) => r.path))]).toEqual(paths);
+    expect(api.requests.every((r) => r.page === page.signal)).toBe(true);
+    host.pop(id);
+    await until(() => pageContainer.pages.length === 1, 'the page was popped');
+    expect(page.signal.aborted).toBe(true);
+    expect(pageContainer.pages.map((p) => [p.uniqueId, p.signal.aborted])).toEqual([[below, false]]);
   });
 
   it('starts the shop page with its lifecycle lines and fills it from the companion load', async () => {
@@ -364,7 +384,10 @@ describe('pages', () => {
     api.routes.set('/v1/ai/mall', () => held.promise as never);
     host.push('/shop');
     // Before any frame: the page's first slice already holds the last visit's cards.
-    await settle(20);
+    await until(
+      () => fixture.root.querySelectorAll('.shop-page .shop-item').length > 0,
+      'the page was built',
+    );
     expect(fixture.root.querySelectorAll('.shop-page .shop-item')).toHaveLength(2);
     await flush();
     const selected = () =>

@@ -16,7 +16,8 @@ import {
 } from '../../src/utils/functions';
 import { type Handler, startConnectProxy } from '../../tools/http/test_servers';
 import { type Api, envelopeHandler, RESET, startApi } from '../support/api';
-import { settle } from '../support/scheduling';
+import { untilLineAfter } from '../support/debug_lines';
+import { nextTask, until } from '../support/scheduling';
 
 let api: Api | undefined;
 const cleanups: (() => Promise<void>)[] = [];
@@ -158,7 +159,9 @@ describe('business errors', () => {
     api = await startApi(envelopeHandler(() => ({ errno, msg: `msg ${errno}`, data: null })));
     const model = await HttpRequest.get('/v1/ai/mall');
     expect(model?.errno).toBe(errno);
-    await settle();
+    const logins = () => api!.host.commands.filter((c) => c === 'talvora://startNativePage/login');
+    if (login) await until(() => logins().length === login, 'the sign-in request arrived');
+    else await nextTask();
     expect(api.toasts).toEqual(errno === 0n ? [] : [`msg ${errno}`]);
     expect(api.host.commands.filter((c) => c === 'talvora://startNativePage/login')).toHaveLength(login);
   });
@@ -275,7 +278,7 @@ describe('transport failures', () => {
       if (timeoutMs !== undefined) await api.timeouts(timeoutMs);
       if (plain) api.app.appInfo.merge(new AppInfoModel({ isNeedEncrypt: false }));
       expect(await post(path, data)).toEqual({ error: [...expected] });
-      await settle();
+      await until(() => api!.hostLog.length > 0, 'the host log line arrived');
       expect(api.toasts).toEqual([expected[1]]);
       const sent = plain ? path : '/v1/route/index';
       expect(api.hostLog).toEqual([expect.stringContaining(`POST: ${sent}\n`)]);
@@ -352,13 +355,15 @@ describe('shared client', () => {
     const second = await startH2Server(envelopeHandler(() => ok()));
     cleanups.push(() => second.close());
     api.host.event({ action: 'setAppInfo', appDomain: second.origin });
-    await settle(20);
+    await until(() => client.options.baseUrl === second.origin, 'the client moved');
     await HttpRequest.get('/v1/ai/mall');
     expect(await HttpRequest.getInstance()).toBe(client);
     expect(client.options.baseUrl).toBe(second.origin);
     expect(second.received).toHaveLength(1);
-    api.host.event({ action: 'setAppInfo', appDomain: '' });
-    await settle(20);
+    const host = api.host;
+    await untilLineAfter(api.debug.lines, 'Event from native', () =>
+      host.event({ action: 'setAppInfo', appDomain: '' }),
+    );
     expect(api.app.appInfo.appDomain).toBe('');
     expect(client.options.baseUrl).toBe(second.origin);
   });

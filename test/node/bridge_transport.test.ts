@@ -1,10 +1,11 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { Bridge } from '../../src/platform/bridge/bridge';
+import { PROTOCOL_CAPABILITIES } from '../../src/platform/bridge/capabilities';
 import { BridgeTransport } from '../../src/platform/http/bridge_transport';
 import type { TransportRequest } from '../../src/platform/http/http_types';
 import type { JsonMap, JsonValue } from '../../src/platform/json/json';
 import { FakeHost } from '../../tools/hosts/fake_host';
-import { manualScheduling, settle } from '../support/scheduling';
+import { manualScheduling, nextTask, until } from '../support/scheduling';
 
 const request: TransportRequest = {
   method: 'POST',
@@ -22,9 +23,16 @@ let scheduling: ReturnType<typeof manualScheduling> | undefined;
 afterEach(() => scheduling?.restore());
 
 /** Sends the request through a bridge whose host answers `http` with `answer`. */
-async function send(answer: JsonValue | { error: { code: string; message: string } } | undefined) {
+async function send(
+  answer: JsonValue | { error: { code: string; message: string } } | undefined,
+  {
+    capabilities = PROTOCOL_CAPABILITIES,
+    page,
+  }: { capabilities?: readonly string[]; page?: AbortSignal } = {},
+) {
   scheduling = manualScheduling();
-  const host = new FakeHost();
+  const host = new FakeHost({ autoHello: false });
+  host.hello(undefined, capabilities);
   let params: JsonMap | undefined;
   host.handlers.set('http', (p) => {
     params = p;
@@ -32,14 +40,19 @@ async function send(answer: JsonValue | { error: { code: string; message: string
   });
   const bridge = new Bridge(host.moduleChannel, { build: { moduleVersion: '0.1.0', buildId: 'test' } });
   bridge.start();
-  const sent = new BridgeTransport(bridge).send(request).then(
+  let ended = false;
+  const sent = new BridgeTransport(bridge).send({ ...request, ...(page ? { page } : {}) }).then(
     (reply) => ({ reply }),
     (failure: { kind: string; message: string }) => ({
       failure: { kind: failure.kind, message: failure.message },
     }),
   );
-  await settle();
-  return { sent, params: () => params, timers: scheduling.timers };
+  void sent.then(() => {
+    ended = true;
+  });
+  // The call has gone out, or ended without going out.
+  await until(() => ended || host.frames.some((f) => f.type === 'call'), 'the http call went out');
+  return { sent, params: () => params, timers: scheduling.timers, host };
 }
 
 describe('http through the host', () => {
@@ -95,6 +108,7 @@ describe('http through the host', () => {
   it.each([
     { answer: { error: { code: 'receiveTimeout', message: 'no data' } }, kind: 'receiveTimeout' },
     { answer: { error: { code: 'unknownMethod', message: 'no method http' } }, kind: 'other' },
+    { answer: { error: { code: 'cancel', message: 'made up' } }, kind: 'other', message: /unknownHostCode/ },
     { answer: { status: '200', headers: [], body: '' }, kind: 'other', message: /no valid "status"/ },
     { answer: { status: 200n, headers: [], body: 12n }, kind: 'other', message: /"body" that is not a text/ },
     { answer: { status: 200n, headers: [['a']], body: '' }, kind: 'other', message: /\[name, value\] pair/ },
@@ -110,12 +124,35 @@ describe('http through the host', () => {
     let outcome: unknown;
     void sent.then((o) => (outcome = o));
     timers.advance(94_999);
-    await settle();
+    await nextTask();
     expect(outcome).toBeUndefined();
     timers.advance(1);
-    await settle();
+    await sent;
     expect(outcome).toMatchObject({
       failure: { kind: 'other', message: /http: timeout: no answer within 95000 ms/ },
+    });
+  });
+
+  it('fails as other, unsent, when the host did not list http', async () => {
+    const { sent, host } = await send(
+      { status: 200n, headers: [], body: '' },
+      { capabilities: ['commonEvent'] },
+    );
+    expect(await sent).toEqual({
+      failure: {
+        kind: 'other',
+        message: 'http: noCapability: the host\'s hello does not list the capability "http"',
+      },
+    });
+    expect(host.frames.filter((f) => f.type === 'call')).toEqual([]);
+  });
+
+  it('fails as cancel when the page it is for closes', async () => {
+    const page = new AbortController();
+    const { sent } = await send(undefined, { page: page.signal });
+    page.abort();
+    expect(await sent).toEqual({
+      failure: { kind: 'cancel', message: 'http: pageClosed: its page was closed while it waited' },
     });
   });
 });

@@ -10,7 +10,7 @@ import {
 } from '../../src/app/channel_methods';
 import { pageContainer } from '../../src/platform/runtime/facades';
 import { type Harness, resetModule, startModule } from '../support/harness';
-import { settle } from '../support/scheduling';
+import { nextTask, until } from '../support/scheduling';
 
 let harness: Harness | undefined;
 afterEach(() => harness?.dispose());
@@ -23,7 +23,7 @@ describe('host commands', () => {
   it('openWebview keeps the page address whole inside "url", next to the five flags', async () => {
     harness = await startModule();
     openWebview('https://h5.example/dist/recharge/index.html?type=0&scene=2');
-    await settle();
+    await until(() => harness!.host.commands.length === 1, 'the command arrived');
     const [url] = harness.host.commands;
     expect(url).toBe(
       'talvora://startNativePage/webview?url=https%3A%2F%2Fh5.example%2Fdist%2Frecharge%2Findex.html%3Ftype%3D0%26scene%3D2&isNew=0&isExternal=0&isHalf=0&isFull=1&isTransparent=1',
@@ -49,7 +49,7 @@ describe('host commands', () => {
   ])('sends $url', async ({ send, url }) => {
     harness = await startModule();
     send();
-    await settle();
+    await until(() => harness!.host.commands.length === 1, 'the command arrived');
     expect(harness.host.commands).toEqual([url]);
   });
 
@@ -64,7 +64,7 @@ describe('host commands', () => {
   it('logToFile writes the raw message, then frames it with encoded line breaks', async () => {
     harness = await startModule();
     logToFile('first line\nsecond & last');
-    await settle();
+    await until(() => harness!.host.commands.length === 1, 'the command arrived');
     expect(harness.debug.lines.slice(-2)).toEqual([
       'first line\nsecond & last',
       expect.stringMatching(
@@ -92,7 +92,8 @@ describe('host commands', () => {
       throw new Error('WebView gone');
     };
     logToFile('boom');
-    await settle();
+    // A loop would run through promises; none is left once the next task comes.
+    await nextTask();
     expect(attempts).toBe(1);
   });
 });

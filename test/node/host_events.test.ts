@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { HttpCookie } from '../../src/request/http_cookie';
+import { untilLineAfter } from '../support/debug_lines';
 import { type Harness, startModule } from '../support/harness';
-import { settle } from '../support/scheduling';
 
 let harness: Harness;
 afterEach(() => harness.dispose());
@@ -14,8 +14,9 @@ async function cookiesAtApiOrigin(): Promise<string[]> {
 }
 
 async function send(args: Record<string, unknown>) {
-  harness.host.send({ type: 'event', name: 'commonEvent', args });
-  await settle();
+  await untilLineAfter(harness.debug.lines, 'Event from native', () =>
+    harness.host.send({ type: 'event', name: 'commonEvent', args }),
+  );
 }
 
 describe('host events', () => {

@@ -8,8 +8,8 @@ import { HttpCookie } from '../../src/request/http_cookie';
 import { HttpRequest } from '../../src/request/http_request';
 import { SpUtil } from '../../src/utils/sp_util';
 import { ShopController } from '../../src/views/shop_page/shop_controller';
+import { untilLineAfter } from '../support/debug_lines';
 import { type Harness, startModule } from '../support/harness';
-import { settle } from '../support/scheduling';
 import { deferred, ok, ScriptedApi, type ScriptedRequest } from '../support/scripted_api';
 import { companion, garment, owned, shopData } from '../support/shop_fixtures';
 
@@ -90,18 +90,18 @@ async function world(visited: readonly string[] = ['isVisitedAiPanel_1', 'isVisi
     prefs,
     toasts,
     event: async (args: Record<string, string>) => {
-      h.host.event(args);
-      await settle(20);
+      await untilLineAfter(h.debug.lines, 'Event from native', () => h.host.event(args));
+      await api.idle();
     },
     openShop: async () => {
       const shop = Get.put(new ShopController(), 'ShopPage');
-      await settle(40);
+      await api.idle();
       return shop;
     },
     toWardrobe: async (shop: ShopController) => {
       shop.shopTabController.animateTo(1);
       h.timers.advance(300);
-      await settle(40);
+      await api.idle();
     },
   };
 }
@@ -160,7 +160,7 @@ describe('an answer belongs to the identity its request left with', () => {
         first.selectShopItem(1);
         first.wear();
       }
-      await settle(20);
+      await w.api.idle();
       expect(w.api.requests.filter((r) => r.path === held).map((r) => r.uid)).toEqual(['1']);
 
       // The host switches, and opens its page again for user 3, whose answers wait too.
@@ -178,9 +178,9 @@ describe('an answer belongs to the identity its request left with', () => {
       const release = order === 'before' ? [late, user3] : [user3, late];
       for (const g of release) {
         g.open();
-        await settle(60);
+        await w.api.idle();
       }
-      await settle(60);
+      await w.api.idle();
 
       for (const frame of frames) {
         expect(frame.coinLeft).not.toBe('4321');
@@ -230,11 +230,11 @@ describe('an answer belongs to the identity its request left with', () => {
     });
     shop.selectShopItem(2);
     shop.buy();
-    await settle(20);
+    await w.api.idle();
     await w.event({ action: 'clearCookie' });
     const commandsBefore = w.h.host.commands.length;
     late.open();
-    await settle(60);
+    await w.api.idle();
     expect(w.toasts).toEqual([]);
     expect(w.h.host.commands.slice(commandsBefore)).toEqual([]);
     // The button is free again for whoever uses the page next.
@@ -256,7 +256,7 @@ describe('the sign-in generation', () => {
     await w.event({ action: 'setCookie', uid: '1' });
     const before = w.h.app.session.generation;
     w.h.host.event({ action: 'setCookie', ...cookies });
-    await settle(20);
+    await w.api.idle();
     expect(w.h.app.session.generation !== before).toBe(moves);
   });
 
@@ -275,7 +275,7 @@ describe('the sign-in generation', () => {
     expect(second.shown.remembered).toBe(false);
     expect([second.shown.shopList, second.shown.balanceUnknown]).toEqual([[], 'loading']);
     wait.open();
-    await settle(60);
+    await w.api.idle();
     expect(w.api.requests.at(-1)?.uid).toBe('u-2');
   });
 
@@ -288,7 +288,7 @@ describe('the sign-in generation', () => {
     first.getShopData();
     await w.event({ action: 'setCookie', uid: '1' });
     late.open();
-    await settle(60);
+    await w.api.idle();
     expect(w.h.debug.lines.filter((l) => l.startsWith('HttpRequest: dropped'))).toEqual([]);
     Get.delete(ShopController, 'ShopPage');
     w.h.frames.frame();
@@ -346,13 +346,13 @@ describe('the cookies of a reply of a user who has left', () => {
     const shop = await w.openShop();
     for (const e of events) await w.event(e);
     late.open();
-    await settle(60);
+    await w.api.idle();
     const jar = await HttpCookie.getCookieJar();
     const stored = jar.loadForRequest(new URL(`${w.h.app.appInfo.appDomain}/v1/ai/mall`));
     expect(stored.map((c) => `${c.name}=${c.value}`)).toEqual(expected);
     // The next request speaks for user 3 (or nobody), never again for user 1.
     shop.retryShopLoad();
-    await settle(60);
+    await w.api.idle();
     expect(w.api.requests.at(-1)?.uid).not.toBe('1');
   });
 });
@@ -388,12 +388,12 @@ describe('a page kept open while the identity changes', () => {
         await w.toWardrobe(shop);
         shop.shopTabController.animateTo(0);
         w.h.timers.advance(300);
-        await settle(40);
+        await w.api.idle();
       } else {
         shop = Get.put(new ShopController({ type: 0 }), 'ShopPanelPage');
         shop.mid = 12n;
         shop.getShopData();
-        await settle(40);
+        await w.api.idle();
       }
       expect(drawn(shop).coinLeft).toBe('4321');
       for (const e of events) await w.event(e);
@@ -408,14 +408,14 @@ describe('a page kept open while the identity changes', () => {
       const sent = w.api.requests.length;
       shop.buy();
       shop.wear();
-      await settle(20);
+      await w.api.idle();
       expect(w.api.requests.length).toBe(sent);
       // A refreshCoin reloads what it can for user 3, never under user 1's companions.
       await w.event({ action: 'refreshCoin' });
       expect(drawn(shop).companions).toEqual([]);
 
       shop.retryShopLoad();
-      await settle(60);
+      await w.api.idle();
       expect(drawn(shop)).toMatchObject({ coinLeft: '0', shop: ['301:1', '302:2'] });
       expect(w.api.requests.slice(sent).every((r) => r.uid === '3')).toBe(true);
     },
@@ -503,7 +503,7 @@ describe('a failed answer ends what memory showed', () => {
     const second = await w.openShop();
     expect(second.shown.aiList.map((a) => a.mid)).toEqual([12n]);
     answer.resolve(fail() as JsonValue);
-    await settle(60);
+    await w.api.idle();
     expect(second.shown.aiList).toEqual([]);
     expect(second.shown.shopList).toEqual([]);
     expect(second.shopFirstLoad).toBe('failed');

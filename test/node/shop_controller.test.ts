@@ -1,20 +1,36 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import type { JsonValue } from '../../src/platform/json/json';
+import type { HeaderList } from '../../src/platform/http/http_types';
+import type { JsonMap, JsonValue } from '../../src/platform/json/json';
 import { memoryPreferences } from '../../src/platform/prefs/preferences';
-import { Get } from '../../src/platform/runtime/facades';
+import { Get, pageContainer } from '../../src/platform/runtime/facades';
 import { onToast } from '../../src/platform/ui/toast';
 import { HttpCookie } from '../../src/request/http_cookie';
 import { HttpRequest } from '../../src/request/http_request';
 import { SpUtil } from '../../src/utils/sp_util';
 import { ShopController } from '../../src/views/shop_page/shop_controller';
 import { ShopPart } from '../../src/views/shop_page/shown_shop';
+import { untilLineAfter } from '../support/debug_lines';
 import { type Harness, startModule } from '../support/harness';
-import { settle } from '../support/scheduling';
+import { until } from '../support/scheduling';
 import { deferred, ok, type Route, ScriptedApi } from '../support/scripted_api';
 import { companion, garment, owned, shopData } from '../support/shop_fixtures';
 
 let harness: Harness | undefined;
 afterEach(() => harness?.dispose());
+
+/** The scripted APIs of the running test. */
+const apis: ScriptedApi[] = [];
+afterEach(() => {
+  apis.length = 0;
+});
+function track(api: ScriptedApi): ScriptedApi {
+  apis.push(api);
+  return api;
+}
+/** Waits until every scripted API of the test has gone quiet: its answers, and what they set off, done. */
+async function idle(): Promise<void> {
+  for (const api of apis) await api.idle();
+}
 
 const STATIC = 'https://static.talvora.example';
 const H5 = 'https://h5.talvora.example';
@@ -42,7 +58,7 @@ async function startShop(
   const prefs = memoryPreferences(Object.fromEntries((options.visited ?? []).map((k) => [k, true])));
   harness = await startModule({ openPrefs: async () => prefs });
   await SpUtil.getInstance();
-  const api = new ScriptedApi();
+  const api = track(new ScriptedApi());
   for (const [path, route] of Object.entries({ ...defaultRoutes(), ...options.routes }))
     api.routes.set(path, route);
   HttpRequest.reset(() => api);
@@ -62,7 +78,7 @@ async function startShop(
     shop.mid = options.mid;
     shop.getShopData();
   }
-  await settle(60);
+  await idle();
   return { h: harness, api, shop, toasts, prefs, updates: () => updates };
 }
 
@@ -70,8 +86,9 @@ const commands = () => harness!.host.commands;
 
 /** Signs in as a host does: the uid cookie, which the requests then carry. */
 async function signIn(uid: bigint | string) {
-  harness!.host.event({ action: 'setCookie', uid: String(uid) });
-  await settle(20);
+  await untilLineAfter(harness!.debug.lines, 'Event from native', () =>
+    harness!.host.event({ action: 'setCookie', uid: String(uid) }),
+  );
 }
 
 describe('what each answer redraws', () => {
@@ -91,7 +108,7 @@ describe('what each answer redraws', () => {
     const step = async (run: () => void) => {
       for (const key of Object.keys(heard)) heard[key] = 0;
       run();
-      await settle(30);
+      await idle();
       return { ...heard };
     };
     expect(await step(() => hold.ai.resolve(ok({ list: [companion(12)] })))).toEqual({
@@ -148,7 +165,7 @@ describe('what each answer redraws', () => {
     Get.delete(ShopController, 'ShopPage');
     const hold = deferred<ReturnType<typeof ok>>();
     HttpRequest.reset(() => {
-      const api = new ScriptedApi();
+      const api = track(new ScriptedApi());
       for (const [path, route] of Object.entries(defaultRoutes())) api.routes.set(path, route);
       api.routes.set('/v1/ai/mall', () => hold.promise);
       // Held: only the companions' answer can tell the lists to redraw.
@@ -156,12 +173,12 @@ describe('what each answer redraws', () => {
       return api;
     });
     const shop = Get.put(new ShopController({ type: 1 }), 'ShopPage');
-    await settle(30);
+    await idle();
     expect(shop.shown.remembered).toBe(true);
     let lists = 0;
     shop.subscribe(() => lists++, [ShopPart.shop]);
     hold.resolve(ok({ list: [companion(13)] }));
-    await settle(30);
+    await idle();
     expect(lists).toBeGreaterThanOrEqual(1);
   });
 });
@@ -179,7 +196,7 @@ describe('loading', () => {
     const { api, shop } = await startShop({ routes: { '/v1/ai/mall': () => ok({ list: [] }) } });
     shop.shopTabController.animateTo(1);
     harness!.timers.advance(300);
-    await settle(30);
+    await idle();
     expect(api.log).toEqual(['/v1/ai/mall']);
     expect([shop.isShowBuyBtn, shop.isShowWearBtn, shop.bigImgs]).toEqual([false, false, []]);
   });
@@ -189,11 +206,11 @@ describe('loading', () => {
     const { shop } = await startShop({ routes: { '/v1/ai/clothingMall': () => ok(shopData(list)) } });
     shop.selectShopItem(3);
     shop.getShopData(false);
-    await settle(30);
+    await idle();
     expect(shop.shopIndex).toBe(3);
     list = [garment(1, 2), garment(2, 1)];
     shop.getShopData(false);
-    await settle(30);
+    await idle();
     expect(shop.shopIndex).toBe(1);
     expect(shop.isShowWearBtn).toBe(true);
   });
@@ -203,7 +220,7 @@ describe('loading', () => {
     const { api, shop } = await startShop({ routes: { '/v1/ai/mall': () => hold.promise } });
     shop.getShopData(true);
     shop.getShopData(false);
-    await settle(20);
+    await idle();
     expect(api.log).toEqual(['/v1/ai/mall']);
   });
 
@@ -218,7 +235,7 @@ describe('loading', () => {
     broken = true;
     const before = updates();
     shop.getShopData();
-    await settle(30);
+    await idle();
     expect([shop.coinLeft, shop.isVip, shop.shopList.length, updates()]).toEqual(['120', false, 1, before]);
     expect(harness!.hostLog).toEqual([
       expect.stringContaining('ShopDataModel.coinLeft: expected a text, got an integer (5)'),
@@ -235,7 +252,7 @@ describe('loading', () => {
     });
     fail = true;
     shop.getShopData();
-    await settle(30);
+    await idle();
     expect(shop.shopList.map((g) => g.cid)).toEqual([1n, 2n, 3n, 4n]);
   });
 
@@ -269,10 +286,10 @@ describe('loading', () => {
       );
       shop.selectAiItem(1);
       shop.selectAiItem(2);
-      await settle(30);
+      await idle();
       for (const mid of order === 'after' ? [14, 13] : [13, 14]) {
         late[mid as 13 | 14].resolve(answers[held]!(mid));
-        await settle(30);
+        await idle();
       }
       expect(shown).not.toContain(13n);
       expect(shop.shopList.map((g) => g.cid)).toEqual([14n]);
@@ -294,9 +311,9 @@ describe('loading', () => {
     });
     shop.getShopData();
     shop.getShopData();
-    await settle(30);
+    await idle();
     first.resolve(ok(shopData([garment(2, 1)], { coinLeft: '2' })));
-    await settle(30);
+    await idle();
     expect([shop.coinLeft, shop.shopList.map((g) => g.cid)]).toEqual(['3', [3n]]);
   });
 
@@ -320,13 +337,13 @@ describe('loading', () => {
       const load = () => (list === 'clothes' ? shop.getShopData() : shop.getWardrobeData());
       load();
       load();
-      await settle(30);
+      await idle();
       const answer = () =>
         earlier.resolve(ok(list === 'clothes' ? shopData([garment(9, 1)]) : { list: [owned(9, true)] }));
       const failure = () => latest.resolve({ errno: 1001n, msg: 'busy', data: null });
       for (const settleOne of first === 'answer' ? [answer, failure] : [failure, answer]) {
         settleOne();
-        await settle(30);
+        await idle();
       }
       expect(held).toEqual([]);
       const shown = list === 'clothes' ? shop.shopList : shop.wardrobeList;
@@ -341,7 +358,7 @@ describe('sending early', () => {
       openPrefs: async () => memoryPreferences({ isVisitedAiPanel_null: true }),
     });
     await SpUtil.getInstance();
-    const api = new ScriptedApi();
+    const api = track(new ScriptedApi());
     for (const [path, route] of Object.entries(defaultRoutes())) api.routes.set(path, route);
     HttpRequest.reset(() => api);
     const client = await HttpRequest.getInstance();
@@ -352,7 +369,7 @@ describe('sending early', () => {
     const { api } = await builtClient();
     Get.put(new ShopController({ type: 1 }), 'ShopPage');
     expect(api.log).toEqual(['/v1/ai/mall']);
-    await settle(60);
+    await idle();
     expect(api.log).toEqual(['/v1/ai/mall', '/v1/ai/clothingMall mid=12']);
   });
 
@@ -361,7 +378,7 @@ describe('sending early', () => {
     const gate = deferred<void>();
     client.steps.unshift({ onRequest: (request) => gate.promise.then(() => request) });
     const reply = HttpRequest.get('/v1/ai/mall');
-    await settle(20);
+    await idle();
     expect(api.log).toEqual([]);
     gate.resolve();
     expect((await reply)?.errno).toBe(0n);
@@ -426,10 +443,10 @@ describe('tabs and selection', () => {
   it('switches tab once the switch has arrived, loading an empty wardrobe only', async () => {
     const { api, shop } = await startShop();
     shop.shopTabController.animateTo(1);
-    await settle(10);
+    await idle();
     expect(shop.currentTab.value).toBe(0);
     harness!.timers.advance(300);
-    await settle(30);
+    await idle();
     expect(shop.currentTab.value).toBe(1);
     expect(shop.wardrobeIndex).toBe(1);
     expect([shop.isShowBuyBtn, shop.isShowWearBtn]).toEqual([false, true]);
@@ -437,7 +454,7 @@ describe('tabs and selection', () => {
     harness!.timers.advance(300);
     shop.shopTabController.animateTo(1);
     harness!.timers.advance(300);
-    await settle(30);
+    await idle();
     expect(api.log.filter((l) => l.startsWith('/v1/ai/myWardrobe'))).toHaveLength(1);
   });
 
@@ -457,10 +474,10 @@ describe('tabs and selection', () => {
     const before = updates();
     shop.selectShopItem(2);
     shop.selectShopItem(2);
-    await settle(10);
+    await idle();
     expect(updates()).toBe(before);
     shop.selectShopItem(0);
-    await settle(10);
+    await idle();
     expect(commands()).toEqual([
       `talvora://method/setChatBg?url=${encodeURIComponent(`${STATIC}/cloth/1/bg.png`)}`,
     ]);
@@ -472,9 +489,9 @@ describe('tabs and selection', () => {
     shop.selectAiItem(1);
     expect([shop.aiIndex, updates()]).toEqual([1, before + 1]);
     expect(shop.shopList.map((g) => g.cid)).toEqual([1n, 2n, 3n, 4n]);
-    await settle(40);
+    await idle();
     shop.selectAiItem(1);
-    await settle(10);
+    await idle();
     expect(api.log.slice(2)).toEqual(['/v1/ai/clothingMall mid=13', '/v1/ai/myWardrobe mid=13']);
     expect([shop.shopIndex, shop.coinLeft]).toEqual([0, '50']);
   });
@@ -488,7 +505,7 @@ describe('purchases and outfits', () => {
     shop.selectShopItem(0);
     shop.buy();
     shop.buy();
-    await settle(60);
+    await idle();
     expect(api.log.slice(2)).toEqual([
       '/v1/ai/buyCloth mid=12',
       '/v1/ai/clothingMall mid=12',
@@ -521,19 +538,19 @@ describe('purchases and outfits', () => {
       if (tab === 1) {
         shop.shopTabController.animateTo(1);
         harness!.timers.advance(300);
-        await settle(30);
+        await idle();
       }
       shop.selectShopItem(action === 'buy' ? 0 : 1);
       shop.selectAiItem(1);
       shop[action]();
-      await settle(30);
+      await idle();
       expect(api.requests.filter((r) => r.path === path)).toEqual([]);
       clothes.resolve(ok(shopData([garment(5, 2), garment(6, 0)])));
       wardrobe.resolve(ok({ list: [owned(7, false), owned(6, true)] }));
-      await settle(30);
+      await idle();
       if (action === 'wear' && tab === 0) shop.selectShopItem(1);
       shop[action]();
-      await settle(30);
+      await idle();
       const cid = action === 'buy' ? 5 : 6;
       expect(api.requests.find((r) => r.path === path)?.plaintext).toBe(`{"cid":${cid},"mid":13}`);
     },
@@ -544,10 +561,10 @@ describe('purchases and outfits', () => {
     const { shop } = await startShop({ routes: { '/v1/ai/buyCloth': () => answer.promise } });
     shop.selectShopItem(0);
     shop.buy();
-    await settle(30);
+    await idle();
     shop.selectAiItem(1);
     answer.resolve(ok(null));
-    await settle(60);
+    await idle();
     expect(commands()).toEqual(['talvora://method/refreshAiInfo?mid=13', 'talvora://method/refreshDress']);
   });
 
@@ -562,12 +579,12 @@ describe('purchases and outfits', () => {
     const panel = Get.put(new ShopController({ type: 0 }), 'ShopPanelPage');
     panel.mid = 13n;
     panel.getShopData();
-    await settle(30);
+    await idle();
     shop.selectShopItem(0);
     shop.buy();
     panel.selectShopItem(1);
     panel.buy();
-    await settle(60);
+    await idle();
     expect(api.log.filter((l) => l.startsWith('/v1/ai/buyCloth'))).toEqual([
       '/v1/ai/buyCloth mid=12',
       '/v1/ai/buyCloth mid=13',
@@ -575,7 +592,7 @@ describe('purchases and outfits', () => {
     expect([shop.isRequesting, panel.isRequesting]).toEqual([true, false]);
     // Settled inside the test, so its refreshes cannot reach the module of the next one.
     answer.resolve(ok(null));
-    await settle(60);
+    await idle();
     expect(shop.isRequesting).toBe(false);
   });
 
@@ -585,7 +602,7 @@ describe('purchases and outfits', () => {
     });
     shop.selectShopItem(0);
     shop.buy();
-    await settle(40);
+    await idle();
     expect(toasts).toEqual(['金币不足']);
     const page = `${H5}/dist/recharge/index.html?type=0&scene=2`;
     expect(commands()).toEqual([
@@ -603,10 +620,10 @@ describe('purchases and outfits', () => {
     const { api, shop } = await startShop({ routes: { '/v1/ai/buyCloth': route } });
     shop.selectShopItem(0);
     shop.buy();
-    await settle(40);
+    await idle();
     expect(shop.isRequesting).toBe(false);
     shop.buy();
-    await settle(40);
+    await idle();
     expect(api.log.filter((l) => l.startsWith('/v1/ai/buyCloth'))).toHaveLength(2);
     expect(commands().filter((c) => c.includes('webview'))).toEqual([]);
   });
@@ -618,7 +635,7 @@ describe('purchases and outfits', () => {
     });
     shop.selectShopItem(0);
     shop.buy();
-    await settle(40);
+    await idle();
     expect(shop.isRequesting).toBe(false);
     expect(harness!.hostLog).toEqual([expect.stringContaining('no transport')]);
   });
@@ -633,11 +650,11 @@ describe('purchases and outfits', () => {
       if (tab === 1) {
         shop.shopTabController.animateTo(1);
         harness!.timers.advance(300);
-        await settle(30);
+        await idle();
         shop.selectWardrobeItem(0);
       }
       shop.wear();
-      await settle(60);
+      await idle();
       const wear = api.requests.find((r) => r.path === '/v1/ai/wear');
       expect(wear?.plaintext).toBe(`{"cid":${cid},"mid":12}`);
       expect(toasts).toEqual(['换装成功']);
@@ -649,7 +666,7 @@ describe('purchases and outfits', () => {
     const { api, shop } = await startShop({ type: 0, mid: 13n });
     shop.selectShopItem(1);
     shop.buy();
-    await settle(60);
+    await idle();
     expect(api.log).toEqual([
       '/v1/ai/clothingMall mid=13',
       '/v1/ai/buyCloth mid=13',
@@ -669,7 +686,7 @@ describe('purchases and outfits', () => {
     shop.recharge();
     harness!.timers.advance(1);
     shop.recharge();
-    await settle(10);
+    await idle();
     const pages = commands().map((c) =>
       decodeURIComponent(new URL(c.replace('talvora://', 'http://x/')).searchParams.get('url')!),
     );
@@ -682,7 +699,7 @@ describe('purchases and outfits', () => {
     Get.delete(ShopController, 'ShopPage');
     harness!.app.refreshShop();
     hold.resolve(ok(shopData([garment(9, 1)])));
-    await settle(30);
+    await idle();
     expect(shop.shopList.map((g) => g.cid)).toEqual([9n]);
     expect(harness!.hostLog).toEqual([]);
   });
@@ -703,7 +720,7 @@ describe('refreshShop', () => {
         },
       }),
     });
-    const api = new ScriptedApi();
+    const api = track(new ScriptedApi());
     for (const [path, route] of Object.entries({
       ...defaultRoutes(),
       '/v1/ai/clothingMall': () => ok(shopData([garment(1, 1), garment(2, bought ? 1 : 2)])),
@@ -717,7 +734,7 @@ describe('refreshShop', () => {
     const { host, frames } = harness;
     const open = async () => {
       const id = host.push('/shop');
-      await settle(60);
+      await idle();
       frames.frame();
       return { id, shop: Get.find(ShopController, 'ShopPage') };
     };
@@ -725,18 +742,18 @@ describe('refreshShop', () => {
     const top = await open();
     expect(top.shop).not.toBe(below.shop);
     host.pop(top.id);
-    await settle(20);
+    await idle();
     frames.frame();
     expect(Get.find(ShopController, 'ShopPage')).toBe(below.shop);
     const loads = () => api.log.filter((l) => l.startsWith('/v1/ai/clothingMall')).length;
     const before = loads();
     host.event({ action: 'refreshCoin' });
-    await settle(60);
+    await idle();
     expect(loads()).toBe(before + 1);
     below.shop.selectShopItem(1);
     expect(below.shop.isShowBuyBtn).toBe(true);
     below.shop.buy();
-    await settle(60);
+    await idle();
     expect([below.shop.isShowBuyBtn, below.shop.shopList[1]?.status]).toEqual([false, 1n]);
   });
 
@@ -780,7 +797,7 @@ describe('refreshShop', () => {
     const { shop } = await startShop();
     shop.selectShopItem(0);
     harness!.host.event({ action: 'refreshCoin' });
-    await settle(60);
+    await idle();
     expect(shop.shopIndex).toBe(2);
   });
 
@@ -789,11 +806,11 @@ describe('refreshShop', () => {
     const panel = Get.put(new ShopController({ type: 0 }), 'ShopPanelPage');
     panel.mid = 13n;
     harness!.host.event({ action: 'refreshCoin' });
-    await settle(60);
+    await idle();
     expect(api.log.slice(2)).toEqual(['/v1/ai/clothingMall mid=12', '/v1/ai/clothingMall mid=13']);
     Get.delete(ShopController, 'ShopPage');
     harness!.app.refreshShop();
-    await settle(60);
+    await idle();
     expect(api.log.slice(4)).toEqual(['/v1/ai/clothingMall mid=13']);
     expect(shop.type).toBe(1);
   });
@@ -818,7 +835,7 @@ describe('a page opened again', () => {
     });
     const tag = options.type === 0 ? 'ShopPanelPage' : 'ShopPage';
     if (first.shop.type === 1) first.shop.shopTabController.animateTo(1);
-    await settle(60);
+    await idle();
     Get.delete(ShopController, tag);
     await options.between?.();
     if (options.uid !== undefined) await signIn(options.uid);
@@ -852,7 +869,7 @@ describe('a page opened again', () => {
     ]);
 
     held.resolve(ok({ list: [companion(12), companion(13)] }));
-    await settle(60);
+    await idle();
     expect(sent()).toEqual(['/v1/ai/mall', '/v1/ai/clothingMall mid=12']);
     expect(shop.shown.remembered).toBe(false);
     expect(shop.shown.shopList).toBe(shop.shopList);
@@ -864,7 +881,7 @@ describe('a page opened again', () => {
         '/v1/ai/clothingMall': () => ok(shopData([garment(5, 2), garment(6, 1)], { coinLeft: '7' })),
       },
     });
-    await settle(60);
+    await idle();
     expect(shop.shown.shopList.map((g) => g.cid)).toEqual([5n, 6n]);
     expect([shop.shown.shopIndex, shop.shown.coinLeft]).toEqual([1, '7']);
   });
@@ -876,7 +893,7 @@ describe('a page opened again', () => {
     shop.buy();
     shop.wear();
     shop.selectAiItem(1);
-    await settle(20);
+    await idle();
     expect(sent()).toEqual(['/v1/ai/mall']);
     expect(shop.isRequesting).toBe(false);
   });
@@ -888,7 +905,7 @@ describe('a page opened again', () => {
       uid: undefined,
       between: async () => {
         harness!.host.event({ action: 'clearCookie' });
-        await settle(20);
+        await idle();
       },
     },
   ])('draws nothing remembered when $name', async ({ uid, between }) => {
@@ -906,7 +923,7 @@ describe('a page opened again', () => {
     const { shop } = await secondPage({
       routes: { '/v1/ai/clothingMall': () => ({ errno: 1001n, msg: 'busy', data: null }) },
     });
-    await settle(60);
+    await idle();
     expect(shop.shopFirstLoad).toBe('failed');
     expect(shop.shown.shopList).toEqual([]);
   });
@@ -948,7 +965,7 @@ describe('remembered cards are live', () => {
         shop.mid = 12n;
         shop.getShopData();
       }
-      await settle(20);
+      await idle();
       return { ...first, shop, sent: () => first.api.log.slice(sentBefore) };
     })();
     return {
@@ -956,9 +973,9 @@ describe('remembered cards are live', () => {
       asked: () => asked,
       answer: async (data: JsonValue) => {
         companions.resolve(ok({ list: [companion(12), companion(13)] }));
-        await settle(30);
+        await idle();
         clothes.resolve(data);
-        await settle(60);
+        await idle();
       },
     };
   }
@@ -1060,10 +1077,119 @@ describe('remembered cards are live', () => {
     const { shop } = lastPage;
     expect(shop.shown.shopList.map((g) => g.cid)).toEqual([1n, 2n, 3n, 4n]);
     shop.selectShopItem(3);
-    await settle(10);
+    await idle();
     expect(commands().at(-1)).toBe(
       `talvora://method/setChatBg?url=${encodeURIComponent(`${STATIC}/cloth/4/bg.png`)}`,
     );
     expect(shop.shown.shopIndex).toBe(3);
+  });
+});
+
+describe('a page closed while its requests wait', () => {
+  /** The host's side of http: each call is answered by `api`, as a host's network stack would. */
+  function carry(api: ScriptedApi, params: JsonMap) {
+    const headers = (Array.isArray(params.headers) ? params.headers : []) as HeaderList;
+    return api
+      .send({
+        method: String(params.method),
+        url: String(params.url),
+        headers,
+        body: typeof params.body === 'string' ? params.body : null,
+        connectTimeoutMs: 30_000,
+        sendTimeoutMs: 30_000,
+        receiveTimeoutMs: 30_000,
+        maxRedirects: 5,
+        proxy: null,
+      })
+      .then((reply) => ({ status: BigInt(reply.status), headers: reply.headers, body: reply.body }));
+  }
+
+  /** A shop page whose controller carries its page's signal, with the API behind the host's http call. */
+  async function openShop(routes: Record<string, Route>) {
+    harness = await startModule({
+      routeFactory: (settings) => ({
+        settings,
+        maintainState: true,
+        fullscreenDialog: false,
+        buildPage: () => {
+          const page = pageContainer.pages[pageContainer.pages.length - 1]!;
+          Get.put(new ShopController({ page: page.signal }), 'ShopPage');
+          return null;
+        },
+      }),
+    });
+    const api = track(new ScriptedApi());
+    for (const [path, route] of Object.entries({ ...defaultRoutes(), ...routes }))
+      api.routes.set(path, route);
+    const { host, debug } = harness;
+    host.handlers.set('http', (params) => carry(api, params));
+    const toasts: string[] = [];
+    const stop = onToast((t) => toasts.push(t));
+    const dispose = harness.dispose;
+    harness.dispose = () => {
+      stop();
+      dispose();
+    };
+    const id = host.push('/shop');
+    await until(() => Get.isRegistered(ShopController, 'ShopPage'), 'the page was built');
+    const shop = Get.find(ShopController, 'ShopPage');
+    const httpCalls = () => host.frames.filter((f) => f.type === 'call' && f.method === 'http');
+    return { host, debug, api, shop, toasts, id, httpCalls };
+  }
+
+  it('drops the clothes list request at the pop, quietly, and the late answer with it', async () => {
+    const held = deferred<JsonValue>();
+    const { host, debug, shop, toasts, id, httpCalls } = await openShop({
+      '/v1/ai/clothingMall': () => held.promise,
+    });
+    await until(() => httpCalls().length === 2, 'the clothes list was asked for');
+    host.pop(id);
+    await until(
+      () => debug.lines.includes('HttpRequest: dropped the clothes list request, its page was closed'),
+      'the request was dropped',
+    );
+    held.resolve(ok(shopData([garment(1, 1)])));
+    const callId = httpCalls()[1]!.id;
+    await until(
+      () => debug.lines.includes(`Bridge: dropped a result for unknown call ${callId}`),
+      'the late answer was dropped',
+    );
+    // Neither a failure (no toast, no "重新加载", no line in the host's log) nor an answer drawn.
+    expect(toasts).toEqual([]);
+    expect(harness!.hostLog).toEqual([]);
+    expect(shop.shopFirstLoad).toBe('waiting');
+    expect(shop.shopList).toEqual([]);
+  });
+
+  it('drops a purchase at the pop: no toast, no command, the button free again', async () => {
+    const held = deferred<JsonValue>();
+    const { host, debug, shop, toasts, id, httpCalls } = await openShop({
+      '/v1/ai/buyCloth': () => held.promise,
+    });
+    await until(() => shop.shopFirstLoad === 'done', 'the clothes list was answered');
+    shop.selectShopItem(0);
+    shop.buy();
+    await until(() => httpCalls().length === 3, 'the purchase was sent');
+    const commandsBefore = host.commands.length;
+    host.pop(id);
+    await until(
+      () => debug.lines.includes('HttpRequest: dropped the purchase request, its page was closed'),
+      'the purchase was dropped',
+    );
+    held.resolve(ok(null));
+    await until(
+      () => debug.lines.some((line) => line.startsWith('Bridge: dropped a result for unknown call')),
+      'the late answer was dropped',
+    );
+    expect(shop.isRequesting).toBe(false);
+    expect(toasts).toEqual([]);
+    expect(host.commands.slice(commandsBefore)).toEqual([]);
+  });
+
+  it('leaves the requests of a page that stays open alone', async () => {
+    const { shop, toasts } = await openShop({});
+    await until(() => shop.shopFirstLoad === 'done', 'the clothes list was answered');
+    expect(shop.shopList.length).toBe(4);
+    expect(toasts).toEqual([]);
   });
 });

@@ -6,8 +6,8 @@ import { Get, pageContainer } from '../../src/platform/runtime/facades';
 import { onToast } from '../../src/platform/ui/toast';
 import { HttpRequest } from '../../src/request/http_request';
 import { ShopController } from '../../src/views/shop_page/shop_controller';
+import { untilLineAfter } from '../support/debug_lines';
 import { type Harness, startModule } from '../support/harness';
-import { settle } from '../support/scheduling';
 import { deferred, ok, type Route, ScriptedApi } from '../support/scripted_api';
 import { companion, garment, shopData } from '../support/shop_fixtures';
 
@@ -33,8 +33,11 @@ async function start(extra: Partial<Record<string, Route>> = {}, signedIn = true
   for (const [path, route] of Object.entries({ ...routes(), ...extra }))
     if (route) api.routes.set(path, route);
   HttpRequest.reset(() => api);
-  if (signedIn) harness.host.event({ action: 'setCookie', uid: '7' });
-  await settle(20);
+  const { host, debug } = harness;
+  if (signedIn)
+    await untilLineAfter(debug.lines, 'Event from native', () =>
+      host.event({ action: 'setCookie', uid: '7' }),
+    );
   const toasts: string[] = [];
   const stop = onToast((t) => toasts.push(t));
   const dispose = harness.dispose;
@@ -44,10 +47,11 @@ async function start(extra: Partial<Record<string, Route>> = {}, signedIn = true
   };
   /** The host's hint, then the idle turn it waits for, then its requests. */
   const hint = async (args: Record<string, unknown> = {}) => {
-    harness!.host.event({ action: 'shopLikelyNext', ...args });
-    await settle(20);
+    await untilLineAfter(debug.lines, 'Event from native', () =>
+      host.event({ action: 'shopLikelyNext', ...args }),
+    );
     harness!.timers.advance(200);
-    await settle(60);
+    await api.idle();
   };
   return { h: harness, api, toasts, hint };
 }
@@ -66,7 +70,7 @@ describe('the host’s hint that the shop is likely next', () => {
     const panel = Get.put(new ShopController({ type: 0 }), 'ShopPanelPage');
     panel.mid = 13n;
     panel.getShopData();
-    await settle(20);
+    await api.idle();
     expect(panel.shown.remembered).toBe(true);
     expect(panel.shown.shopList.map((g) => g.cid)).toEqual([13n]);
     expect(api.log.at(-1)).toBe('/v1/ai/clothingMall mid=13');
@@ -100,11 +104,12 @@ describe('the host’s hint that the shop is likely next', () => {
 
   it('loads nothing when a page has opened by its idle turn: that page loads its own lists', async () => {
     const { api, h } = await start();
-    h.host.event({ action: 'shopLikelyNext' });
-    await settle(20);
+    await untilLineAfter(h.debug.lines, 'Event from native', () =>
+      h.host.event({ action: 'shopLikelyNext' }),
+    );
     pageContainer.push({ name: '/test' }, 'p-9');
     h.timers.advance(200);
-    await settle(60);
+    await api.idle();
     expect(api.log).toEqual([]);
   });
 
@@ -130,14 +135,13 @@ describe('the host’s hint that the shop is likely next', () => {
 
   it('is dropped on clearCookie, and an answer still on its way then is not kept', async () => {
     const held = deferred<ReturnType<typeof ok>>();
-    const { hint, h } = await start({ '/v1/ai/clothingMall': () => held.promise });
+    const { hint, h, api } = await start({ '/v1/ai/clothingMall': () => held.promise });
     await hint({ mid: 12n });
     const key = memoryKey();
     expect(ShopMemory.aiList(key)).toBeDefined();
-    h.host.event({ action: 'clearCookie' });
-    await settle(20);
+    await untilLineAfter(h.debug.lines, 'Event from native', () => h.host.event({ action: 'clearCookie' }));
     held.resolve(ok(shopData([garment(12, 2)])));
-    await settle(40);
+    await api.idle();
     expect(ShopMemory.aiList(key)).toBeUndefined();
     expect(ShopMemory.shop(key, 12n)).toBeUndefined();
   });

@@ -14,7 +14,7 @@ import { loadDeploymentSettings } from '../../tools/deployment_settings';
 import { FakeHost } from '../../tools/hosts/fake_host';
 import { captureDebugLines } from '../support/debug_lines';
 import { type Harness, resetModule, startModule } from '../support/harness';
-import { manualScheduling, settle } from '../support/scheduling';
+import { manualScheduling, nextTask, until } from '../support/scheduling';
 
 let harness: Harness | undefined;
 afterEach(() => harness?.dispose());
@@ -48,15 +48,16 @@ async function startWithProxyAnswer(result: string, proxyBefore?: SystemProxy) {
   host.handlers.delete('getSystemProxy');
   let mounted = false;
   const started = main({ channel: host.moduleChannel, mountApp: () => (mounted = true) });
-  await settle();
-  const call = host.frames.find((f) => f.type === 'call' && f.method === 'getSystemProxy') as JsonMap;
-  host.sendRaw(`{"type":"result","id":${String(call.id)},${result}}`);
-  await settle();
+  const lookup = () => host.frames.find((f) => f.type === 'call' && f.method === 'getSystemProxy');
+  await until(() => lookup() !== undefined, 'the proxy lookup went out');
+  host.sendRaw(`{"type":"result","id":${String((lookup() as JsonMap).id)},${result}}`);
   const outcome = await started.then(
     () => undefined,
     (error: unknown) => error as Error,
   );
-  await settle();
+  // A start-up that ended told the host so; one that went on has sent nothing more when its frame came.
+  if (outcome) await until(() => host.frames.some((f) => f.type === 'startupFailed'), 'startupFailed came');
+  else await nextTask();
   return {
     host,
     debug,
@@ -187,11 +188,9 @@ describe('start-up', () => {
       channel: host.moduleChannel,
       mountApp: () => pageContainer.start(Routes.routeFactory, { mount() {}, unmount() {}, arrange() {} }),
     });
-    await settle();
     await started;
     expect(Get.find(AppController).appInfo.deviceId).toBeUndefined();
     scheduling.frames.frame();
-    await settle();
     const app = Get.find(AppController);
     expect(app.appInfo).toMatchObject({ deviceId: 'd-2', version: '3.1' });
     const ready = debug.lines.indexOf('AppController ---- ready');
@@ -213,14 +212,14 @@ describe('start-up', () => {
     host.handlers.delete('getSystemProxy');
     let mounted = false;
     const started = main({ channel: host.moduleChannel, mountApp: () => (mounted = true) });
-    await settle();
+    await until(() => host.frames.length === 2, 'the proxy lookup went out');
     scheduling.timers.advance(4999);
-    await settle();
+    await nextTask();
     expect(mounted).toBe(false);
     expect(host.frames.map((f) => f.type)).toEqual(['hello', 'call']);
     scheduling.timers.advance(1);
     await expect(started).rejects.toThrow(/getSystemProxy: timeout/);
-    await settle();
+    await until(() => host.frames.length === 3, 'startupFailed came');
     expect(Get.isRegistered(AppController)).toBe(false);
     expect(mounted).toBe(false);
     expect(host.frames.at(-1)).toEqual({
@@ -228,6 +227,26 @@ describe('start-up', () => {
       reason: 'BridgeCallError: getSystemProxy: timeout: no answer within 5000 ms',
       ...build,
     });
+    scheduling.restore();
+  });
+
+  it('ends at once, asking nothing, when the host did not list the proxy lookup', async () => {
+    resetModule();
+    const scheduling = manualScheduling();
+    const host = new FakeHost({ autoHello: false });
+    host.hello(undefined, ['commonEvent', 'page', 'app', 'http']);
+    let mounted = false;
+    const started = main({ channel: host.moduleChannel, mountApp: () => (mounted = true) });
+    // No timer moves: the lookup fails without waiting out its 5 s.
+    await expect(started).rejects.toThrow(/getSystemProxy: noCapability/);
+    await until(() => host.frames.length === 2, 'startupFailed came');
+    expect(host.frames[1]).toEqual({
+      type: 'startupFailed',
+      reason:
+        'BridgeCallError: getSystemProxy: noCapability: the host\'s hello does not list the capability "getSystemProxy"',
+      ...build,
+    });
+    expect(mounted).toBe(false);
     scheduling.restore();
   });
 
@@ -239,12 +258,13 @@ describe('start-up', () => {
       const host = new FakeHost({ autoHello: false });
       if (hello !== undefined) host.hello(hello);
       const started = main({ channel: host.moduleChannel, mountApp: () => {} });
-      await settle();
+      await until(() => host.frames.length === 1, "the module's hello went out");
       // The call waits in the queue for a hello that never comes; only the module's hello went out.
+      await nextTask();
       expect(host.frames.map((f) => f.type)).toEqual(['hello']);
       scheduling.timers.advance(5000);
       await expect(started).rejects.toThrow(/timeout/);
-      await settle();
+      await until(() => host.frames.length === 2, 'startupFailed came');
       expect(host.frames.map((f) => f.type)).toEqual(['hello', 'startupFailed']);
       expect(String(host.frames[1]?.reason)).toMatch(/never arrived or spoke another protocol/);
       expect(debug.lines.at(-1)).toMatch(/^Start-up ended: BridgeCallError: getSystemProxy: timeout/);
@@ -259,6 +279,7 @@ describe('start-up', () => {
         throw new Error('storage disabled');
       },
     });
+    await until(() => harness!.hostLog.length > 0, 'the failure reached the host log');
     expect(harness.hostLog).toEqual([
       expect.stringMatching(/^\[WardrobeModule\]>>>\nError: storage disabled\n/),
     ]);
@@ -273,13 +294,12 @@ describe('page lifecycle', () => {
     const { host, debug, frames } = harness;
     for (let round = 0; round < 2; round++) {
       const id = host.push('/test');
-      await settle();
-      expect(Get.isRegistered(TestController)).toBe(true);
+      await until(() => Get.isRegistered(TestController), 'the page was built');
       expect(debug.lines.at(-1)).toBe('TestController ---- init');
       frames.frame();
       expect(debug.lines.at(-1)).toBe('AppLifecycleObserver - onPageShow');
       host.pop(id);
-      await settle();
+      await until(() => debug.lines.at(-1) === 'AppLifecycleObserver - onPagePop', 'the pop came');
       expect(Get.isRegistered(TestController)).toBe(true);
       frames.frame();
       expect(Get.isRegistered(TestController)).toBe(false);
@@ -301,7 +321,7 @@ describe('page lifecycle', () => {
     const { host, debug, frames } = harness;
     const seen: string[] = [];
     const below = host.push('/shop');
-    await settle();
+    await until(() => pageContainer.pages.length === 1, 'the shop page was pushed');
     frames.frame();
     const belowPage = pageContainer.pages[0]!;
     pageContainer.addPageObserver(belowPage, {
@@ -309,10 +329,13 @@ describe('page lifecycle', () => {
       onPageHide: () => seen.push('hide'),
     });
     const above = host.push('/test');
-    await settle();
+    await until(() => pageContainer.pages.length === 2, 'the test page was pushed');
     frames.frame();
+    const abovePage = pageContainer.pages[1]!;
     host.pop(above);
-    await settle();
+    await until(() => pageContainer.pages.length === 1, 'the test page was popped');
+    // Its signal ends the calls made for it; the page below keeps its own.
+    expect([abovePage.signal.aborted, belowPage.signal.aborted]).toEqual([true, false]);
     frames.frame();
     expect(seen).toEqual(['hide', 'show']);
     expect(pageContainer.pages.map((p) => p.uniqueId)).toEqual([below]);
@@ -324,9 +347,10 @@ describe('page lifecycle', () => {
     { frame: { type: 'app', state: 'foreground' }, line: 'AppLifecycleObserver - onForground' },
   ])('relays the app going to the $frame.state', async ({ frame, line }) => {
     harness = await startModule();
-    harness.host.send(frame);
-    await settle();
-    expect(harness.debug.lines.at(-1)).toBe(line);
+    const { host, debug } = harness;
+    host.send(frame);
+    await until(() => debug.lines.at(-1) === line, 'the notice was relayed');
+    expect(debug.lines.at(-1)).toBe(line);
   });
 });
 
@@ -341,11 +365,9 @@ describe('held host frames', () => {
       channel: host.moduleChannel,
       mountApp: () => pageContainer.start(Routes.routeFactory, { mount() {}, unmount() {}, arrange() {} }),
     });
-    await settle();
     await started;
     expect(pageContainer.pages).toHaveLength(0);
     scheduling.frames.frame();
-    await settle();
     const app = Get.find(AppController);
     expect(app.appInfo.urlDomain).toBe('https://h5.example.org');
     expect(pageContainer.pages.map((p) => p.settings.name)).toEqual(['/test']);
@@ -373,22 +395,22 @@ describe('two pages of the same kind', () => {
   it("keeps the covered page's controller until its own page is popped", async () => {
     harness = await startModule();
     const { host, debug, frames } = harness;
+    const lines = () => debug.lines.filter((l) => l.startsWith('TestController'));
     const first = host.push('/test');
-    await settle();
+    await until(() => lines().length === 1, 'the first page was built');
     frames.frame();
     const second = host.push('/test');
-    await settle();
+    await until(() => lines().length === 2, 'the second page was built');
     frames.frame();
-    const lines = () => debug.lines.filter((l) => l.startsWith('TestController'));
     expect(lines()).toEqual(['TestController ---- init', 'TestController ---- init']);
     host.pop(second);
-    await settle();
+    await until(() => pageContainer.pages.length === 1, 'the second page was popped');
     frames.frame();
     expect(lines()).toHaveLength(3);
     // The covered page's own controller is the one found again.
     expect(Get.isRegistered(TestController)).toBe(true);
     host.pop(first);
-    await settle();
+    await until(() => pageContainer.pages.length === 0, 'the first page was popped');
     frames.frame();
     expect(lines()).toEqual([
       'TestController ---- init',
@@ -420,15 +442,16 @@ describe('what the host sends that the module cannot use', () => {
           mountApp: () =>
             pageContainer.start(Routes.routeFactory, { mount() {}, unmount() {}, arrange() {} }),
         });
-        await settle();
         await started;
         scheduling.frames.frame();
-        await settle();
       };
       if (!held) await start();
       host.push('/shopPanel', args);
       if (held) await start();
-      await settle();
+      await until(
+        () => debug.lines.some((line) => line.includes('route arguments must be a map')),
+        'the page read its arguments',
+      );
       expect(debug.lines).toContainEqual(
         expect.stringContaining('route arguments must be a map with text keys'),
       );
@@ -442,7 +465,8 @@ describe('what the host sends that the module cannot use', () => {
     async (name) => {
       harness = await startModule();
       harness.host.event({ action: 'refreshCoin' }, name);
-      await settle();
+      const dropped = () => harness!.debug.lines.filter((l) => l.startsWith('PageContainer'));
+      await until(() => dropped().length > 0, 'the event was dropped');
       expect(harness.debug.lines.filter((l) => l.startsWith('PageContainer'))).toEqual([
         `PageContainer: dropped the host event ${JSON.stringify(name)}: nothing listens to it`,
       ]);

@@ -15,7 +15,7 @@ import { memoryPreferences, type PreferencesStore } from '../../src/platform/pre
 import { SpUtil } from '../../src/utils/sp_util';
 import { captureDebugLines } from '../support/debug_lines';
 import { type Harness, startModule } from '../support/harness';
-import { settle } from '../support/scheduling';
+import { until } from '../support/scheduling';
 import { companion, garment, owned } from '../support/shop_fixtures';
 
 const ALICE = 'https://api.example uid=1';
@@ -126,7 +126,7 @@ describe('the remembered lists across a restart', () => {
     harness.timers.advance(1000);
     expect(store.getText(STORED_LISTS_KEY)).toContain('cloth/1/thumb.png');
     harness.host.event({ action: 'clearCookie' });
-    await settle(20);
+    await until(() => store.getText(STORED_LISTS_KEY) === undefined, 'the stored lists were removed');
     expect(store.getText(STORED_LISTS_KEY)).toBeUndefined();
   });
 

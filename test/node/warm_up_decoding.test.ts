@@ -4,8 +4,9 @@ import { ShopMemory } from '../../src/app/shop_memory';
 import { warmUpDecoding } from '../../src/app/warm_up_decoding';
 import { HttpCookie } from '../../src/request/http_cookie';
 import { decrypt, encrypt, getSecretKey } from '../../src/utils/functions';
+import { untilLineAfter } from '../support/debug_lines';
 import { type Harness, startModule } from '../support/harness';
-import { settle } from '../support/scheduling';
+import { nextTask } from '../support/scheduling';
 
 const nodeOpen = (sealed: string, key: Uint8Array) => {
   const decipher = createDecipheriv('aes-256-ecb', key, null);
@@ -18,12 +19,10 @@ afterEach(() => harness?.dispose());
 describe('the warm-up of the reply path', () => {
   it('leaves alone all a user or the host can see: frames, logs, debug lines, cookies, remembered lists', async () => {
     harness = await startModule();
-    harness.host.send({
-      type: 'event',
-      name: 'commonEvent',
-      args: { action: 'setCookie', uid: '5', token: 't' },
-    });
-    await settle();
+    const { host, debug } = harness;
+    await untilLineAfter(debug.lines, 'Event from native', () =>
+      host.send({ type: 'event', name: 'commonEvent', args: { action: 'setCookie', uid: '5', token: 't' } }),
+    );
     const seen = async (h: Harness) => {
       const jar = await HttpCookie.getCookieJar();
       const cookies = jar.loadForRequest(new URL(`${h.app.appInfo.appDomain}/v1/ai/mall`));
@@ -43,7 +42,8 @@ describe('the warm-up of the reply path', () => {
     };
     const before = await seen(harness);
     warmUpDecoding();
-    await settle();
+    // It runs in the caller's turn; anything it set off through promises (a frame, a log line) is in by now.
+    await nextTask();
     expect(await seen(harness)).toEqual(before);
     expect(before.memory).toEqual([undefined, undefined, undefined, 0]);
     expect(harness.app.session.memoryKey()).toContain('uid=5');

@@ -5,12 +5,19 @@ import { AppInfoModel } from '../../src/model/app_info_model';
 import { domPageRenderer } from '../../src/platform/container/dom_page_renderer';
 import { HttpRequest } from '../../src/request/http_request';
 import { startModule } from './harness';
-import { settle } from './scheduling';
 import { ok, type Route, ScriptedApi } from './scripted_api';
 import { companion, garment, owned, shopData } from './shop_fixtures';
 import { testPictureOrigin } from './test_pictures';
 
 const tick = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+/**
+ * Resolves once the views have drawn every update queued so far, with the effects those draws set off:
+ * Preact's act flushes its render queue and effects when its callback's promise settles.
+ */
+export function rendered(): Promise<void> {
+  return act(async () => {});
+}
 
 /** The API every page test starts from: two companions, a worn and an on-sale garment, one owned. */
 export const defaultRoutes: Record<string, Route> = {
@@ -41,16 +48,22 @@ export async function startPages(
   // The client is built on first use, after this, so it takes the scripted transport.
   HttpRequest.reset(() => api);
   const { host, debug, frames, timers } = harness;
-  // Each round ends with the views' renders and effects done, so a timer an effect sets is in place
-  // before the test moves the clock.
+  /**
+   * Runs frames until the pages are still: the API quiet, no frame asked for, every render and effect
+   * done (so a timer an effect sets is in place before the test moves the clock). Bounded in rounds.
+   */
   const flush = async () => {
-    for (let i = 0; i < 5; i++) {
+    for (let round = 0; round < 20; round++) {
       await act(async () => {
-        await settle(20);
+        await api.idle();
         frames.frame();
         await tick();
       });
+      await api.idle();
+      await rendered();
+      if (frames.pending === 0) return;
     }
+    throw new Error(`the pages kept asking for frames: ${frames.pending} after 20 rounds`);
   };
   /** Moves the clock by `ms`, then lets what the timers started settle. */
   const wait = async (ms: number) => {

@@ -7,10 +7,10 @@ import { Get, pageContainer } from '../../src/platform/runtime/facades';
 import { installRuntime, ModuleRuntime } from '../../src/platform/runtime/module_runtime';
 import { applyTheme } from '../../src/platform/ui/theme';
 import { Routes } from '../../src/routes/routes';
-import { PREFERENCES_OPENER } from '../../src/utils/sp_util';
+import { PREFERENCES_OPENER, SpUtil } from '../../src/utils/sp_util';
 import { FakeHost } from '../../tools/hosts/fake_host';
 import { captureDebugLines } from './debug_lines';
-import { manualScheduling, settle } from './scheduling';
+import { manualScheduling } from './scheduling';
 
 /** A fresh module runtime, its errors kept quiet, its preferences from `openPrefs` (in memory by default). */
 export function resetModule(openPrefs?: PreferencesOpener): void {
@@ -52,10 +52,10 @@ export async function startModule(options: StartOptions = {}) {
       pageContainer.start(options.routeFactory ?? Routes.routeFactory, options.renderer ?? nullRenderer),
     ...(options.window ? { window: options.window } : {}),
   });
-  await settle();
   await started;
   scheduling.frames.frame();
-  await settle();
+  // The preferences open on their own road; a test reads them (the first-visit rule) from the start.
+  await SpUtil.getInstance().catch(() => undefined);
   const app = Get.find(AppController);
   return {
     host,

@@ -30,8 +30,9 @@ export class ManualFrames implements FrameScheduler {
     for (let i = 0; i < 10_000 && this.tasks.length > 0; i++) this.tasks.shift()?.();
   }
 
+  /** Callbacks and tasks waiting for the next `frame()`. */
   get pending(): number {
-    return this.queue.length;
+    return this.queue.length + this.tasks.length;
   }
 }
 
@@ -70,7 +71,37 @@ export function manualScheduling(): { frames: ManualFrames; timers: ManualTimers
   return { frames, timers, restore: () => installScheduling({ frames: browserFrames, timers: realTimers }) };
 }
 
-/** Lets queued microtasks (bridge deliveries, resolved promises) run. */
-export async function settle(rounds = 10): Promise<void> {
-  for (let i = 0; i < rounds; i++) await Promise.resolve();
+// Taken before any test can fake them: a test that fakes timers or the clock still gets real turns here.
+const realSetTimeout = globalThis.setTimeout;
+const clock = globalThis.performance;
+
+/** Turns `until` spends on microtasks alone before it lets timers run between its checks too. */
+const MICROTASK_TURNS = 1000;
+/** Bounds of one `until`, in checks and in real time: below a test's own 5 s, so the reason is `what`. */
+const MAX_TURNS = 20_000;
+const MAX_MS = 4000;
+
+/**
+ * Waits until `condition` holds, checking it after each turn: first microtask turns (the in-memory
+ * bridge's deliveries, resolved promises), then timer turns (WebCrypto, a browser's rendering). Bounded in
+ * turns and in time; throws naming `what` when the condition never came true.
+ */
+export async function until(condition: () => boolean, what: string): Promise<void> {
+  const started = clock.now();
+  for (let turn = 0; turn < MAX_TURNS; turn++) {
+    if (condition()) return;
+    if (clock.now() - started > MAX_MS) break;
+    if (turn < MICROTASK_TURNS) await Promise.resolve();
+    else await new Promise<void>((resolve) => realSetTimeout(resolve, 0));
+  }
+  if (condition()) return;
+  throw new Error(`until: ${what} did not come true within ${MAX_TURNS} turns or ${MAX_MS} ms`);
+}
+
+/**
+ * Resolves in a later task, after every microtask queued before it and those they queue: for a check that
+ * something did not happen where what would make it happen is a chain of promises.
+ */
+export function nextTask(): Promise<void> {
+  return new Promise<void>((resolve) => realSetTimeout(resolve, 0));
 }

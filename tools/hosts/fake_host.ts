@@ -1,3 +1,4 @@
+import { PROTOCOL_CAPABILITIES } from '../../src/platform/bridge/capabilities';
 import { type Channel, memoryChannelPair } from '../../src/platform/bridge/channel';
 import { PROTOCOL_VERSION } from '../../src/platform/bridge/frames';
 import {
@@ -42,8 +43,11 @@ export class FakeHost {
     if (autoHello) this.hello();
   }
 
-  hello(protocol = PROTOCOL_VERSION): void {
-    this.sendRaw(stringifyJson({ type: 'hello', protocol: BigInt(protocol), capabilities: ['commonEvent'] }));
+  /** Says hello as a host of `protocol` that understands `capabilities` (by default all of protocol 1's). */
+  hello(protocol = PROTOCOL_VERSION, capabilities: readonly string[] = PROTOCOL_CAPABILITIES): void {
+    this.sendRaw(
+      stringifyJson({ type: 'hello', protocol: BigInt(protocol), capabilities: [...capabilities] }),
+    );
   }
 
   sendRaw(text: string): void {

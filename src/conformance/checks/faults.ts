@@ -1,4 +1,4 @@
-import { BridgeCallError } from '../../platform/bridge/bridge';
+import { BridgeCallError } from '../../platform/bridge/call_errors';
 import { TransportError, type TransportRequest } from '../../platform/http/http_types';
 import { stringifyJson } from '../../platform/json/json';
 import { errorText, fail, type KitContext, kitRequest, noAnswer, type Outcome, pass } from '../kit_context';
@@ -123,7 +123,7 @@ export async function lateResult(ctx: KitContext): Promise<Outcome> {
         maxRedirects: 0n,
         proxy: null,
       },
-      500,
+      { timeoutMs: 500 },
     );
     first = 'answered before the kit gave up';
   } catch (error) {

@@ -2,6 +2,8 @@ import { debugPrint, setDebugConsole } from '../debug/debug_console';
 import { attachCause } from '../error_text';
 import type { JsonMap, JsonValue } from '../json/json';
 import { getTimers } from '../scheduler/scheduler';
+import { BridgeCallError, type BridgeCallErrorCode } from './call_errors';
+import { capabilityOfCall, DEBUG_LINES } from './capabilities';
 import type { Channel } from './channel';
 import {
   decodeIncomingFrame,
@@ -14,22 +16,7 @@ import {
   type ResultFrame,
 } from './frames';
 
-/** The host capability by which a host asks for the module's debug lines on the WebView's console. */
-export const DEBUG_LINES = 'debugLines';
-
 export type HostFrame = Exclude<IncomingFrame, ResultFrame | { type: 'hello' }>;
-
-/** A bridge call that the host answered with an error, or did not answer in time. */
-export class BridgeCallError extends Error {
-  override readonly name = 'BridgeCallError';
-  constructor(
-    readonly method: string,
-    readonly code: string,
-    message: string,
-  ) {
-    super(`${method}: ${code}: ${message}`);
-  }
-}
 
 /** Sending a frame failed inside the channel (the host side is gone). */
 export class BridgeDeliveryError extends Error {
@@ -50,11 +37,28 @@ export interface BridgeOptions {
 
 export const DEFAULT_CALL_TIMEOUT_MS = 5000;
 
+export interface CallOptions {
+  /** How long the call waits for its result; the bridge's own default otherwise. */
+  timeoutMs?: number;
+  /**
+   * The page the call is made for (its page entry's signal): once the page is closed, the call ends at
+   * once with `pageClosed`, and a call not yet sent is never sent.
+   */
+  page?: AbortSignal;
+}
+
 interface Pending {
   method: string;
   resolve(value: JsonValue): void;
   reject(error: Error): void;
-  cancelTimer(): void;
+  /** Stops the timer and the page's watch. */
+  release(): void;
+}
+
+/** A frame waiting for the host's hello; a call's frame names its id, so an ended call is not sent. */
+interface Queued {
+  text: string;
+  callId?: number;
 }
 
 /**
@@ -63,13 +67,14 @@ interface Pending {
  */
 export class Bridge {
   private handshakeDone = false;
-  private readonly outbox: string[] = [];
+  private readonly outbox: Queued[] = [];
   private readonly inbox: IncomingFrame[] = [];
   private readonly pending = new Map<number, Pending>();
   private readonly handlers = new Set<(frame: HostFrame) => void>();
   // A random start keeps ids of a reloaded module from matching results meant for the previous one.
   private nextId = Math.floor(Math.random() * 0x7fffffff);
-  hostCapabilities: readonly string[] = [];
+  /** What the host's hello listed; each call that needs a capability is checked against it. */
+  private hostCapabilities: readonly string[] = [];
 
   constructor(
     private readonly channel: Channel,
@@ -117,28 +122,62 @@ export class Bridge {
     this.send({ type: 'event', name, args });
   }
 
-  /** Asks the host and waits for its answer; rejects on an error result or after the timeout. */
-  call(
-    method: string,
-    params: JsonMap = {},
-    timeoutMs = this.options.callTimeoutMs ?? DEFAULT_CALL_TIMEOUT_MS,
-  ) {
+  /**
+   * Asks the host and waits for its answer. Rejects with a BridgeCallError on an error result, after the
+   * timeout, when the host's hello lacks the capability the call needs, or when the call's page closes.
+   */
+  call(method: string, params: JsonMap = {}, options: CallOptions = {}): Promise<JsonValue> {
+    const { page, timeoutMs = this.options.callTimeoutMs ?? DEFAULT_CALL_TIMEOUT_MS } = options;
+    if (page?.aborted) {
+      return Promise.reject(
+        new BridgeCallError(method, 'pageClosed', 'its page was closed before it was sent'),
+      );
+    }
+    if (this.handshakeDone && this.lacksCapability(method)) return Promise.reject(this.noCapability(method));
     const id = this.nextId;
     this.nextId = (this.nextId + 1) % Number.MAX_SAFE_INTEGER;
     return new Promise<JsonValue>((resolve, reject) => {
-      const cancelTimer = getTimers().setTimeout(() => {
-        this.pending.delete(id);
-        reject(new BridgeCallError(method, 'timeout', `no answer within ${timeoutMs} ms`));
-      }, timeoutMs);
-      this.pending.set(id, { method, resolve, reject, cancelTimer });
-      this.send({ type: 'call', id, method, params });
+      const cancelTimer = getTimers().setTimeout(
+        () => this.end(id, 'timeout', `no answer within ${timeoutMs} ms`),
+        timeoutMs,
+      );
+      const onPageClosed = () => this.end(id, 'pageClosed', 'its page was closed while it waited');
+      page?.addEventListener('abort', onPageClosed);
+      const release = () => {
+        cancelTimer();
+        page?.removeEventListener('abort', onPageClosed);
+      };
+      this.pending.set(id, { method, resolve, reject, release });
+      const text = encodeFrame({ type: 'call', id, method, params });
+      if (this.handshakeDone) this.deliver(text);
+      else this.outbox.push({ text, callId: id });
     });
+  }
+
+  /** Ends a pending call with the module's own failure; nothing when it has already ended. */
+  private end(id: number, code: BridgeCallErrorCode, message: string): void {
+    const call = this.pending.get(id);
+    if (!call) return;
+    this.pending.delete(id);
+    call.release();
+    call.reject(new BridgeCallError(call.method, code, message));
+  }
+
+  private lacksCapability(method: string): boolean {
+    const needed = capabilityOfCall(method);
+    return needed !== undefined && !this.hostCapabilities.includes(needed);
+  }
+
+  private noCapability(method: string): BridgeCallError {
+    const why = `the host's hello does not list the capability "${method}"`;
+    debugPrint(`Bridge: ${method} fails at once, unsent: ${why}`);
+    return new BridgeCallError(method, 'noCapability', why);
   }
 
   private send(frame: OutgoingFrame): void {
     const text = encodeFrame(frame);
     if (this.handshakeDone) this.deliver(text);
-    else this.outbox.push(text);
+    else this.outbox.push({ text });
   }
 
   private deliver(text: string): void {
@@ -186,9 +225,7 @@ export class Bridge {
     const head = peekFrameHead(text);
     const call = head.type === 'result' && head.id !== undefined ? this.pending.get(head.id) : undefined;
     if (!call || head.id === undefined) return;
-    this.pending.delete(head.id);
-    call.cancelTimer();
-    call.reject(new BridgeCallError(call.method, 'tooLarge', `the answer has ${why}`));
+    this.end(head.id, 'tooLarge', `the answer has ${why}`);
   }
 
   private onHello(protocol: number, capabilities: string[]): void {
@@ -200,7 +237,22 @@ export class Bridge {
     this.handshakeDone = true;
     this.hostCapabilities = capabilities;
     setDebugConsole(capabilities.includes(DEBUG_LINES));
-    for (const text of this.outbox.splice(0)) this.deliver(text);
+    for (const { text, callId } of this.outbox.splice(0)) {
+      if (callId === undefined) {
+        this.deliver(text);
+        continue;
+      }
+      // A call that ended while queued (its page closed, its time ran out) is nobody's question any more.
+      const call = this.pending.get(callId);
+      if (!call) continue;
+      if (!this.lacksCapability(call.method)) {
+        this.deliver(text);
+        continue;
+      }
+      this.pending.delete(callId);
+      call.release();
+      call.reject(this.noCapability(call.method));
+    }
     for (const frame of this.inbox.splice(0)) this.dispatch(frame);
   }
 
@@ -213,9 +265,15 @@ export class Bridge {
         return;
       }
       this.pending.delete(frame.id);
-      call.cancelTimer();
-      if (frame.ok) call.resolve(frame.value);
-      else call.reject(new BridgeCallError(call.method, frame.error.code, frame.error.message));
+      call.release();
+      if (frame.ok) {
+        call.resolve(frame.value);
+        return;
+      }
+      if (frame.error.code === 'unknownHostCode') {
+        debugPrint(`Bridge: ${call.method} failed with a code outside the protocol: ${frame.error.message}`);
+      }
+      call.reject(new BridgeCallError(call.method, frame.error.code, frame.error.message));
       return;
     }
     for (const handler of this.handlers) {

@@ -1,4 +1,6 @@
 import { isJsonMap, type JsonMap, type JsonValue, parseJsonFast, stringifyJson } from '../json/json';
+import { type HostCallErrorCode, readHostError } from './call_errors';
+import { PROTOCOL_CAPABILITIES } from './capabilities';
 
 export { PROTOCOL_VERSION } from './protocol';
 
@@ -16,7 +18,12 @@ export type EventFrame = { type: 'event'; name: string; args: JsonMap };
 export type CallFrame = { type: 'call'; id: number; method: string; params: JsonMap };
 export type ResultFrame =
   | { type: 'result'; id: number; ok: true; value: JsonValue }
-  | { type: 'result'; id: number; ok: false; error: { code: string; message: string } };
+  | {
+      type: 'result';
+      id: number;
+      ok: false;
+      error: { code: HostCallErrorCode | 'unknownHostCode'; message: string };
+    };
 export type PageFrame = { type: 'page'; op: PageOp; uniqueId: string; route?: string; args?: JsonValue };
 export type AppFrame = { type: 'app'; state: 'foreground' | 'background' };
 /** The module's last frame when start-up ends before the page container runs; the host writes it to its log. */
@@ -171,7 +178,8 @@ export function decodeIncomingFrame(raw: unknown): IncomingFrame {
   if (!isJsonMap(value)) throw new FrameError('frame is not a JSON object');
   switch (value.type) {
     case 'hello': {
-      const caps = value.capabilities ?? [];
+      // Hosts written before the module checked capabilities may leave the list out: they get protocol 1's.
+      const caps = value.capabilities ?? [...PROTOCOL_CAPABILITIES];
       if (!Array.isArray(caps) || caps.some((c) => typeof c !== 'string')) {
         throw new FrameError('"capabilities" must be a list of texts');
       }
@@ -188,7 +196,7 @@ export function decodeIncomingFrame(raw: unknown): IncomingFrame {
           type: 'result',
           id,
           ok: false,
-          error: { code: text(error, 'code'), message: text(error, 'message') },
+          error: readHostError(text(error, 'code'), text(error, 'message')),
         };
       }
       throw new FrameError('"ok" must be a boolean');

@@ -29,6 +29,11 @@ export interface PageEntry {
   readonly route: PageRoute;
   view: ComponentChild;
   visible: boolean;
+  /**
+   * Aborted when the page is popped. Bridge calls made for the page carry it, so that they end with the
+   * page instead of waiting out their time for an answer nobody will draw.
+   */
+  readonly signal: AbortSignal;
 }
 
 export interface GlobalPageObserver {
@@ -70,6 +75,8 @@ export class PageContainer {
   private readonly globalObservers = new Set<GlobalPageObserver>();
   private readonly pageObservers = new Map<PageEntry, Set<PageVisibilityObserver>>();
   private readonly listeners = new Map<string, Set<EventListener>>();
+  /** Each open page's abort switch, the other half of its entry's signal. */
+  private readonly closers = new Map<PageEntry, AbortController>();
   /** Everything the host sent before the first frame, in its order. */
   private readonly heldFrames: HostFrame[] = [];
   private routeFactory: RouteFactory | undefined;
@@ -179,7 +186,16 @@ export class PageContainer {
       return;
     }
     const below = this.topPage;
-    const page: PageEntry = { uniqueId, settings, route, view: undefined, visible: false };
+    const closer = new AbortController();
+    const page: PageEntry = {
+      uniqueId,
+      settings,
+      route,
+      view: undefined,
+      visible: false,
+      signal: closer.signal,
+    };
+    this.closers.set(page, closer);
     this.stack.push(page);
     // Push is reported before the page is built, so controllers made while building belong to it.
     this.notifyGlobal((o) => o.onPagePush?.(page));
@@ -212,6 +228,9 @@ export class PageContainer {
     const wasTop = index === this.stack.length - 1;
     this.setVisible(page, false);
     this.stack.splice(index, 1);
+    // Its calls end now, before anything else hears of the pop: their answers have nowhere to go.
+    this.closers.get(page)?.abort();
+    this.closers.delete(page);
     this.notifyGlobal((o) => o.onPagePop?.(page));
     this.renderer.unmount(page);
     this.pageObservers.delete(page);

@@ -1,4 +1,5 @@
-import { type Bridge, BridgeCallError } from '../bridge/bridge';
+import type { Bridge } from '../bridge/bridge';
+import { BridgeCallError, type BridgeCallErrorCode } from '../bridge/call_errors';
 import { isJsonMap, type JsonValue } from '../json/json';
 import {
   type HeaderList,
@@ -9,12 +10,20 @@ import {
   type TransportResponse,
 } from './http_types';
 
-const HOST_KINDS: readonly TransportErrorKind[] = [
-  'connectionTimeout',
-  'sendTimeout',
-  'receiveTimeout',
-  'other',
-];
+/** The failure kind of each way a call can fail; a code that speaks of no reply kind is `other`. */
+const KIND_OF_CODE: Readonly<Record<BridgeCallErrorCode, TransportErrorKind>> = {
+  connectionTimeout: 'connectionTimeout',
+  sendTimeout: 'sendTimeout',
+  receiveTimeout: 'receiveTimeout',
+  other: 'other',
+  proxyLookupFailed: 'other',
+  unknownMethod: 'other',
+  timeout: 'other',
+  tooLarge: 'other',
+  noCapability: 'other',
+  pageClosed: 'cancel',
+  unknownHostCode: 'other',
+};
 
 /** Slack on top of the request's own timeouts before the module stops waiting for the host. */
 const CALL_SLACK_MS = 5000;
@@ -42,13 +51,14 @@ export class BridgeTransport implements Transport {
           maxRedirects: BigInt(request.maxRedirects),
           proxy: request.proxy,
         },
-        request.connectTimeoutMs + request.sendTimeoutMs + request.receiveTimeoutMs + CALL_SLACK_MS,
+        {
+          timeoutMs:
+            request.connectTimeoutMs + request.sendTimeoutMs + request.receiveTimeoutMs + CALL_SLACK_MS,
+          ...(request.page ? { page: request.page } : {}),
+        },
       );
     } catch (error) {
-      const kind =
-        error instanceof BridgeCallError && (HOST_KINDS as readonly string[]).includes(error.code)
-          ? (error.code as TransportErrorKind)
-          : 'other';
+      const kind = error instanceof BridgeCallError ? KIND_OF_CODE[error.code] : 'other';
       throw new TransportError(kind, error instanceof Error ? error.message : String(error), error);
     }
     return decodeReply(answer, request.url);

@@ -42,6 +42,7 @@ export interface RequestInit {
   data?: unknown;
   responseType?: ResponseType;
   quiet?: boolean;
+  page?: AbortSignal;
 }
 
 const JSON_TYPE = /^(?:application|text)\/(?:[\w.+-]+\+)?json\b/i;
@@ -96,6 +97,7 @@ export class HttpClient {
         receiveTimeoutMs: this.options.receiveTimeoutMs,
         maxRedirects: this.options.maxRedirects,
         ...(init.quiet ? { quiet: true } : {}),
+        ...(init.page ? { page: init.page } : {}),
       },
     };
     const stepFailed = async (error: unknown): Promise<never> => {
@@ -141,6 +143,7 @@ export class HttpClient {
         receiveTimeoutMs: request.receiveTimeoutMs,
         maxRedirects: request.maxRedirects,
         proxy: this.options.proxy,
+        ...(request.page ? { page: request.page } : {}),
       });
     } catch (error) {
       const kind = error instanceof TransportError ? error.kind : 'other';

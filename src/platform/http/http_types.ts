@@ -21,6 +21,8 @@ export interface RequestOptions {
   maxRedirects: number;
   /** A request the shopper did not ask for (a prefetch): its failures and refusals show nothing on screen. */
   quiet?: boolean;
+  /** The page the request is made for: closing it cancels the request, which then fails as `cancel`. */
+  page?: AbortSignal;
 }
 
 export interface HttpResponse {
@@ -44,6 +46,8 @@ export interface TransportRequest {
   receiveTimeoutMs: number;
   maxRedirects: number;
   proxy: string | null;
+  /** Closing this page ends the request at once, as a `cancel`. */
+  page?: AbortSignal;
 }
 
 export interface TransportResponse {
@@ -53,7 +57,8 @@ export interface TransportResponse {
   url: string;
 }
 
-export type TransportErrorKind = 'connectionTimeout' | 'sendTimeout' | 'receiveTimeout' | 'other';
+/** The host's failure kinds, and `cancel` for a request whose page closed while it waited. */
+export type TransportErrorKind = 'connectionTimeout' | 'sendTimeout' | 'receiveTimeout' | 'other' | 'cancel';
 
 /**
  * The largest reply body the module takes, in characters (8 MiB; an encrypted reply is Base64, one byte a

@@ -95,9 +95,13 @@ export class ShopController extends Controller implements OpenShop {
   /** What `shown` was last worked out from, and what it gave. */
   private shownCache: { inputs: readonly unknown[]; shown: ShownShop } | undefined;
 
-  constructor({ type = 1 }: { type?: number } = {}) {
+  /** The page's signal, carried by its requests: they end, dropped without a word, when the page closes. */
+  private readonly forPage: { page?: AbortSignal };
+
+  constructor({ type = 1, page }: { type?: number; page?: AbortSignal } = {}) {
     super();
     this.type = type;
+    this.forPage = page ? { page } : {};
   }
 
   get shopList(): readonly ShopItemModel[] {
@@ -366,7 +370,7 @@ export class ShopController extends Controller implements OpenShop {
 
   /** Resolves true once the companion list was answered for the identity still signed in. */
   async getAiData(): Promise<boolean> {
-    const envelope = await HttpRequest.get('/v1/ai/mall', { feeds: 'companion list' });
+    const envelope = await HttpRequest.get('/v1/ai/mall', { feeds: 'companion list', ...this.forPage });
     if (envelope === undefined) {
       this.cancelPendingOutfit();
       return false;
@@ -401,6 +405,7 @@ export class ShopController extends Controller implements OpenShop {
       if (this.shopLoad.failed(load, this.memoryKey, mid)) this.firstLoadFailed('shop');
     };
     HttpRequest.get('/v1/ai/clothingMall', {
+      ...this.forPage,
       feeds: 'clothes list',
       queryParameters: { mid },
       onError: failed,
@@ -443,6 +448,7 @@ export class ShopController extends Controller implements OpenShop {
       if (this.wardrobeLoad.failed(load, this.memoryKey, mid)) this.firstLoadFailed('wardrobe');
     };
     HttpRequest.get('/v1/ai/myWardrobe', {
+      ...this.forPage,
       feeds: 'wardrobe',
       queryParameters: { mid },
       onError: failed,
@@ -695,6 +701,7 @@ export class ShopController extends Controller implements OpenShop {
         }
       },
       {
+        ...this.forPage,
         feeds,
         // Completed for a user who has left: no toast, no reload, no host command; only the button is free.
         onDropped: () => {

@@ -55,7 +55,7 @@ export function ShopPage({ tag }: { tag: string }) {
   // Created with the page state, while this page's route is the current one, so the pop takes it away.
   const [controller] = useState(() => {
     debugPrint(`${LINE}initState`);
-    return Get.put(new ShopController(), tag);
+    return Get.put(new ShopController({ page: page.signal }), tag);
   });
   useLayoutEffect(() => {
     const observer = {

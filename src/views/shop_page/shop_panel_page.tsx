@@ -1,4 +1,5 @@
 import { useState } from 'preact/hooks';
+import { useOptionalPageEntry } from '../../platform/container/dom_page_renderer';
 import { Get } from '../../platform/runtime/facades';
 import { useController } from '../../platform/state/use_controller';
 import { showToast } from '../../platform/ui/toast';
@@ -64,8 +65,10 @@ function Panel({ tag }: { tag: string }) {
 
 /** The half-height panel of one companion's clothes, over a host screen. */
 export function ShopPanelPage({ mid, tag }: { mid: bigint | undefined; tag: string }) {
+  const page = useOptionalPageEntry();
   useState(() => {
-    const controller = Get.put(new ShopController({ type: 0 }), tag);
+    const signal = page?.signal;
+    const controller = Get.put(new ShopController({ type: 0, ...(signal ? { page: signal } : {}) }), tag);
     if (mid === undefined) {
       showToast('参数缺失！');
       return controller;
