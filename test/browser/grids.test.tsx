@@ -371,6 +371,8 @@ describe('the clothes grid drawn again with the same list', () => {
     await rendered();
     expect(labels()[3]).toBe(shopItemName(3, true, changed[3] as ShopItemModel));
     expect(labels()[3]).toContain('777');
+    // The new picture is asked for once the frame that shows the change has gone.
+    frames.frame();
     expect(pictures()[3]).toContain('cloth/new.png');
     expect(pictures()[2]).toContain('cloth/3/thumb.png');
 
@@ -384,19 +386,38 @@ describe('the clothes grid drawn again with the same list', () => {
     const items = Array.from({ length: 4 }, (_, i) => ShopItemModel.fromJson(garment(i + 1, 2)));
     const given = `${testPictureOrigin()}/given`;
     draw(items, { origin: given });
-    await expect.poll(() => pictures().length).toBe(4);
+    await rendered();
+    frames.frame();
+    expect(pictures()).toHaveLength(4);
     expect(pictures().filter((src) => !src.startsWith(`${given}/`))).toEqual([]);
+  });
+
+  it('asks for the pictures of new cards only after the frame that presents them, on the tile colour meanwhile', async () => {
+    const items = Array.from({ length: 8 }, (_, i) => ShopItemModel.fromJson(garment(i + 1, 2)));
+    draw(items);
+    await rendered();
+    expect(pictures()).toEqual(Array(8).fill(''));
+    const tile = root.querySelector<HTMLElement>('.shop-item .image-item')!;
+    expect(getComputedStyle(tile).backgroundColor).toBe('rgb(240, 243, 250)');
+    frames.frame();
+    expect(pictures()).toEqual(items.map((item) => `${testPictureOrigin()}/${item.thumbUrl}`));
+    // A card drawn again with its picture keeps the address it was given.
+    draw(items, { selected: 2 });
+    await rendered();
+    expect(pictures()).toEqual(items.map((item) => `${testPictureOrigin()}/${item.thumbUrl}`));
   });
 
   it('draws every card picture from a new static origin the host sets', async () => {
     const items = Array.from({ length: 8 }, (_, i) => ShopItemModel.fromJson(garment(i + 1, i % 3)));
     draw(items);
     await rendered();
+    frames.frame();
     expect(pictures()).toHaveLength(8);
     const moved = `${testPictureOrigin()}/moved`;
     Get.find(AppController).appInfo.merge(new AppInfoModel({ staticDomain: moved }));
     draw(items, { origin: moved });
     await rendered();
+    frames.frame();
     expect(pictures()).toHaveLength(8);
     expect(pictures().filter((src) => !src.startsWith(`${moved}/`))).toEqual([]);
   });

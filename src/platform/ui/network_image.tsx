@@ -1,5 +1,6 @@
 import type { ComponentChildren } from 'preact';
-import { useRef, useState } from 'preact/hooks';
+import { useLayoutEffect, useRef, useState } from 'preact/hooks';
+import { type FrameScheduler, getFrames } from '../scheduler/scheduler';
 import { supportsLazyLoading, useNearView } from './near_view';
 
 export interface NetworkImageProps {
@@ -10,8 +11,42 @@ export interface NetworkImageProps {
   /** Drawn instead when the picture cannot be loaded. */
   fallback: ComponentChildren;
   alt?: string;
-  /** Loads only when near the screen and decodes off the main thread: for pictures of long lists. */
+  /**
+   * For pictures of long lists: asked for only once the frame that presents the list has gone (until
+   * then the box's background stands for it), loaded only when near the screen, decoded off the main
+   * thread.
+   */
   lazy?: boolean;
+}
+
+/** Pictures of lists waiting for the frame that presents their cards, with their addresses. */
+const waiting = new Map<HTMLImageElement, string>();
+/** Where the wait for them is set, if one is: a wait set on frames since swapped for others is set again. */
+let waitingOn: FrameScheduler | undefined;
+
+function giveAddresses() {
+  waitingOn = undefined;
+  for (const [img, url] of waiting) img.src = url;
+  waiting.clear();
+}
+
+/**
+ * Gives `img` its address in a task after the next frame, together with every picture that came to wait
+ * meanwhile: setting up a picture's load is about a millisecond of the main thread each in Chromium, and
+ * a screen of new cards would otherwise pay for it, as one long run of loads, between the task that built
+ * them and the frame that shows them. Gives back the cancel, for an element gone before then.
+ */
+function addressAfterFrame(img: HTMLImageElement, url: string): () => void {
+  waiting.set(img, url);
+  const frames = getFrames();
+  if (waitingOn !== frames) {
+    waitingOn = frames;
+    // A task of its own after those the frame set off: the frame's timers come first.
+    frames.afterNextFrame(() => frames.nextTask(giveAddresses));
+  }
+  return () => {
+    if (waiting.get(img) === url) waiting.delete(img);
+  };
 }
 
 /**
@@ -23,6 +58,13 @@ export function NetworkImage({ url, fit, fadeInMs, fallback, alt = '', lazy = fa
   const img = useRef<HTMLImageElement>(null);
   // Where the engine cannot defer a picture itself, the address is given only once the picture is near.
   const near = useNearView(img, lazy && !native);
+  // A list's picture gets its address from the effect, never from the drawing, so that no redraw of the
+  // card gives it early or takes it back.
+  useLayoutEffect(() => {
+    const element = img.current;
+    if (!lazy || !near || !element) return;
+    return addressAfterFrame(element, url);
+  }, [lazy, near, url]);
   // A failure belongs to one address: a new address is tried afresh.
   const [failedUrl, setFailedUrl] = useState<string | undefined>(undefined);
   if (failedUrl === url) return <>{fallback}</>;
@@ -33,11 +75,9 @@ export function NetworkImage({ url, fit, fadeInMs, fallback, alt = '', lazy = fa
       key={url}
       ref={img}
       class={`network-image fit-${fit}`}
-      // Before the address: an image given its address while still eager starts loading at once, and
-      // the start of a load is most of what a new card costs (about 1 ms each in Chromium).
       {...(lazy && native ? { loading: 'lazy' as const } : {})}
       {...(lazy ? { decoding: 'async' as const } : {})}
-      src={near ? url : undefined}
+      src={lazy ? undefined : url}
       alt={alt}
       draggable={false}
       style={`transition-duration:${fadeInMs}ms`}
