@@ -289,7 +289,8 @@ describe('a grid whose first list arrives while it is up', () => {
       await rendered();
       expect(root.querySelectorAll(card)).toHaveLength(0);
       expect(root.querySelectorAll('.placeholder-card')).toHaveLength(placeholders);
-      // The next task builds the selected card's row, the one after it the next row; the frames after, the rest.
+      // The next task builds the selected card's row, a task after the frame that shows it the next row;
+      // the frames after, the rest.
       frames.frame();
       await rendered();
       expect(root.querySelectorAll(card)).toHaveLength(4);

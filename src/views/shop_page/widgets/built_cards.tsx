@@ -64,16 +64,16 @@ export function useBuiltCards(total: number, selectedIndex: number, columns = CO
   const selectedRows = wholeRows(Math.max(0, selectedIndex) + 1, columns);
   const needed = Math.min(total, selectedRows + VIEW_ROWS * columns);
   const [built, setBuilt] = useState(() => needed);
-  // A grid that was up before its first list builds the selected card's row in one task and the row
-  // after in the next, so that neither is long on a slow phone; both come before the frame that shows them.
+  // A grid that was up before its first list builds the selected card's row in one task, and the row
+  // after (of which the view shows a strip) in a task after the frame that presents the first: neither
+  // task is long on a slow phone, and the first cards are on screen once they are laid out.
   const [whole, setWhole] = useState(total > 0);
   const shown = Math.min(total, Math.max(built, whole ? needed : selectedRows));
   useLayoutEffect(() => {
     if (whole || total === 0) return;
     let live = true;
-    getFrames().nextTask(() => {
-      if (live) setWhole(true);
-    });
+    // A task of its own after those the frame set off, so the frame's timers come first.
+    getFrames().afterNextFrame(() => getFrames().nextTask(() => live && setWhole(true)));
     return () => {
       live = false;
     };
