@@ -20,7 +20,13 @@ export function classicBundle(): Plugin {
         modulePreload: false,
         // One stylesheet linked from index.html rather than a style element the script writes.
         cssCodeSplit: false,
-        rolldownOptions: { output: { format: 'iife' } },
+        rolldownOptions: {
+          output: { format: 'iife' },
+          // The floor's syntax has no class fields, so they are lowered; set by assignment in the constructor,
+          // they need no helper and no call each. test/node/platform_floor.test.ts holds the sources to the
+          // one case where assignment and definition differ (scripts/class_field_assignment.ts).
+          transform: { assumptions: { setPublicClassFields: true } },
+        },
       },
     }),
     transformIndexHtml: {

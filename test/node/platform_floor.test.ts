@@ -1,4 +1,8 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { findFieldsAssignmentWouldChange } from '../../scripts/class_field_assignment';
 import { toClassicHtml } from '../../scripts/classic_bundle';
 import { findSyntaxAboveFloor } from '../../scripts/floor_syntax';
 import { fieldReader } from '../../src/model/json_fields';
@@ -146,4 +150,45 @@ describe('the built index.html rewritten for a classic script', () => {
       /module script/,
     );
   });
+});
+
+describe('class fields set by assignment in the built bundle', () => {
+  it('no field of the module meets an inherited accessor or a read-only name of its constructor', () => {
+    expect(
+      findFieldsAssignmentWouldChange(path.resolve(import.meta.dirname, '../../tsconfig.src.json')),
+    ).toEqual([]);
+  }, 60_000);
+
+  it('finds each field whose assignment would differ from its definition, and only those', () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'class-fields-'));
+    try {
+      fs.writeFileSync(
+        path.join(dir, 'tsconfig.json'),
+        JSON.stringify({
+          compilerOptions: { strict: true, target: 'ES2022', lib: ['ES2021'] },
+          files: ['a.ts'],
+        }),
+      );
+      fs.writeFileSync(
+        path.join(dir, 'a.ts'),
+        [
+          'class Base { get size(): number { return 1; } set mode(_m: string) {} plain = 1; }',
+          'export class OverGetter extends Base { override size = 2; }',
+          'export class OverSetter extends Base { mode = "x"; }',
+          'export class OverData extends Base { override plain = 3; own = 4; }',
+          'export class Named { static name = "n"; static other = 1; }',
+          'export class Declared extends Base { declare size: number; }',
+          'export class Failure extends Error { override name = "Failure"; }',
+        ].join('\n'),
+      );
+      const found = findFieldsAssignmentWouldChange(path.join(dir, 'tsconfig.json'));
+      expect(found.map((line) => line.slice(line.indexOf(': ') + 2).split(' ')[0])).toEqual([
+        'OverGetter.size',
+        'OverSetter.mode',
+        'Named.name',
+      ]);
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  }, 60_000);
 });
