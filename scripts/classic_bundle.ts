@@ -1,5 +1,5 @@
 import type { Plugin } from 'vite';
-import { FLOOR_TARGETS } from './platform_floor.ts';
+import { FLOOR_TARGETS, JS_SYNTAX_TARGETS } from './platform_floor.ts';
 
 /**
  * Makes the built `index.html` start wherever a host puts it: from a `file:` URL, from an https app-asset
@@ -14,7 +14,7 @@ export function classicBundle(): Plugin {
     apply: 'build',
     config: () => ({
       build: {
-        target: FLOOR_TARGETS,
+        target: JS_SYNTAX_TARGETS,
         cssTarget: FLOOR_TARGETS,
         // The preload helper is for module chunks; there is one script and no dynamic import.
         modulePreload: false,

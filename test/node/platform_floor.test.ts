@@ -99,6 +99,8 @@ describe('the built-JS syntax check', () => {
     { name: 'numeric separators', source: 'var n = 1_000_000;' },
     { name: 'named groups and dotAll', source: 'var r = /(?<y>\\d{4})./s;' },
     { name: 'a lookahead', source: 'var r = /a(?=b)/;' },
+    { name: 'optional calls', source: 'a?.b(1, c); a?.(d); a?.b.c(e)(f);' },
+    { name: 'a spread call outside the chain', source: 'f(...a?.b); g(a?.b, ...c); a?.b(() => h(...i));' },
   ])('accepts $name', ({ source }) => {
     expect(findSyntaxAboveFloor(source)).toEqual([]);
   });
@@ -112,6 +114,9 @@ describe('the built-JS syntax check', () => {
     { name: 'a lookbehind literal', source: 'var r = /(?<=a)b/;', says: 'lookbehind' },
     { name: 'a negative lookbehind in a text', source: 'var r = new RegExp("(?<!a)b");', says: 'lookbehind' },
     { name: 'module syntax', source: 'export const a = 1;', says: "'import' and 'export'" },
+    { name: 'a spread optional call', source: 'a?.(...b);', says: 'spread argument' },
+    { name: 'a spread call after the optional link', source: 'a?.b.c(...d);', says: 'spread argument' },
+    { name: 'a spread call before the optional link', source: 'a.b(...c)?.d;', says: 'spread argument' },
   ])('refuses $name', ({ source, says }) => {
     const found = findSyntaxAboveFloor(source);
     expect(found).toHaveLength(1);
