@@ -5,10 +5,14 @@ const FUNCTION_OWN = new Set(['name', 'length', 'prototype', 'caller', 'argument
 
 /**
  * The bundle sets class fields by assignment (`this.x = v` in the constructor) rather than by defining
- * them, which saves a helper and a call per field. The two differ only where a field meets an accessor
- * inherited from a base class (assignment runs its setter, or throws when it has none) or a static field
- * meets a constructor's own read-only name. Finds every such field in the program of `tsconfigPath`, as
+ * them, which saves a helper and a call per field, and leaves out a field without an initializer until the
+ * code sets it. That differs from defining them where a field meets an accessor inherited from a base class
+ * (assignment runs its setter, or throws when it has none), where a static field meets a constructor's own
+ * read-only name, and where a field without an initializer redeclares a member of its base class (defined,
+ * it would wipe what the base constructor set). Finds every such field in the program of `tsconfigPath`, as
  * `file: Class.field ...`, so a new one fails the tests instead of the build quietly changing behaviour.
+ * What it cannot see is code that lists an instance's own keys (`Object.keys`, `in`, a spread): the
+ * module's records write their maps field by field (`toJson`), and nothing lists a class instance's keys.
  */
 export function findFieldsAssignmentWouldChange(tsconfigPath: string): string[] {
   const config = ts.getParsedCommandLineOfConfigFile(
@@ -56,8 +60,11 @@ function fieldsOf(node: ts.ClassLikeDeclaration, file: ts.SourceFile, checker: t
     }
     for (const base of bases) {
       const inherited = base.getProperty(name);
-      const accessor = inherited?.declarations?.find((d) => ts.isGetAccessor(d) || ts.isSetAccessor(d));
+      if (!inherited) continue;
+      const accessor = inherited.declarations?.find((d) => ts.isGetAccessor(d) || ts.isSetAccessor(d));
       if (accessor) found.push(`${where} is a field over an accessor of ${checker.typeToString(base)}`);
+      else if (!member.initializer)
+        found.push(`${where} redeclares a member of ${checker.typeToString(base)} without an initializer`);
     }
   }
   return found;

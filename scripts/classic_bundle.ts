@@ -23,9 +23,13 @@ export function classicBundle(): Plugin {
         rolldownOptions: {
           output: { format: 'iife' },
           // The floor's syntax has no class fields, so they are lowered; set by assignment in the constructor,
-          // they need no helper and no call each. test/node/platform_floor.test.ts holds the sources to the
-          // one case where assignment and definition differ (scripts/class_field_assignment.ts).
-          transform: { assumptions: { setPublicClassFields: true } },
+          // they need no helper and no call each, and a field without an initializer is left to the code that
+          // first sets it. test/node/platform_floor.test.ts holds the sources to the cases where that differs
+          // from defining them (scripts/class_field_assignment.ts).
+          transform: {
+            assumptions: { setPublicClassFields: true },
+            typescript: { removeClassFieldsWithoutInitializer: true },
+          },
         },
       },
     }),

@@ -158,7 +158,7 @@ describe('the built index.html rewritten for a classic script', () => {
 });
 
 describe('class fields set by assignment in the built bundle', () => {
-  it('no field of the module meets an inherited accessor or a read-only name of its constructor', () => {
+  it('no field of the module meets an inherited accessor, a read-only name of its constructor or a base member it would wipe', () => {
     expect(
       findFieldsAssignmentWouldChange(path.resolve(import.meta.dirname, '../../tsconfig.src.json')),
     ).toEqual([]);
@@ -184,6 +184,7 @@ describe('class fields set by assignment in the built bundle', () => {
           'export class Named { static name = "n"; static other = 1; }',
           'export class Declared extends Base { declare size: number; }',
           'export class Failure extends Error { override name = "Failure"; }',
+          'export class Narrowed extends Base { override plain!: 1; late?: number; }',
         ].join('\n'),
       );
       const found = findFieldsAssignmentWouldChange(path.join(dir, 'tsconfig.json'));
@@ -191,6 +192,7 @@ describe('class fields set by assignment in the built bundle', () => {
         'OverGetter.size',
         'OverSetter.mode',
         'Named.name',
+        'Narrowed.plain',
       ]);
     } finally {
       fs.rmSync(dir, { recursive: true, force: true });
