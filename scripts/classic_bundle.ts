@@ -1,5 +1,5 @@
 import type { Plugin } from 'vite';
-import { FLOOR_TARGETS } from './platform_floor.ts';
+import { FLOOR_TARGETS, JS_SYNTAX_TARGETS } from './platform_floor.ts';
 
 /**
  * Makes the built `index.html` start wherever a host puts it: from a `file:` URL, from an https app-asset
@@ -14,13 +14,23 @@ export function classicBundle(): Plugin {
     apply: 'build',
     config: () => ({
       build: {
-        target: FLOOR_TARGETS,
+        target: JS_SYNTAX_TARGETS,
         cssTarget: FLOOR_TARGETS,
         // The preload helper is for module chunks; there is one script and no dynamic import.
         modulePreload: false,
         // One stylesheet linked from index.html rather than a style element the script writes.
         cssCodeSplit: false,
-        rolldownOptions: { output: { format: 'iife' } },
+        rolldownOptions: {
+          output: { format: 'iife' },
+          // The floor's syntax has no class fields, so they are lowered; set by assignment in the constructor,
+          // they need no helper and no call each, and a field without an initializer is left to the code that
+          // first sets it. test/node/platform_floor.test.ts holds the sources to the cases where that differs
+          // from defining them (scripts/class_field_assignment.ts).
+          transform: {
+            assumptions: { setPublicClassFields: true },
+            typescript: { removeClassFieldsWithoutInitializer: true },
+          },
+        },
       },
     }),
     transformIndexHtml: {

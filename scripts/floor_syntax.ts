@@ -11,7 +11,9 @@ import { full } from 'acorn-walk';
  * fields, which the floor has, are refused too; the bundler lowers them for these targets anyway. It parses
  * as a classic script, as the bundle is loaded. One thing older editions allow needs a check of its own: regular
  * expression lookbehind, in the language since 2018, reached WebKit only in iOS 16.4, and a literal with it
- * is a syntax error for the whole file there.
+ * is a syntax error for the whole file there. And one form Chromium 87 parses but runs wrongly: a call with a
+ * spread argument within an optional chain (V8 before 9.1, https://crbug.com/v8/11558), which the bundler
+ * leaves as it is (scripts/platform_floor.ts).
  */
 export function findSyntaxAboveFloor(source: string): string[] {
   let program: Node;
@@ -25,6 +27,14 @@ export function findSyntaxAboveFloor(source: string): string[] {
   }
   const found: string[] = [];
   full(program, (node) => {
+    if (node.type === 'ChainExpression') {
+      const spread = spreadCallIn((node as Node & { expression: Node }).expression);
+      if (spread !== undefined)
+        found.push(
+          `a spread argument in a call within an optional chain at ${spread} (wrong in Chromium before 91)`,
+        );
+      return;
+    }
     if (node.type !== 'Literal') return;
     const literal = node as Node & { value: unknown; regex?: { pattern: string } };
     // Patterns built from a text at run time are caught too, when the text is a literal.
@@ -33,4 +43,18 @@ export function findSyntaxAboveFloor(source: string): string[] {
       found.push(`regular expression lookbehind at ${node.start}: ${JSON.stringify(pattern.slice(0, 60))}`);
   });
   return found;
+}
+
+/** The position of a call with a spread argument among the links of one optional chain, if there is one. */
+function spreadCallIn(link: Node): number | undefined {
+  let at: Node | undefined = link;
+  while (at) {
+    const part = at as Node & { object?: Node; callee?: Node; arguments?: Node[] };
+    if (part.type === 'CallExpression') {
+      if (part.arguments?.some((argument) => argument.type === 'SpreadElement')) return part.start;
+      at = part.callee;
+    } else if (part.type === 'MemberExpression') at = part.object;
+    else at = undefined;
+  }
+  return undefined;
 }

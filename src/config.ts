@@ -8,13 +8,12 @@ export interface DeploymentSettings {
 
 // The bundle gets these from `.env` or the environment at build time (see README); the build stops when one
 // is malformed. Node tools that run this code outside the bundler install them with configureDeployment.
-const env: Partial<ImportMetaEnv> = import.meta.env ?? {};
-
+// Each read is spelled out whole, so the bundler puts in the value alone rather than the whole env object.
 export const deployment: DeploymentSettings = {
-  apiOrigin: env.VITE_API_ORIGIN ?? '',
-  h5Origin: env.VITE_H5_ORIGIN ?? '',
-  staticOrigin: env.VITE_STATIC_ORIGIN ?? '',
-  keyPrefix: env.VITE_KEY_PREFIX ?? '',
+  apiOrigin: import.meta.env?.VITE_API_ORIGIN ?? '',
+  h5Origin: import.meta.env?.VITE_H5_ORIGIN ?? '',
+  staticOrigin: import.meta.env?.VITE_STATIC_ORIGIN ?? '',
+  keyPrefix: import.meta.env?.VITE_KEY_PREFIX ?? '',
 };
 
 export function configureDeployment(settings: DeploymentSettings): void {

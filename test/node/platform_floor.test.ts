@@ -1,4 +1,8 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { findFieldsAssignmentWouldChange } from '../../scripts/class_field_assignment';
 import { toClassicHtml } from '../../scripts/classic_bundle';
 import { findSyntaxAboveFloor } from '../../scripts/floor_syntax';
 import { fieldReader } from '../../src/model/json_fields';
@@ -95,6 +99,8 @@ describe('the built-JS syntax check', () => {
     { name: 'numeric separators', source: 'var n = 1_000_000;' },
     { name: 'named groups and dotAll', source: 'var r = /(?<y>\\d{4})./s;' },
     { name: 'a lookahead', source: 'var r = /a(?=b)/;' },
+    { name: 'optional calls', source: 'a?.b(1, c); a?.(d); a?.b.c(e)(f);' },
+    { name: 'a spread call outside the chain', source: 'f(...a?.b); g(a?.b, ...c); a?.b(() => h(...i));' },
   ])('accepts $name', ({ source }) => {
     expect(findSyntaxAboveFloor(source)).toEqual([]);
   });
@@ -108,6 +114,9 @@ describe('the built-JS syntax check', () => {
     { name: 'a lookbehind literal', source: 'var r = /(?<=a)b/;', says: 'lookbehind' },
     { name: 'a negative lookbehind in a text', source: 'var r = new RegExp("(?<!a)b");', says: 'lookbehind' },
     { name: 'module syntax', source: 'export const a = 1;', says: "'import' and 'export'" },
+    { name: 'a spread optional call', source: 'a?.(...b);', says: 'spread argument' },
+    { name: 'a spread call after the optional link', source: 'a?.b.c(...d);', says: 'spread argument' },
+    { name: 'a spread call before the optional link', source: 'a.b(...c)?.d;', says: 'spread argument' },
   ])('refuses $name', ({ source, says }) => {
     const found = findSyntaxAboveFloor(source);
     expect(found).toHaveLength(1);
@@ -146,4 +155,47 @@ describe('the built index.html rewritten for a classic script', () => {
       /module script/,
     );
   });
+});
+
+describe('class fields set by assignment in the built bundle', () => {
+  it('no field of the module meets an inherited accessor, a read-only name of its constructor or a base member it would wipe', () => {
+    expect(
+      findFieldsAssignmentWouldChange(path.resolve(import.meta.dirname, '../../tsconfig.src.json')),
+    ).toEqual([]);
+  }, 60_000);
+
+  it('finds each field whose assignment would differ from its definition, and only those', () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'class-fields-'));
+    try {
+      fs.writeFileSync(
+        path.join(dir, 'tsconfig.json'),
+        JSON.stringify({
+          compilerOptions: { strict: true, target: 'ES2022', lib: ['ES2021'] },
+          files: ['a.ts'],
+        }),
+      );
+      fs.writeFileSync(
+        path.join(dir, 'a.ts'),
+        [
+          'class Base { get size(): number { return 1; } set mode(_m: string) {} plain = 1; }',
+          'export class OverGetter extends Base { override size = 2; }',
+          'export class OverSetter extends Base { mode = "x"; }',
+          'export class OverData extends Base { override plain = 3; own = 4; }',
+          'export class Named { static name = "n"; static other = 1; }',
+          'export class Declared extends Base { declare size: number; }',
+          'export class Failure extends Error { override name = "Failure"; }',
+          'export class Narrowed extends Base { override plain!: 1; late?: number; }',
+        ].join('\n'),
+      );
+      const found = findFieldsAssignmentWouldChange(path.join(dir, 'tsconfig.json'));
+      expect(found.map((line) => line.slice(line.indexOf(': ') + 2).split(' ')[0])).toEqual([
+        'OverGetter.size',
+        'OverSetter.mode',
+        'Named.name',
+        'Narrowed.plain',
+      ]);
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  }, 60_000);
 });

@@ -108,10 +108,6 @@ export class Bridge {
     return this.handshakeDone;
   }
 
-  get channelKind(): Channel['kind'] {
-    return this.channel.kind;
-  }
-
   /** Subscribes to host frames (events, page and app notices); returns the unsubscribe callable. */
   onFrame(handler: (frame: HostFrame) => void): () => void {
     this.handlers.add(handler);

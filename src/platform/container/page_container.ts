@@ -120,11 +120,6 @@ export class PageContainer {
     });
   }
 
-  /** Asks whether a route name belongs to the module, without building anything. */
-  belongsToModule(name: string): boolean {
-    return this.routeFactory?.({ name }) !== undefined;
-  }
-
   addGlobalObserver(observer: GlobalPageObserver): void {
     this.globalObservers.add(observer);
   }

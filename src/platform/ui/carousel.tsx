@@ -182,13 +182,6 @@ export function Carousel({
       class="carousel"
       aria-roledescription="carousel"
       aria-label={label}
-      style={{
-        position: 'relative',
-        width: '100%',
-        height: '100%',
-        overflow: 'hidden',
-        touchAction: 'pan-y',
-      }}
       {...drag.handlers}
       {...focus.handlers}
     >
@@ -196,8 +189,6 @@ export function Carousel({
         class="carousel-track"
         data-position={state.position}
         style={{
-          display: 'flex',
-          height: '100%',
           transform: `translateX(calc(${-state.position * 100}% + ${offset}px))`,
           transition: state.animate && !drag.dragging ? `transform ${durationMs}ms ease` : 'none',
         }}
@@ -208,7 +199,6 @@ export function Carousel({
             key={slot}
             class="carousel-item"
             aria-hidden={looping && (slot === 0 || slot === count + 1) ? 'true' : undefined}
-            style={{ flex: '0 0 100%', height: '100%', overflow: 'hidden' }}
           >
             {renderItem(item, itemName(item, count))}
           </div>

@@ -23,13 +23,7 @@ function TabPane({
   const ref = useRef<HTMLDivElement>(null);
   useInert(ref, !shown);
   return (
-    <div
-      ref={ref}
-      id={id}
-      role="tabpanel"
-      aria-labelledby={tabId}
-      style={{ flex: '0 0 100%', height: '100%', overflow: 'hidden' }}
-    >
+    <div ref={ref} id={id} role="tabpanel" aria-labelledby={tabId} class="tab-pane">
       {children}
     </div>
   );
@@ -58,15 +52,10 @@ export function TabPages({
   });
   const offset = drag.offset ?? 0;
   return (
-    <div
-      class="tab-pages"
-      style={{ overflow: 'hidden', width: '100%', height: '100%', touchAction: 'pan-y' }}
-      {...drag.handlers}
-    >
+    <div class="tab-pages" {...drag.handlers}>
       <div
+        class="tab-track"
         style={{
-          display: 'flex',
-          height: '100%',
           transform: `translateX(calc(${-index * 100}% + ${offset}px))`,
           transition: drag.dragging ? 'none' : `transform ${controller.durationMs}ms ease`,
         }}

@@ -33,21 +33,10 @@ export function BalanceButton({
       label={unknown === undefined ? `金币: ${balance}` : UNKNOWN_NAMES[unknown]}
       class="balance-button touch-target"
       onTap={onTap}
-      style={{
-        minHeight: 28,
-        display: 'inline-flex',
-        alignItems: 'center',
-        gap: 2,
-        padding: '0 8px 0 10px',
-        boxSizing: 'border-box',
-        background: backgroundColor,
-        borderRadius,
-        color: textColor,
-        whiteSpace: 'nowrap',
-      }}
+      style={{ background: backgroundColor, borderRadius, color: textColor }}
     >
       <CoinIcon width={16} height={16} />
-      <span style={{ fontSize: 14, fontWeight: 700, marginLeft: 2, whiteSpace: 'pre' }}>金币: </span>
+      <span class="balance-label">金币: </span>
       {unknown !== undefined ? (
         <span class="balance-pending" style={{ height: fontSize * 0.8 }} />
       ) : (

@@ -29,14 +29,7 @@ export function GradientButton({
       // The face is clipped by its own rounded background, not by overflow, which would also clip the
       // button's larger hit area and its focus ring.
       // At least its drawn size, and larger when a larger text needs it.
-      style={{
-        width: 'max-content',
-        minWidth: width,
-        minHeight: height,
-        borderRadius,
-        background: gradient,
-        flex: 'none',
-      }}
+      style={{ minWidth: width, minHeight: height, borderRadius, background: gradient }}
     >
       <button
         type="button"
@@ -44,7 +37,7 @@ export function GradientButton({
         aria-label={label}
         aria-busy={busy ? 'true' : undefined}
         onClick={() => onPressed?.()}
-        style={{ minWidth: width, minHeight: height, padding: '0 8px' }}
+        style={{ minWidth: width, minHeight: height }}
       >
         {children}
       </button>
