@@ -2,6 +2,8 @@ import type { JSX, RefObject } from 'preact';
 import { useLayoutEffect, useRef, useState } from 'preact/hooks';
 import { getFrames } from '../../../platform/scheduler/scheduler';
 import { publishRoom } from '../../../platform/ui/room';
+import type { FirstLoad } from '../list_load';
+import { waitingGrid } from './list_waiting';
 
 /** The grids are four cards wide on a phone; wider screens lay out more columns of the same cells. */
 const COLUMNS = 4;
@@ -226,3 +228,40 @@ export function PendingCards({
  * laid out once rather than twice. Shared by every page, as their grids have the same cells.
  */
 const measuredRows = new Map<string, GridRows>();
+
+/** What a grid of cards draws now: its built cards and their rows, or what stands in before its first answer. */
+export interface CardGrid extends BuiltCards {
+  grid: RefObject<HTMLUListElement>;
+  rows: GridRows | undefined;
+  /** Placeholders or a retry, drawn instead of the grid; null when the grid draws its cards. */
+  waiting: JSX.Element | null;
+}
+
+/**
+ * The build of one grid of `total` cards, as both lists share it: whether its cards have started (a task
+ * after the answer, see `useCardsStarted`), how many are built, its measured rows, and what it shows first.
+ */
+export function useCardGrid(
+  kind: 'shop' | 'wardrobe',
+  total: number,
+  selectedIndex: number,
+  load: {
+    firstLoad: FirstLoad | undefined;
+    onRetry: (() => void) | undefined;
+    cardsLater: boolean | undefined;
+  },
+): CardGrid {
+  const grid = useRef<HTMLUListElement>(null);
+  const started = useCardsStarted(total, load.cardsLater);
+  const count = started ? total : 0;
+  const rows = useGridRows(grid, kind, selectedIndex, count > 0);
+  const { built, handlers } = useBuiltCards(count, selectedIndex, rows?.columns);
+  const waiting = waitingGrid({
+    items: count,
+    // Garments whose cards have not started yet are still on their way: placeholders, not an empty grid.
+    firstLoad: started || total === 0 ? load.firstLoad : 'waiting',
+    onRetry: load.onRetry,
+    kind,
+  });
+  return { grid, rows, built, handlers, waiting };
+}

@@ -1,9 +1,7 @@
-import { useRef } from 'preact/hooks';
 import type { ShopItemModel } from '../../../model/shop_item_model';
 import { memo } from '../../../platform/ui/memo';
 import type { FirstLoad } from '../list_load';
-import { PendingCards, useBuiltCards, useCardsStarted, useGridRows } from './built_cards';
-import { waitingGrid } from './list_waiting';
+import { PendingCards, useCardGrid } from './built_cards';
 import { ShopItem } from './shop_item';
 
 export interface ShopListProps {
@@ -61,16 +59,10 @@ export const ShopList = memo(function ShopList({
   pictureOrigin,
   cardsLater,
 }: ShopListProps) {
-  const grid = useRef<HTMLUListElement>(null);
-  const started = useCardsStarted(items.length, cardsLater);
-  const count = started ? items.length : 0;
-  const rows = useGridRows(grid, 'shop', selectedIndex, count > 0);
-  const { built, handlers } = useBuiltCards(count, selectedIndex, rows?.columns);
-  const waiting = waitingGrid({
-    items: count,
-    firstLoad: started || items.length === 0 ? firstLoad : 'waiting',
+  const { grid, rows, built, handlers, waiting } = useCardGrid('shop', items.length, selectedIndex, {
+    firstLoad,
     onRetry,
-    kind: 'shop',
+    cardsLater,
   });
   if (waiting) return waiting;
   return (

@@ -1,9 +1,7 @@
-import { useRef } from 'preact/hooks';
 import type { WardrobeItemModel } from '../../../model/wardrobe_item_model';
 import { memo } from '../../../platform/ui/memo';
 import type { FirstLoad } from '../list_load';
-import { PendingCards, useBuiltCards, useCardsStarted, useGridRows } from './built_cards';
-import { waitingGrid } from './list_waiting';
+import { PendingCards, useCardGrid } from './built_cards';
 import { WardrobeItem } from './wardrobe_item';
 
 export interface WardrobeListProps {
@@ -59,16 +57,10 @@ export const WardrobeList = memo(function WardrobeList({
   pictureOrigin,
   cardsLater,
 }: WardrobeListProps) {
-  const grid = useRef<HTMLUListElement>(null);
-  const started = useCardsStarted(items.length, cardsLater);
-  const count = started ? items.length : 0;
-  const rows = useGridRows(grid, 'wardrobe', selectedIndex, count > 0);
-  const { built, handlers } = useBuiltCards(count, selectedIndex, rows?.columns);
-  const waiting = waitingGrid({
-    items: count,
-    firstLoad: started || items.length === 0 ? firstLoad : 'waiting',
+  const { grid, rows, built, handlers, waiting } = useCardGrid('wardrobe', items.length, selectedIndex, {
+    firstLoad,
     onRetry,
-    kind: 'wardrobe',
+    cardsLater,
   });
   if (waiting) return waiting;
   return (
