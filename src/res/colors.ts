@@ -14,8 +14,6 @@ export function withOpacity(rgb: number, percent: number): string {
 const themed = (name: string) => `var(--color-${name})`;
 
 export const Colors = {
-  /** The frame of a selected picture tile. */
-  selection: argb(0xff6a88ff),
   transparent: argb(0x00000000),
   /** Texts and dashes over pictures and gradient faces: white in both themes. */
   white: argb(0xffffffff),
@@ -27,7 +25,6 @@ export const Colors = {
   sheet: themed('sheet'),
   /** The companion picker's header and drawer, over the pictures. */
   raised: themed('raised'),
-  tileBackground: themed('tile'),
   textDark: themed('text'),
   /** The unselected tab: a lighter text that still reads 4.5:1, well apart from the selected one. */
   tabInactive: themed('tab-inactive'),

@@ -1,5 +1,6 @@
 import type { RefObject } from 'preact';
-import { useEffect, useState } from 'preact/hooks';
+import { useLayoutEffect, useState } from 'preact/hooks';
+import { getFrames } from '../scheduler/scheduler';
 
 /** Asked at each use, so a test can take the built-in away. */
 export function supportsLazyLoading(): boolean {
@@ -57,20 +58,29 @@ function observerFor(root: Element | null): IntersectionObserver {
 
 /**
  * Whether the element behind `ref` has come near the screen, for engines whose pictures cannot load
- * lazily by themselves (WebKit before 15.4). When `watch` is false the answer is true at once.
+ * lazily by themselves (WebKit before 15.4). When `watch` is false the answer is true at once. The watch
+ * starts after the frame that presents the element: finding its scrolling box reads styles, which the task
+ * that builds a screen of cards would otherwise pay for once per card. A layout effect rather than an
+ * effect, so that where nothing is watched no task of effects is queued behind that frame.
  */
 export function useNearView(ref: RefObject<Element>, watch: boolean): boolean {
   const [near, setNear] = useState(!watch);
-  useEffect(() => {
+  useLayoutEffect(() => {
     const element = ref.current;
     // Every engine of the floor has IntersectionObserver, including those without lazy pictures.
     if (!watch || near || !element) return;
-    const observer = observerFor(scrollingBox(element));
-    waiting.set(element, () => setNear(true));
-    observer.observe(element);
+    let observer: IntersectionObserver | undefined;
+    let live = true;
+    getFrames().afterNextFrame(() => {
+      if (!live) return;
+      observer = observerFor(scrollingBox(element));
+      waiting.set(element, () => setNear(true));
+      observer.observe(element);
+    });
     return () => {
+      live = false;
       waiting.delete(element);
-      observer.unobserve(element);
+      observer?.unobserve(element);
     };
   }, [ref, watch, near]);
   return near;

@@ -7,7 +7,8 @@ export interface NetworkImageProps {
   url: string;
   /** How the picture fills its box: cropped to cover it, or stretched to it. */
   fit: 'cover' | 'fill';
-  fadeInMs: number;
+  /** The fade-in's length where it is not the style sheet's 200 ms. */
+  fadeInMs?: number;
   /** Drawn instead when the picture cannot be loaded. */
   fallback: ComponentChildren;
   alt?: string;
@@ -80,7 +81,7 @@ export function NetworkImage({ url, fit, fadeInMs, fallback, alt = '', lazy = fa
       src={lazy ? undefined : url}
       alt={alt}
       draggable={false}
-      style={`transition-duration:${fadeInMs}ms`}
+      style={fadeInMs === undefined ? undefined : `transition-duration:${fadeInMs}ms`}
       onLoad={(event) => event.currentTarget.classList.add('is-loaded')}
       onError={() => setFailedUrl(url)}
     />

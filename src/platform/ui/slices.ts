@@ -1,5 +1,6 @@
 import { useLayoutEffect, useState } from 'preact/hooks';
 import { getFrames } from '../scheduler/scheduler';
+import { unlessPresenting } from './presenting';
 import { runInTasks } from './warm_up';
 
 /**
@@ -8,7 +9,8 @@ import { runInTasks } from './warm_up';
  * phone is built a part at a time, so no one task holds the thread long and a host's answer that arrives
  * meanwhile is handled between two parts. `prepare`, asked after a slice's frame with the number of the
  * slice to come (from 2), gives steps that run before that slice, each in a task of its own: what the
- * slice's first layout would otherwise pay for in one long frame (the fonts of its text).
+ * slice's first layout would otherwise pay for in one long frame (the fonts of its text). A view waiting
+ * to be presented (see `holdUntilPresented`) is presented before the next slice or step.
  */
 export function useSlices(total: number, prepare?: (slice: number) => readonly (() => void)[]): number {
   const [drawn, setDrawn] = useState(1);
@@ -18,15 +20,17 @@ export function useSlices(total: number, prepare?: (slice: number) => readonly (
     const next = () => {
       if (live) setDrawn((was) => Math.min(total, was + 1));
     };
-    getFrames().afterNextFrame(() => {
-      if (!live) return;
-      const steps = prepare?.(drawn + 1) ?? [];
-      if (steps.length === 0) return next();
-      runInTasks(
-        steps.map((step) => () => live && step()),
-        next,
-      );
-    });
+    getFrames().afterNextFrame(() =>
+      unlessPresenting(() => {
+        if (!live) return;
+        const steps = prepare?.(drawn + 1) ?? [];
+        if (steps.length === 0) return next();
+        runInTasks(
+          steps.map((step) => () => live && step()),
+          next,
+        );
+      }),
+    );
     return () => {
       live = false;
     };

@@ -1,4 +1,5 @@
 import { getFrames } from '../scheduler/scheduler';
+import { unlessPresenting } from './presenting';
 
 /** What an idle turn says of itself: the time it has left, and whether it came because its wait ran out. */
 export interface IdleTurn {
@@ -121,16 +122,20 @@ export function warmUpTextWhenIdle(win: Window = window): void {
 }
 
 /**
- * Runs `steps` in order, each in a task of its own, then `done`: between two steps the thread is free
- * for an answer or a frame that came meanwhile. Unlike idle turns, they run while the page is busy too.
+ * Runs `steps` in order, then `done`: the first in a task of its own, each next one in a task after the
+ * next frame and after the tasks that frame set off. Unlike idle turns, they run while the page is busy
+ * too; but a frame waits for one step at most, never for a run of them, and a view waiting to be presented
+ * (the first cards of an answer that came meanwhile) is presented before the next step starts.
  */
 export function runInTasks(steps: readonly (() => void)[], done: () => void): void {
+  const frames = getFrames();
   let next = 0;
-  const run = () => {
-    const step = steps[next++];
-    if (!step) return done();
-    step();
-    getFrames().nextTask(run);
-  };
-  getFrames().nextTask(run);
+  const run = () =>
+    unlessPresenting(() => {
+      const step = steps[next++];
+      if (!step) return done();
+      step();
+      frames.afterNextFrame(() => frames.nextTask(run));
+    });
+  frames.nextTask(run);
 }

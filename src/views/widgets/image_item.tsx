@@ -1,16 +1,15 @@
 import { NetworkImage } from '../../platform/ui/network_image';
-import { Colors } from '../../res/colors';
 import { Images } from '../../res/images';
 import { getStaticUrl } from '../../utils/functions';
 
+/**
+ * The looks of a tile, each a class of the style sheet (`.image-item.tile-<look>`): a garment card's
+ * picture and an owned garment's fill the box sized around them, a companion's head is 69 square.
+ */
+export type TileLook = 'garment' | 'owned' | 'head';
+
 export interface ImageItemProps {
-  /** The outer size: logical pixels, or a CSS length for a tile that fills a box sized elsewhere. */
-  width: number | string;
-  height: number | string;
-  radius: number;
-  borderWidth: number;
-  borderColor: string;
-  backgroundColor: string;
+  look: TileLook;
   isSelected: boolean;
   /** The picture's path under the static-resource origin. */
   url: string;
@@ -42,24 +41,14 @@ export function LossPicture({ maxSize = 138, alt = '' }: { maxSize?: number; alt
 
 /**
  * A framed tile with a network picture. The frame always takes its width, transparent when not selected,
- * so selecting never moves or resizes the picture.
+ * so selecting never moves or resizes the picture; the tile's own rounded edge inside the frame clips the
+ * picture. Its looks live in the style sheet, not inline: a grid's cards then share one computed style
+ * each, rather than every card's styles being worked out on their own.
  */
-export function ImageItem(props: ImageItemProps) {
-  const { width, height, radius, borderWidth, borderColor, backgroundColor, isSelected, url, origin } = props;
-  const length = (value: number | string) => (typeof value === 'number' ? `${value}px` : value);
-  // Written as one text: a grid's cards each set it once, rather than a property at a time.
-  const frame = `width:${length(width)};height:${length(height)};border-radius:${radius}px;border:${borderWidth}px solid ${isSelected ? borderColor : Colors.transparent};background:${backgroundColor}`;
+export function ImageItem({ look, isSelected, url, origin }: ImageItemProps) {
   return (
-    <div class="image-item" data-selected={isSelected ? 'true' : 'false'} style={frame}>
-      <div class="image-item-picture" style={`border-radius:${Math.max(radius - borderWidth, 0)}px`}>
-        <NetworkImage
-          url={getStaticUrl(url, origin)}
-          fit="cover"
-          fadeInMs={200}
-          fallback={<LossPicture />}
-          lazy
-        />
-      </div>
+    <div class={`image-item tile-${look}`} data-selected={isSelected ? 'true' : 'false'}>
+      <NetworkImage url={getStaticUrl(url, origin)} fit="cover" fallback={<LossPicture />} lazy />
     </div>
   );
 }

@@ -23,17 +23,7 @@ export function AiItem({ index, selectedIndex, item, pictureOrigin, onTap }: AiI
       onTap={onTap}
       style={{ position: 'relative', width: 69, height: 69 }}
     >
-      <ImageItem
-        width={69}
-        height={69}
-        radius={8}
-        borderWidth={2}
-        borderColor={Colors.selection}
-        backgroundColor={Colors.transparent}
-        isSelected={selected}
-        url={item.headPic}
-        origin={pictureOrigin}
-      />
+      <ImageItem look="head" isSelected={selected} url={item.headPic} origin={pictureOrigin} />
       <div
         class="ai-caption"
         style={{

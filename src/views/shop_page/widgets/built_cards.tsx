@@ -1,6 +1,7 @@
 import type { JSX, RefObject } from 'preact';
 import { useLayoutEffect, useRef, useState } from 'preact/hooks';
 import { getFrames } from '../../../platform/scheduler/scheduler';
+import { holdUntilPresented } from '../../../platform/ui/presenting';
 import { publishRoom } from '../../../platform/ui/room';
 import type { FirstLoad } from '../list_load';
 import { waitingGrid } from './list_waiting';
@@ -160,10 +161,12 @@ export function useGridRows(
     let last: (GridRows & { width: number; outer: number; room: number }) | undefined;
     let pending = 0;
     // The first cell's size and the grid's width say when the rows change (the columns may change with
-    // cells of the same size); they are read after layout, at no extra cost, and what follows is written
-    // at the next frame, so no write can resize what is watched while the watch is delivering (which the
-    // browser reports as an error).
-    const observer = new ResizeObserver(() => {
+    // cells of the same size). The watch only asks for a look at the next frame: the first cards' own
+    // frame then pays for no reading, and no write can resize what is watched while the watch is
+    // delivering (which the browser reports as an error). By then the layout is still the one just made,
+    // so the reads cost no extra layout.
+    const measure = () => {
+      pending = 0;
       const height = first.getBoundingClientRect().height;
       // Nothing to learn from a grid in a page that is not laid out.
       if (height <= 0) return;
@@ -181,14 +184,14 @@ export function useGridRows(
       last = { height, gap, columns, width, outer, room };
       const next = { height, gap, columns };
       measuredRows.set(kind, next);
-      cancelAnimationFrame(pending);
-      pending = requestAnimationFrame(() => {
-        // Rows out of view skip their layout and stand in at this height, so the scroll range stays true.
-        list.style.setProperty('--grid-row', `${height}px`);
-        publishRoom(list, `--rows-room-${kind}`, room);
-        setRows((was) => (was?.height === height && was.gap === gap && was.columns === columns ? was : next));
-        if (reflowed) keepInView(list, selected.current);
-      });
+      // Rows out of view skip their layout and stand in at this height, so the scroll range stays true.
+      list.style.setProperty('--grid-row', `${height}px`);
+      publishRoom(list, `--rows-room-${kind}`, room);
+      setRows((was) => (was?.height === height && was.gap === gap && was.columns === columns ? was : next));
+      if (reflowed) keepInView(list, selected.current);
+    };
+    const observer = new ResizeObserver(() => {
+      if (pending === 0) pending = requestAnimationFrame(measure);
     });
     observer.observe(first);
     observer.observe(list);
@@ -254,6 +257,10 @@ export function useCardGrid(
   const grid = useRef<HTMLUListElement>(null);
   const started = useCardsStarted(total, load.cardsLater);
   const count = started ? total : 0;
+  // The first cards are what the shopper waits for: the page's preparation waits until they are out.
+  useLayoutEffect(() => {
+    if (count > 0) holdUntilPresented();
+  }, [count > 0]);
   const rows = useGridRows(grid, kind, selectedIndex, count > 0);
   const { built, handlers } = useBuiltCards(count, selectedIndex, rows?.columns);
   const waiting = waitingGrid({

@@ -1,5 +1,4 @@
 import { GarmentStatus, type ShopItemModel } from '../../../model/shop_item_model';
-import { Colors } from '../../../res/colors';
 import { Images } from '../../../res/images';
 import { ImageItem } from '../../widgets/image_item';
 import { PlainButton } from '../../widgets/plain_button';
@@ -88,17 +87,7 @@ export function ShopItem({ index, selectedIndex, isVip, item, pictureOrigin, onT
     <PlainButton class="shop-item" pressed={selected} label={shopItemName(index, isVip, item)} onTap={onTap}>
       {/* 79 × 89, or narrower in the same proportions where the cell is narrower. */}
       <div class="shop-item-picture card-picture">
-        <ImageItem
-          width="100%"
-          height="100%"
-          radius={8}
-          borderWidth={1}
-          borderColor={Colors.selection}
-          backgroundColor={Colors.tileBackground}
-          isSelected={selected}
-          url={item.thumbUrl}
-          origin={pictureOrigin}
-        />
+        <ImageItem look="garment" isSelected={selected} url={item.thumbUrl} origin={pictureOrigin} />
         <Badge isVip={isVip} item={item} />
       </div>
       {/* A word break (never drawn in the column) so text taken from the card keeps the two figures apart. */}{' '}

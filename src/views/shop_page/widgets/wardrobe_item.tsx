@@ -1,5 +1,4 @@
 import type { WardrobeItemModel } from '../../../model/wardrobe_item_model';
-import { Colors } from '../../../res/colors';
 import { ImageItem } from '../../widgets/image_item';
 import { PlainButton } from '../../widgets/plain_button';
 
@@ -19,17 +18,7 @@ export function WardrobeItem({ index, selectedIndex, item, pictureOrigin, onTap 
     <PlainButton class="wardrobe-item" pressed={selected} label={`衣柜 ${index + 1}`} onTap={onTap}>
       {/* 79 × 89, or narrower in the same proportions where the cell is narrower. */}
       <div class="card-picture">
-        <ImageItem
-          width="100%"
-          height="100%"
-          radius={16}
-          borderWidth={1}
-          borderColor={Colors.selection}
-          backgroundColor={Colors.tileBackground}
-          isSelected={selected}
-          url={item.thumbUrl}
-          origin={pictureOrigin}
-        />
+        <ImageItem look="owned" isSelected={selected} url={item.thumbUrl} origin={pictureOrigin} />
       </div>
     </PlainButton>
   );
