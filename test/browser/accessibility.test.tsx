@@ -536,7 +536,7 @@ describe('captions over pictures', () => {
     // White text is hardest to read over white: every other picture behind the strip darkens it further.
     for (const tile of root.querySelectorAll<HTMLElement>('.ai-item .image-item')) {
       tile.style.background = '#ffffff';
-      tile.querySelector<HTMLElement>('.image-item-picture')!.style.visibility = 'hidden';
+      tile.querySelector<HTMLElement>('img')!.style.visibility = 'hidden';
     }
     const captions = [...root.querySelectorAll<HTMLElement>('.ai-caption')];
     expect(captions.map((caption) => caption.textContent)).toEqual(names);

@@ -102,52 +102,41 @@ describe('OutfitButton', () => {
 });
 
 describe('ImageItem', () => {
-  it('changes only the frame colour when selected: the picture keeps its box', async () => {
+  // Each look as the cards size it: the garment and owned tiles fill a 79 × 89 box, the head is 69 square.
+  it.each([
+    { look: 'garment', box: true, picture: [77, 87], frame: '1px', radius: '8px' },
+    { look: 'owned', box: true, picture: [77, 87], frame: '1px', radius: '16px' },
+    { look: 'head', box: false, picture: [65, 65], frame: '2px', radius: '8px' },
+  ] as const)('draws the $look tile from the style sheet; selecting changes only the frame colour', async (c) => {
     withApp();
-    const box = (selected: boolean) => {
-      render(
-        <ImageItem
-          origin={testPictureOrigin()}
-          width={79}
-          height={89}
-          radius={8}
-          borderWidth={1}
-          borderColor="#6A88FFFF"
-          backgroundColor="#F0F3FAFF"
-          isSelected={selected}
-          url="x.png"
-        />,
-        fixture.root,
+    const draw = (selected: boolean) => {
+      const tile = (
+        <ImageItem look={c.look} origin={testPictureOrigin()} isSelected={selected} url="x.png" />
       );
-      const tile = fixture.root.querySelector<HTMLElement>('.image-item')!;
-      const picture = fixture.root.querySelector<HTMLElement>('.image-item-picture')!.getBoundingClientRect();
+      render(c.box ? <div style={{ width: 79, height: 89 }}>{tile}</div> : tile, fixture.root);
+      const frame = getComputedStyle(fixture.root.querySelector<HTMLElement>('.image-item')!);
+      const picture = fixture.root.querySelector<HTMLElement>('.image-item img')!.getBoundingClientRect();
       return {
         picture: [picture.x, picture.y, picture.width, picture.height],
-        frame: getComputedStyle(tile).borderTopColor,
+        look: [frame.borderTopWidth, frame.borderTopLeftRadius, frame.overflow],
+        colour: frame.borderTopColor,
       };
     };
-    const off = box(false);
-    const on = box(true);
+    const off = draw(false);
+    const on = draw(true);
     expect(on.picture).toEqual(off.picture);
-    expect(on.picture.slice(2)).toEqual([77, 87]);
-    expect(off.frame).toBe('rgba(0, 0, 0, 0)');
-    expect(on.frame).toBe('rgb(106, 136, 255)');
+    expect(on.picture.slice(2)).toEqual(c.picture);
+    expect(on.look).toEqual([c.frame, c.radius, 'hidden']);
+    expect(off.colour).toBe('rgba(0, 0, 0, 0)');
+    expect(on.colour).toBe('rgb(106, 136, 255)');
   });
 
   it('shows the loss picture on the tile colour when the picture cannot load', async () => {
     withApp();
     render(
-      <ImageItem
-        origin={testPictureOrigin()}
-        width={79}
-        height={89}
-        radius={16}
-        borderWidth={1}
-        borderColor="#6A88FFFF"
-        backgroundColor="#F0F3FAFF"
-        isSelected
-        url="missing.png"
-      />,
+      <div style={{ width: 79, height: 89 }}>
+        <ImageItem look="owned" origin={testPictureOrigin()} isSelected url="missing.png" />
+      </div>,
       fixture.root,
     );
     await expect

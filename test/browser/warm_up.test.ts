@@ -2,14 +2,17 @@ import '../../src/styles.css';
 import { describe, expect, it, onTestFinished } from 'vitest';
 import { AppController } from '../../src/app/app_controller';
 import { Get } from '../../src/platform/runtime/facades';
+import { holdUntilPresented, unlessPresenting } from '../../src/platform/ui/presenting';
 import {
   type IdleTurn,
+  runInTasks,
   runWhenIdle,
   warmUpText,
   warmUpTextWhenIdle,
   whenIdle,
 } from '../../src/platform/ui/warm_up';
 import { viewWarmUpSteps } from '../../src/views/shop_page/warm_up_views';
+import { manualScheduling, until } from '../support/scheduling';
 
 describe('warm-up after start', () => {
   it.each([
@@ -162,6 +165,39 @@ describe('warm-up after start', () => {
         .map((s) => s.cssText)
         .sort();
     expect(css(added)).toEqual(css(hostsAdded(() => warmUpText())));
+  });
+});
+
+describe('steps in tasks of a page being built', () => {
+  it('runs one step a frame, then the end, where the old chain ran them all back to back', () => {
+    const { frames, restore } = manualScheduling();
+    onTestFinished(restore);
+    const log: string[] = [];
+    runInTasks(
+      [0, 1, 2].map((i) => () => log.push(`step ${i}`)),
+      () => log.push('done'),
+    );
+    const perFrame: string[][] = [];
+    for (let frame = 0; frame < 10 && !log.includes('done'); frame++) {
+      const before = log.length;
+      frames.frame();
+      perFrame.push(log.slice(before));
+    }
+    expect(perFrame).toEqual([['step 0'], ['step 1'], ['step 2'], ['done']]);
+  });
+
+  it('holds work while a view waits for the frame that presents it, and that frame’s own tasks', async () => {
+    const log: string[] = [];
+    holdUntilPresented();
+    // As a benchmark notes the presented frame: a task posted from the frame's callback.
+    requestAnimationFrame(() => setTimeout(() => log.push('presented'), 0));
+    unlessPresenting(() => log.push('work asked for in the same task'));
+    // Work that comes due in a task before the frame (a warm-up step) would otherwise hold the frame up.
+    setTimeout(() => unlessPresenting(() => log.push('work of a task before the frame')), 0);
+    await until(() => log.length === 3, 'the held work ran');
+    expect(log).toEqual(['presented', 'work asked for in the same task', 'work of a task before the frame']);
+    unlessPresenting(() => log.push('work once presented'));
+    expect(log.at(-1)).toBe('work once presented');
   });
 });
 
