@@ -107,29 +107,32 @@ describe('ImageItem', () => {
     { look: 'garment', box: true, picture: [77, 87], frame: '1px', radius: '8px' },
     { look: 'owned', box: true, picture: [77, 87], frame: '1px', radius: '16px' },
     { look: 'head', box: false, picture: [65, 65], frame: '2px', radius: '8px' },
-  ] as const)('draws the $look tile from the style sheet; selecting changes only the frame colour', async (c) => {
-    withApp();
-    const draw = (selected: boolean) => {
-      const tile = (
-        <ImageItem look={c.look} origin={testPictureOrigin()} isSelected={selected} url="x.png" />
-      );
-      render(c.box ? <div style={{ width: 79, height: 89 }}>{tile}</div> : tile, fixture.root);
-      const frame = getComputedStyle(fixture.root.querySelector<HTMLElement>('.image-item')!);
-      const picture = fixture.root.querySelector<HTMLElement>('.image-item img')!.getBoundingClientRect();
-      return {
-        picture: [picture.x, picture.y, picture.width, picture.height],
-        look: [frame.borderTopWidth, frame.borderTopLeftRadius, frame.overflow],
-        colour: frame.borderTopColor,
+  ] as const)(
+    'draws the $look tile from the style sheet; selecting changes only the frame colour',
+    async (c) => {
+      withApp();
+      const draw = (selected: boolean) => {
+        const tile = (
+          <ImageItem look={c.look} origin={testPictureOrigin()} isSelected={selected} url="x.png" />
+        );
+        render(c.box ? <div style={{ width: 79, height: 89 }}>{tile}</div> : tile, fixture.root);
+        const frame = getComputedStyle(fixture.root.querySelector<HTMLElement>('.image-item')!);
+        const picture = fixture.root.querySelector<HTMLElement>('.image-item img')!.getBoundingClientRect();
+        return {
+          picture: [picture.x, picture.y, picture.width, picture.height],
+          look: [frame.borderTopWidth, frame.borderTopLeftRadius, frame.overflow],
+          colour: frame.borderTopColor,
+        };
       };
-    };
-    const off = draw(false);
-    const on = draw(true);
-    expect(on.picture).toEqual(off.picture);
-    expect(on.picture.slice(2)).toEqual(c.picture);
-    expect(on.look).toEqual([c.frame, c.radius, 'hidden']);
-    expect(off.colour).toBe('rgba(0, 0, 0, 0)');
-    expect(on.colour).toBe('rgb(106, 136, 255)');
-  });
+      const off = draw(false);
+      const on = draw(true);
+      expect(on.picture).toEqual(off.picture);
+      expect(on.picture.slice(2)).toEqual(c.picture);
+      expect(on.look).toEqual([c.frame, c.radius, 'hidden']);
+      expect(off.colour).toBe('rgba(0, 0, 0, 0)');
+      expect(on.colour).toBe('rgb(106, 136, 255)');
+    },
+  );
 
   it('shows the loss picture on the tile colour when the picture cannot load', async () => {
     withApp();
