@@ -3,6 +3,7 @@ import { AppController } from '../src/app/app_controller';
 import { AppInfoModel } from '../src/model/app_info_model';
 import { ShopItemModel } from '../src/model/shop_item_model';
 import { Get } from '../src/platform/runtime/facades';
+import { slicePreparation } from '../src/views/shop_page/warm_up_views';
 import { ShopList } from '../src/views/shop_page/widgets/shop_list';
 import '../src/styles.css';
 
@@ -40,5 +41,17 @@ async function firstRender(n: number): Promise<number> {
   return performance.now() - start;
 }
 
-(window as unknown as { firstRender: typeof firstRender }).firstRender = firstRender;
+/**
+ * Lays out the fonts of the grid's text as the shop page does before it builds its lists, each step in a
+ * task of its own, and waits for the frame after: what a first visit has done before its first cards.
+ */
+async function layOutFonts(): Promise<void> {
+  for (const step of slicePreparation(2)) {
+    step();
+    await new Promise((r) => setTimeout(r, 0));
+  }
+  await new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0)));
+}
+
+Object.assign(window, { firstRender, layOutFonts });
 document.title = 'ready';
