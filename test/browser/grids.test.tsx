@@ -104,8 +104,12 @@ describe.each(grids)('the $kind grid with many cards', ({ card, draw }) => {
   it('builds the rows near the view at once and more as it is scrolled, at the height of the whole grid', async () => {
     render(draw(300), root);
     await rendered();
+    // The task that brings the list builds the selected card's row, a task after the frame that presents
+    // it the next row, of which a phone's view of the grid shows a strip; no more.
+    expect(root.querySelectorAll(card)).toHaveLength(4);
+    frames.frame();
+    await rendered();
     const first = root.querySelectorAll(card).length;
-    // The task that brings the list builds the rows a phone's view of the grid shows, and no more.
     expect(first).toBe(8);
     const pending = root.querySelector('.grid-pending');
     expect(pending?.getAttribute('aria-hidden')).toBe('true');
@@ -245,11 +249,11 @@ describe.each(grids)('the $kind grid with many cards', ({ card, draw }) => {
 
 describe('a short grid', () => {
   it.each(grids)(
-    'the $kind grid builds its first rows at once and the rest in the frames after, leaving nothing standing in',
+    'the $kind grid builds its first row at once and the rest in the frames after, leaving nothing standing in',
     async ({ card, draw }) => {
       render(draw(12), root);
       await rendered();
-      expect(root.querySelectorAll(card)).toHaveLength(8);
+      expect(root.querySelectorAll(card)).toHaveLength(4);
       await framesUntilBuilt(card);
       expect(root.querySelectorAll(card)).toHaveLength(12);
       expect(root.querySelector('.grid-pending')).toBeNull();
@@ -358,6 +362,9 @@ describe('the clothes grid drawn again with the same list', () => {
     draw(items);
     await rendered();
     expect(labels()[1]).toBe(shopItemName(1, false, items[1] as ShopItemModel));
+    // The second row comes a task after the frame that presents the first.
+    frames.frame();
+    await rendered();
 
     draw(items, { isVip: true });
     await rendered();
@@ -394,10 +401,10 @@ describe('the clothes grid drawn again with the same list', () => {
   });
 
   it('asks for the pictures of new cards only after the frame that presents them, on the tile colour meanwhile', async () => {
-    const items = Array.from({ length: 8 }, (_, i) => ShopItemModel.fromJson(garment(i + 1, 2)));
+    const items = Array.from({ length: 4 }, (_, i) => ShopItemModel.fromJson(garment(i + 1, 2)));
     draw(items);
     await rendered();
-    expect(pictures()).toEqual(Array(8).fill(''));
+    expect(pictures()).toEqual(Array(4).fill(''));
     const tile = root.querySelector<HTMLElement>('.shop-item .image-item')!;
     expect(getComputedStyle(tile).backgroundColor).toBe('rgb(240, 243, 250)');
     frames.frame();
@@ -411,6 +418,8 @@ describe('the clothes grid drawn again with the same list', () => {
   it('draws every card picture from a new static origin the host sets', async () => {
     const items = Array.from({ length: 8 }, (_, i) => ShopItemModel.fromJson(garment(i + 1, i % 3)));
     draw(items);
+    await rendered();
+    frames.frame();
     await rendered();
     frames.frame();
     expect(pictures()).toHaveLength(8);

@@ -14,15 +14,16 @@ import { TestPage } from '../../src/views/test_page/test_page';
 import { GradientButton } from '../../src/views/widgets/gradient_button';
 import { asAnEngineWithout, forcePseudo } from '../support/css_engines';
 import { resetModule } from '../support/harness';
-import { manualScheduling } from '../support/scheduling';
+import { type ManualFrames, manualScheduling } from '../support/scheduling';
 import { garment, owned } from '../support/shop_fixtures';
 import { testPictureOrigin } from '../support/test_pictures';
 
 const WIDTH = 375;
 let root: HTMLElement;
 let restore: () => void;
+let frames: ManualFrames;
 beforeEach(() => {
-  restore = manualScheduling().restore;
+  ({ restore, frames } = manualScheduling());
   resetModule();
   Get.put(new AppController()).appInfo.merge(new AppInfoModel({ staticDomain: testPictureOrigin() }));
   root = document.createElement('div');
@@ -83,6 +84,9 @@ describe.each([
     '$list: four cells a row inside 16 of padding, each card centred in its cell',
     async ({ ratio, draw }) => {
       render(<div style={{ height: 400 }}>{draw()}</div>, root);
+      await painted();
+      // The second row comes in a task after the frame that presents the first.
+      frames.frame();
       await painted();
       const grid = box(root.querySelector('ul')!);
       const cells = [...root.querySelectorAll('li')];

@@ -51,10 +51,10 @@ describe.each([
     const picture = (i: number) => fixture.root.querySelectorAll<HTMLImageElement>('.image-item img')[i]!;
     const loaded = (i: number) => picture(i).complete && picture(i).naturalWidth > 0;
 
-    // A long grid builds the rows in its view at once, and those below them over the next frames; those
-    // pictures load, the first at once.
+    // A long grid builds the selected card's row at once, and the rows below it over the next frames;
+    // those pictures load, the first at once.
     const built = () => fixture.root.querySelectorAll('.image-item img').length;
-    expect(built()).toBeGreaterThanOrEqual(8);
+    expect(built()).toBe(4);
     expect(built()).toBeLessThan(CARDS);
     await expect.poll(() => loaded(0), { timeout: 5000 }).toBe(true);
     await expect.poll(built, { timeout: 5000 }).toBeGreaterThanOrEqual(32);

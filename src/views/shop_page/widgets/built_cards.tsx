@@ -54,8 +54,8 @@ export interface BuiltCards {
 }
 
 /**
- * How many of a grid's `total` cards are built: the first rows at once (always as far as the selected
- * card, and the row after it), a screen or two past them over the next frames, a few rows a frame, then
+ * How many of a grid's `total` cards are built: as far as the selected card's row at once, the row after
+ * it once that has been presented, a screen or two past them over the next frames, a few rows a frame, then
  * more as the grid is scrolled to within a screen of them, or
  * as focus reaches the last built rows. Only what is near the view is built, so a long grid costs what a
  * short one does in every frame that draws or restyles it (a page switch, the slide). The count never
@@ -66,11 +66,12 @@ export interface BuiltCards {
 export function useBuiltCards(total: number, selectedIndex: number, columns = COLUMNS): BuiltCards {
   const selectedRows = wholeRows(Math.max(0, selectedIndex) + 1, columns);
   const needed = Math.min(total, selectedRows + VIEW_ROWS * columns);
-  const [built, setBuilt] = useState(() => needed);
-  // A grid that was up before its first list builds the selected card's row in one task, and the row
-  // after (of which the view shows a strip) in a task after the frame that presents the first: neither
-  // task is long on a slow phone, and the first cards are on screen once they are laid out.
-  const [whole, setWhole] = useState(total > 0);
+  const [built, setBuilt] = useState(() => Math.min(total, selectedRows));
+  // A grid builds the selected card's row in one task, and the row after (of which the view shows a
+  // strip) in a task after the frame that presents the first, whether its list came while it was up or
+  // with it (a list kept from the last visit): neither task is long on a slow phone, and the first cards
+  // are on screen once they are laid out.
+  const [whole, setWhole] = useState(false);
   const shown = Math.min(total, Math.max(built, whole ? needed : selectedRows));
   useLayoutEffect(() => {
     if (whole || total === 0) return;
