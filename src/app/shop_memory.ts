@@ -55,10 +55,6 @@ export class ListMemory {
 
   constructor(readonly bound: number = SHOP_MEMORY_BOUND) {}
 
-  get size(): number {
-    return this.entries.size;
-  }
-
   aiList(key: MemoryKey): readonly AiItemModel[] | undefined {
     const entry =
       key === undefined ? undefined : valid(this.entries.get(slot(key, 'companions', undefined)))?.entry;
@@ -143,10 +139,6 @@ const memory = (): ListMemory => moduleRuntime().part(SHOP_MEMORY);
 
 /** The runtime's memory of lists, by the name the shop pages use. */
 export class ShopMemory {
-  static get instance(): ListMemory {
-    return memory();
-  }
-
   static aiList(key: MemoryKey): readonly AiItemModel[] | undefined {
     return memory().aiList(key);
   }

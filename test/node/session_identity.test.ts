@@ -3,9 +3,10 @@ import { ListMemory, SHOP_MEMORY_BOUND, ShopMemory } from '../../src/app/shop_me
 import type { JsonValue } from '../../src/platform/json/json';
 import { memoryPreferences } from '../../src/platform/prefs/preferences';
 import { Get } from '../../src/platform/runtime/facades';
+import { moduleRuntime } from '../../src/platform/runtime/module_runtime';
 import { onToast } from '../../src/platform/ui/toast';
-import { HttpCookie } from '../../src/request/http_cookie';
 import { HttpRequest } from '../../src/request/http_request';
+import { COOKIE_JAR } from '../../src/request/session_parts';
 import { SpUtil } from '../../src/utils/sp_util';
 import { ShopController } from '../../src/views/shop_page/shop_controller';
 import { untilLineAfter } from '../support/debug_lines';
@@ -347,7 +348,7 @@ describe('the cookies of a reply of a user who has left', () => {
     for (const e of events) await w.event(e);
     late.open();
     await w.api.idle();
-    const jar = await HttpCookie.getCookieJar();
+    const jar = moduleRuntime().part(COOKIE_JAR);
     const stored = jar.loadForRequest(new URL(`${w.h.app.appInfo.appDomain}/v1/ai/mall`));
     expect(stored.map((c) => `${c.name}=${c.value}`)).toEqual(expected);
     // The next request speaks for user 3 (or nobody), never again for user 1.
@@ -518,7 +519,7 @@ describe('the memory of the last lists', () => {
     // Kept again, the first becomes the newest.
     memory.keepWardrobe('k', 1n, []);
     memory.keepShop('k', 99n, { coinLeft: '1', isVip: false, list: [] });
-    expect(memory.size).toBe(SHOP_MEMORY_BOUND);
+    expect(memory.kept()).toHaveLength(SHOP_MEMORY_BOUND);
     expect(memory.wardrobe('k', 2n)).toBeUndefined();
     expect(memory.wardrobe('k', 1n)).toEqual([]);
     expect(memory.shop('k', 99n)?.coinLeft).toBe('1');
@@ -531,6 +532,6 @@ describe('the memory of the last lists', () => {
     expect(memory.shop('api uid=3', 12n)).toBeUndefined();
     expect(memory.shop('api2 uid=1', 12n)).toBeUndefined();
     expect(memory.shop(undefined, 12n)).toBeUndefined();
-    expect(memory.size).toBe(1);
+    expect(memory.kept()).toHaveLength(1);
   });
 });
