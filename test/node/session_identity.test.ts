@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { ListMemory, SHOP_MEMORY_BOUND, ShopMemory } from '../../src/app/shop_memory';
+import { ListMemory, SHOP_MEMORY_BOUND, shopMemory } from '../../src/app/shop_memory';
 import type { JsonValue } from '../../src/platform/json/json';
 import { memoryPreferences } from '../../src/platform/prefs/preferences';
 import { Get } from '../../src/platform/runtime/facades';
@@ -199,9 +199,17 @@ describe('an answer belongs to the identity its request left with', () => {
       // Remembered for user 3 only what user 3's requests answered.
       const key = w.h.app.session.memoryKey();
       expect(key).toContain('uid=3');
-      expect(ShopMemory.shop(key, 12n)?.coinLeft).toBe('0');
-      expect(ShopMemory.wardrobe(key, 12n)?.map((g) => g.cid)).toEqual([301n]);
-      expect(ShopMemory.aiList(key)?.map((a) => a.nickname)).toEqual(['AI of 3']);
+      expect(shopMemory().shop(key, 12n)?.coinLeft).toBe('0');
+      expect(
+        shopMemory()
+          .wardrobe(key, 12n)
+          ?.map((g) => g.cid),
+      ).toEqual([301n]);
+      expect(
+        shopMemory()
+          .aiList(key)
+          ?.map((a) => a.nickname),
+      ).toEqual(['AI of 3']);
       // One debug line names the list, and none carries what the answer held.
       const lines = w.h.debug.lines.filter((l) => l.startsWith('HttpRequest: dropped'));
       expect(lines).toEqual([
@@ -508,7 +516,7 @@ describe('a failed answer ends what memory showed', () => {
     expect(second.shown.aiList).toEqual([]);
     expect(second.shown.shopList).toEqual([]);
     expect(second.shopFirstLoad).toBe('failed');
-    expect(ShopMemory.aiList(w.h.app.session.memoryKey())).toBeUndefined();
+    expect(shopMemory().aiList(w.h.app.session.memoryKey())).toBeUndefined();
   });
 });
 

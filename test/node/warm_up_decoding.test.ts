@@ -1,6 +1,6 @@
 import { createDecipheriv } from 'node:crypto';
 import { afterEach, describe, expect, it } from 'vitest';
-import { SHOP_MEMORY, ShopMemory } from '../../src/app/shop_memory';
+import { SHOP_MEMORY, shopMemory } from '../../src/app/shop_memory';
 import { warmUpDecoding } from '../../src/app/warm_up_decoding';
 import { moduleRuntime } from '../../src/platform/runtime/module_runtime';
 import { COOKIE_JAR } from '../../src/request/session_parts';
@@ -34,9 +34,9 @@ describe('the warm-up of the reply path', () => {
         cookies: cookies.map((c) => `${c.name}=${c.value}`),
         // The warm-up's made-up lists are of companion 1.
         memory: [
-          ShopMemory.aiList(h.app.session.memoryKey()),
-          ShopMemory.shop(h.app.session.memoryKey(), 1n),
-          ShopMemory.wardrobe(h.app.session.memoryKey(), 1n),
+          shopMemory().aiList(h.app.session.memoryKey()),
+          shopMemory().shop(h.app.session.memoryKey(), 1n),
+          shopMemory().wardrobe(h.app.session.memoryKey(), 1n),
           moduleRuntime().part(SHOP_MEMORY).kept().length,
         ],
       };
