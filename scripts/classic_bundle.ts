@@ -1,5 +1,7 @@
+import path from 'node:path';
 import type { Plugin } from 'vite';
 import { FLOOR_TARGETS, JS_SYNTAX_TARGETS } from './platform_floor.ts';
+import { namesAsStrings, privateMemberNames } from './private_names.ts';
 
 /**
  * Makes the built `index.html` start wherever a host puts it: from a `file:` URL, from an https app-asset
@@ -9,30 +11,53 @@ import { FLOOR_TARGETS, JS_SYNTAX_TARGETS } from './platform_floor.ts';
  * Syntax and CSS are lowered for the platform floor.
  */
 export function classicBundle(): Plugin {
+  let privateNames: string[] = [];
   return {
     name: 'classic-bundle',
     apply: 'build',
-    config: () => ({
-      build: {
-        target: JS_SYNTAX_TARGETS,
-        cssTarget: FLOOR_TARGETS,
-        // The preload helper is for module chunks; there is one script and no dynamic import.
-        modulePreload: false,
-        // One stylesheet linked from index.html rather than a style element the script writes.
-        cssCodeSplit: false,
-        rolldownOptions: {
-          output: { format: 'iife' },
-          // The floor's syntax has no class fields, so they are lowered; set by assignment in the constructor,
-          // they need no helper and no call each, and a field without an initializer is left to the code that
-          // first sets it. test/node/platform_floor.test.ts holds the sources to the cases where that differs
-          // from defining them (scripts/class_field_assignment.ts).
-          transform: {
-            assumptions: { setPublicClassFields: true },
-            typescript: { removeClassFieldsWithoutInitializer: true },
+    config: () => {
+      privateNames = privateMemberNames(path.resolve(import.meta.dirname, '../src'));
+      return {
+        build: {
+          target: JS_SYNTAX_TARGETS,
+          cssTarget: FLOOR_TARGETS,
+          // The preload helper is for module chunks; there is one script and no dynamic import.
+          modulePreload: false,
+          // One stylesheet linked from index.html rather than a style element the script writes.
+          cssCodeSplit: false,
+          rolldownOptions: {
+            // The private members of the module's classes get short names (scripts/private_names.ts).
+            output: {
+              format: 'iife',
+              minify: {
+                compress: true,
+                mangle: true,
+                mangleProps: { include: new RegExp(`^(?:${privateNames.join('|')})$`) },
+              },
+            },
+            // The floor's syntax has no class fields, so they are lowered; set by assignment in the constructor,
+            // they need no helper and no call each, and a field without an initializer is left to the code that
+            // first sets it. test/node/platform_floor.test.ts holds the sources to the cases where that differs
+            // from defining them (scripts/class_field_assignment.ts).
+            transform: {
+              assumptions: { setPublicClassFields: true },
+              typescript: { removeClassFieldsWithoutInitializer: true },
+            },
           },
         },
-      },
-    }),
+      };
+    },
+    generateBundle(_options, bundle) {
+      for (const chunk of Object.values(bundle)) {
+        if (chunk.type !== 'chunk') continue;
+        const left = namesAsStrings(chunk.code, privateNames);
+        if (left.length > 0)
+          this.error(
+            `${chunk.fileName} holds the names of renamed private members as strings (${left.join(', ')}): ` +
+              'a member reached by a computed name must not be private',
+          );
+      }
+    },
     transformIndexHtml: {
       order: 'post',
       handler: (html) => toClassicHtml(html),
