@@ -1,7 +1,7 @@
 import path from 'node:path';
 import type { Plugin } from 'vite';
+import { namesAsStrings, renamableMemberNames } from './member_names.ts';
 import { FLOOR_TARGETS, JS_SYNTAX_TARGETS } from './platform_floor.ts';
-import { namesAsStrings, privateMemberNames } from './private_names.ts';
 
 /**
  * Makes the built `index.html` start wherever a host puts it: from a `file:` URL, from an https app-asset
@@ -11,12 +11,12 @@ import { namesAsStrings, privateMemberNames } from './private_names.ts';
  * Syntax and CSS are lowered for the platform floor.
  */
 export function classicBundle(): Plugin {
-  let privateNames: string[] = [];
+  let memberNames: string[] = [];
   return {
     name: 'classic-bundle',
     apply: 'build',
     config: () => {
-      privateNames = privateMemberNames(path.resolve(import.meta.dirname, '../src'));
+      memberNames = renamableMemberNames(path.resolve(import.meta.dirname, '../src'));
       return {
         build: {
           target: JS_SYNTAX_TARGETS,
@@ -26,13 +26,13 @@ export function classicBundle(): Plugin {
           // One stylesheet linked from index.html rather than a style element the script writes.
           cssCodeSplit: false,
           rolldownOptions: {
-            // The private members of the module's classes get short names (scripts/private_names.ts).
+            // The members of the module's classes get short names (scripts/member_names.ts).
             output: {
               format: 'iife',
               minify: {
                 compress: true,
                 mangle: true,
-                mangleProps: { include: new RegExp(`^(?:${privateNames.join('|')})$`) },
+                mangleProps: { include: new RegExp(`^(?:${memberNames.join('|')})$`) },
               },
             },
             // The floor's syntax has no class fields, so they are lowered; set by assignment in the constructor,
@@ -50,11 +50,11 @@ export function classicBundle(): Plugin {
     generateBundle(_options, bundle) {
       for (const chunk of Object.values(bundle)) {
         if (chunk.type !== 'chunk') continue;
-        const left = namesAsStrings(chunk.code, privateNames);
+        const left = namesAsStrings(chunk.code, memberNames);
         if (left.length > 0)
           this.error(
-            `${chunk.fileName} holds the names of renamed private members as strings (${left.join(', ')}): ` +
-              'a member reached by a computed name must not be private',
+            `${chunk.fileName} holds the names of renamed members as strings (${left.join(', ')}): ` +
+              'a member reached by a computed name must be declared where scripts/member_names.ts sees it',
           );
       }
     },

@@ -4,41 +4,39 @@ import path from 'node:path';
 import ts from 'typescript';
 
 /**
- * The bundle gives the private members of the module's classes short names (the minifier's property
- * mangling), which saves about half a kilobyte of the gzipped bundle. Property mangling renames a name
- * everywhere in the bundle, so a name is renamed only when it is safe everywhere: declared `private` in
- * `src/`, and used nowhere as anything else (no public member, interface or object key, no property read
- * from anything but `this`, no destructured key), and no word of the code the bundle takes from Preact or
- * of the engine's built-ins (so `close`, `end` or `dispatchEvent` are never touched). Names of two
- * characters or fewer gain nothing and are left. A private member reached by a computed name would break
- * quietly; `namesAsStrings` lets the build refuse a bundle that holds one of the names as a string.
+ * The bundle gives the members of the module's classes short names (the minifier's property mangling),
+ * which saves about a kilobyte of the gzipped bundle. Property mangling renames a name everywhere in the
+ * bundle, so only a name that the bundle's own code alone reads and writes is renamed: declared as a class
+ * member in `src/`, and never anything that may meet the outside, that is no object key (a map sent to the
+ * host or kept in storage is written as one), no interface member, no JSX attribute, no destructured key,
+ * no text anywhere in the sources (a key in a list, `x['name']`, `'name' in x`), and no word of the code
+ * the bundle takes from Preact or of the engine's built-ins (so `close`, `render` or `dispatchEvent` are
+ * never touched). Names of two characters or fewer gain nothing and are left. A member reached by a name
+ * built at run time would break quietly; `namesAsStrings` lets the build refuse a bundle that holds one of
+ * the names as a string.
  */
-export function privateMemberNames(srcDir: string): string[] {
-  const privateNames = new Set<string>();
-  const otherNames = new Set<string>();
+export function renamableMemberNames(srcDir: string): string[] {
+  const members = new Set<string>();
+  const outsideFacing = new Set<string>();
   for (const file of sourceFiles(srcDir)) {
     const source = ts.createSourceFile(file, fs.readFileSync(file, 'utf8'), ts.ScriptTarget.Latest, true);
     const visit = (node: ts.Node): void => {
-      const name = memberName(node);
-      if (name !== undefined) {
-        const isPrivate = ts.getCombinedModifierFlags(node as ts.Declaration) & ts.ModifierFlags.Private;
-        (isPrivate ? privateNames : otherNames).add(name);
-      }
-      if (ts.isPropertyAccessExpression(node) && node.expression.kind !== ts.SyntaxKind.ThisKeyword)
-        otherNames.add(node.name.text);
-      if (ts.isElementAccessExpression(node) && ts.isStringLiteralLike(node.argumentExpression))
-        otherNames.add(node.argumentExpression.text);
+      const name = declaredName(node);
+      if (name !== undefined) (isClassMember(node) ? members : outsideFacing).add(name);
+      if (ts.isJsxAttribute(node)) outsideFacing.add(node.name.getText(source));
+      // A name that is also a text anywhere (a key listed in an array, `'name' in x`, a value) is left.
+      if (ts.isStringLiteralLike(node)) outsideFacing.add(node.text);
       if (ts.isBindingElement(node)) {
         const key = node.propertyName ?? node.name;
-        if (ts.isIdentifier(key) || ts.isStringLiteralLike(key)) otherNames.add(key.text);
+        if (ts.isIdentifier(key) || ts.isStringLiteralLike(key)) outsideFacing.add(key.text);
       }
       ts.forEachChild(node, visit);
     };
     visit(source);
   }
   const outside = outsideWords();
-  return [...privateNames]
-    .filter((name) => name.length > 2 && !otherNames.has(name) && !outside.has(name))
+  return [...members]
+    .filter((name) => name.length > 2 && !outsideFacing.has(name) && !outside.has(name))
     .sort();
 }
 
@@ -53,14 +51,20 @@ export function namesAsStrings(code: string, names: readonly string[]): string[]
   return names.filter((name) => strings.has(name));
 }
 
-/** The name a member, parameter property, key or signature declares, when it is a plain identifier. */
-function memberName(node: ts.Node): string | undefined {
+/** A member of a class body, or a constructor parameter that declares one. */
+function isClassMember(node: ts.Node): boolean {
+  if (ts.isParameter(node)) return ts.isParameterPropertyDeclaration(node, node.parent);
+  return ts.isClassLike(node.parent);
+}
+
+/** The name a member, parameter property, key or signature declares, when it is a plain name. */
+function declaredName(node: ts.Node): string | undefined {
   const declares =
     ts.isPropertyDeclaration(node) ||
     ts.isMethodDeclaration(node) ||
     ts.isGetAccessorDeclaration(node) ||
     ts.isSetAccessorDeclaration(node) ||
-    ts.isParameter(node) ||
+    (ts.isParameter(node) && ts.isParameterPropertyDeclaration(node, node.parent)) ||
     ts.isPropertyAssignment(node) ||
     ts.isShorthandPropertyAssignment(node) ||
     ts.isPropertySignature(node) ||

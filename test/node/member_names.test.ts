@@ -2,9 +2,9 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { namesAsStrings, privateMemberNames } from '../../scripts/private_names';
+import { namesAsStrings, renamableMemberNames } from '../../scripts/member_names';
 
-const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'private-names-'));
+const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'member-names-'));
 afterAll(() => fs.rmSync(dir, { recursive: true, force: true }));
 
 fs.mkdirSync(path.join(dir, 'nested'));
@@ -12,38 +12,39 @@ fs.writeFileSync(
   path.join(dir, 'a.ts'),
   `export class Counter {
   private secretCount = 0;
-  private sharedKey = 1;
-  private readOnOther = 2;
-  private pickedApart = 3;
-  private ab = 4;
-  private close(): void {}
-  private bump(): number {
+  sharedKey = 1;
+  listedField?: string;
+  pickedApart = 3;
+  ab = 4;
+  close(): void {}
+  bump(other: Counter): number {
     const { pickedApart } = this;
-    return this.secretCount + pickedApart;
-  }
-  same(other: Counter): number {
-    return other.readOnOther;
+    return other.secretCount + pickedApart;
   }
 }
-export const options = { sharedKey: true };
+export const options = { sharedKey: true, method() {} };
+export const FIELDS = ['listedField'];
 `,
 );
 fs.writeFileSync(
   path.join(dir, 'nested', 'b.tsx'),
   `export class Panel {
-  private drawnOnce = false;
-  constructor(private readonly hostName: string, readonly publicName: string) {}
-  get hostName2(): string { return this.hostName; }
+  drawnOnce = false;
+  method = 1;
+  constructor(private readonly hostName: string, plain: string) {}
+  drawTiles() { return <div tabName="x" />; }
+  tabName = '';
 }
-export interface Shape { publicName: string; drawnOnce?: never }
+export interface Shape { drawnOnce?: never }
 `,
 );
 
-describe('the private members the bundle renames', () => {
-  it('are the private ones used as nothing else, nor a word of Preact or the built-ins', () => {
-    // sharedKey is an object key, readOnOther is read from another instance, pickedApart is destructured,
-    // drawnOnce is also an interface member, close is a built-in's name, ab is too short to gain.
-    expect(privateMemberNames(dir)).toEqual(['bump', 'hostName', 'secretCount']);
+describe('the class members the bundle renames', () => {
+  it('are the members used as nothing that meets the outside, nor a word of Preact or the built-ins', () => {
+    // sharedKey and method are object keys, listedField is a text, pickedApart is destructured, drawnOnce
+    // is an interface member, tabName a JSX attribute, close a built-in's name, ab too short to gain, and
+    // plain no member at all.
+    expect(renamableMemberNames(dir)).toEqual(['bump', 'drawTiles', 'hostName', 'secretCount']);
   });
 
   it('are found as whole strings in built code, never as words of a longer text', () => {
