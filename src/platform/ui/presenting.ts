@@ -21,8 +21,10 @@ function release() {
 export function holdUntilPresented(): void {
   const frames = getFrames();
   if (heldOn !== frames) {
+    // What waited on frames since swapped for these never gets its frame: it is dropped with them.
     held = 0;
     heldOn = frames;
+    waiting.length = 0;
   }
   held++;
   // A task of its own after those the frame set off: the frame's timers come first.
