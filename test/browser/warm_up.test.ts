@@ -199,6 +199,24 @@ describe('steps in tasks of a page being built', () => {
     unlessPresenting(() => log.push('work once presented'));
     expect(log.at(-1)).toBe('work once presented');
   });
+
+  it('still runs the rest of the held work when one piece of it throws, and reports that one as uncaught', async () => {
+    const log: string[] = [];
+    const uncaught: unknown[] = [];
+    const onError = (event: ErrorEvent) => {
+      event.preventDefault();
+      uncaught.push(event.error);
+    };
+    window.addEventListener('error', onError);
+    onTestFinished(() => window.removeEventListener('error', onError));
+    holdUntilPresented();
+    unlessPresenting(() => {
+      throw new Error('a step that failed');
+    });
+    unlessPresenting(() => log.push('the next step'));
+    await until(() => log.length === 1 && uncaught.length === 1, 'the held work ran');
+    expect(uncaught).toEqual([new Error('a step that failed')]);
+  });
 });
 
 /** The elements `run` added to the body, even those it took out again. */

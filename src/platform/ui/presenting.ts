@@ -9,7 +9,16 @@ function release() {
   held = Math.max(0, held - 1);
   if (held > 0) return;
   heldOn = undefined;
-  for (const task of waiting.splice(0)) task();
+  // One that throws is reported as uncaught; the others still run, or the work behind them would stall.
+  for (const task of waiting.splice(0)) {
+    try {
+      task();
+    } catch (error) {
+      queueMicrotask(() => {
+        throw error;
+      });
+    }
+  }
 }
 
 /**
