@@ -77,8 +77,10 @@ export class PageContainer {
   private readonly listeners = new Map<string, Set<EventListener>>();
   /** Each open page's abort switch, the other half of its entry's signal. */
   private readonly closers = new Map<PageEntry, AbortController>();
-  /** Everything the host sent before the first frame, in its order. */
+  /** Everything the host sent before start-up released it, in its order. */
   private readonly heldFrames: HostFrame[] = [];
+  /** Start-up has said that what the host sent may be applied (once the container has started too). */
+  private released = false;
   private routeFactory: RouteFactory | undefined;
   private renderer: PageRenderer | undefined;
   private bridge: Bridge | undefined;
@@ -106,15 +108,35 @@ export class PageContainer {
   }
 
   /**
-   * Called by the root view once it is built. What the host sent until just after the first frame (when
-   * the app controller listens) is held and then applied in the order it was sent, so a page opened
-   * right after setAppInfo is built with those settings in place.
+   * Called by the root view once it is built. What the host sent until the container has started and
+   * start-up has released it (`releaseHeldFrames`) is held, then applied in the order it was sent, so a
+   * page opened right after setAppInfo is built with those settings in place.
    */
   start(routeFactory: RouteFactory, renderer: PageRenderer): void {
     if (this.routeFactory) return;
     this.routeFactory = routeFactory;
     this.renderer = renderer;
-    getFrames().afterNextFrame(() => {
+    if (this.released) this.deliverHeldSoon();
+  }
+
+  /**
+   * Start-up is done (the app controller listens, the stored lists are read): what the host sent is
+   * applied once the container has started, without waiting for a frame, so the page the host opened
+   * sends its first request before anything is drawn. Only the first call counts.
+   */
+  releaseHeldFrames(): void {
+    if (this.released) return;
+    this.released = true;
+    if (this.isStarted) this.deliverHeldSoon();
+  }
+
+  /**
+   * In a task of its own: the rest of start-up (the app root's first render) is one task and the host's
+   * frames (the settings, the page and its first request) the next, neither inside the other's render.
+   */
+  private deliverHeldSoon(): void {
+    getFrames().nextTask(() => {
+      if (this.delivering) return;
       this.delivering = true;
       for (const frame of this.heldFrames.splice(0)) this.onHostFrame(frame);
     });
