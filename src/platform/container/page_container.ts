@@ -116,7 +116,8 @@ export class PageContainer {
     if (this.routeFactory) return;
     this.routeFactory = routeFactory;
     this.renderer = renderer;
-    if (this.released) this.deliverHeldSoon();
+    // Not inside the root view's own render: in a task of its own.
+    if (this.released) getFrames().nextTask(() => this.deliverHeld(true));
   }
 
   /**
@@ -127,19 +128,29 @@ export class PageContainer {
   releaseHeldFrames(): void {
     if (this.released) return;
     this.released = true;
-    if (this.isStarted) this.deliverHeldSoon();
+    if (this.isStarted) this.deliverHeld(false);
   }
 
   /**
-   * In a task of its own: the rest of start-up (the app root's first render) is one task and the host's
-   * frames (the settings, the page and its first request) the next, neither inside the other's render.
+   * Applies the held frames in order. The events before a page (its settings, the user's cookies) are
+   * applied at once; each page opened is built in a task of its own, the next one, so that neither the
+   * rest of start-up nor another page lengthens the task in which its first request leaves.
    */
-  private deliverHeldSoon(): void {
-    getFrames().nextTask(() => {
-      if (this.delivering) return;
-      this.delivering = true;
-      for (const frame of this.heldFrames.splice(0)) this.onHostFrame(frame);
-    });
+  private deliverHeld(pageMayOpen: boolean): void {
+    if (this.delivering) return;
+    let mayOpen = pageMayOpen;
+    for (let frame = this.heldFrames[0]; frame; frame = this.heldFrames[0]) {
+      if (frame.type === 'page' && frame.op === 'push') {
+        if (!mayOpen) {
+          getFrames().nextTask(() => this.deliverHeld(true));
+          return;
+        }
+        mayOpen = false;
+      }
+      this.heldFrames.shift();
+      this.apply(frame);
+    }
+    this.delivering = true;
   }
 
   addGlobalObserver(observer: GlobalPageObserver): void {
@@ -302,10 +313,11 @@ export class PageContainer {
   }
 
   private onHostFrame(frame: HostFrame): void {
-    if (!this.delivering) {
-      this.heldFrames.push(frame);
-      return;
-    }
+    if (this.delivering) this.apply(frame);
+    else this.heldFrames.push(frame);
+  }
+
+  private apply(frame: HostFrame): void {
     if (frame.type === 'event') {
       this.dispatchEvent(frame.name, frame.args);
       return;
