@@ -80,12 +80,7 @@ export class ApiClient {
 
   /** The shared client. Callers that arrive while it is built wait for that same build. */
   getInstance(): Promise<HttpClient> {
-    let client: HttpClient | undefined;
-    try {
-      client = this.client ?? this.buildWithStartupProxy();
-    } catch (error) {
-      return Promise.reject(error);
-    }
+    const client = this.client ?? this.buildWithStartupProxy();
     if (client) return Promise.resolve(client);
     this.building ??= this.build().then(
       (built) => {
@@ -108,7 +103,13 @@ export class ApiClient {
     // Without a base URL the build below fails and says why; the answer waits for the next try.
     if (!answer || !baseUrl || this.building) return undefined;
     this.startupProxy = undefined;
-    const proxy = proxyUri(answer);
+    let proxy: string | undefined;
+    try {
+      proxy = proxyUri(answer);
+    } catch {
+      // An answer that makes no URI: the build below asks again, and fails with the reason if it must.
+      return undefined;
+    }
     this.parts.session.movedApi(baseUrl);
     this.client = this.assemble(baseUrl, proxy);
     return this.client;
@@ -153,12 +154,7 @@ export class ApiClient {
   /** See `HttpRequest.request`. */
   request(path: string, args: RequestArgs = {}): Promise<ResponseModel | undefined> {
     // Once the client is built the request is sent in the caller's turn; only the first ones wait for it.
-    let built: HttpClient | undefined;
-    try {
-      built = this.client ?? this.buildWithStartupProxy();
-    } catch (error) {
-      return Promise.reject(error);
-    }
+    const built = this.client ?? this.buildWithStartupProxy();
     if (built) return this.requestWith(built, path, args);
     return this.getInstance().then((client) => this.requestWith(client, path, args));
   }
