@@ -9,7 +9,7 @@ import { SESSION } from '../request/session_parts';
 import { APP_INFO, USER_INFO } from '../utils/app_settings';
 import { COMMON_EVENT, channelListener, type HostEventTarget } from './channel_methods';
 import { OPEN_SHOPS } from './open_shops';
-import { ShopMemory } from './shop_memory';
+import { shopMemory } from './shop_memory';
 
 /**
  * The one global controller: the host's settings, the signed-in user, and the host event listener. The
@@ -54,7 +54,7 @@ export class AppController extends Controller implements HostEventTarget {
       // start-up) there is neither: the lists a past run stored are each kept under their own API, and
       // clearing them then would drop at every start the lists of a host whose API is not the built-in one.
       const askedBefore = this.session.anyRequestLeft;
-      if (this.session.movedApi(info.appDomain) && askedBefore) ShopMemory.clear();
+      if (this.session.movedApi(info.appDomain) && askedBefore) shopMemory().clear();
       const client = await HttpRequest.getInstance();
       client.options.baseUrl = info.appDomain;
     }
