@@ -130,10 +130,13 @@ export async function decryptReply(
   subtle = platformSubtle(),
 ): Promise<string> {
   if (!subtle || text.length < PLATFORM_DECRYPT_MIN_LENGTH) return decrypt(text, key);
-  const sealed = decodeBase64(text);
+  // The decoder writes into `room` when it holds the bytes rounded up to its 12-byte groups; the platform
+  // then gets them and the block after them without a copy.
+  const room = new Uint8Array(Math.ceil((text.length / 4) * 3) + 12 + 16);
+  const sealed = decodeBase64(text, room);
   let blocks: Uint8Array;
   try {
-    blocks = await ecbDecryptBlocks(subtle, key, sealed);
+    blocks = await ecbDecryptBlocks(subtle, key, room, sealed.length, cipherFor(key));
   } catch {
     return decrypt(text, key);
   }

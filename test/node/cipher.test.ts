@@ -66,6 +66,24 @@ describe('AES-256-ECB block cipher', () => {
     }
   });
 
+  it('encrypts single blocks raw, without padding, as node:crypto does, at any alignment', () => {
+    for (const key of keys) {
+      const cipher = new Aes256Ecb(key);
+      for (const [offset, seed] of [
+        [0, 1],
+        [3, 2],
+        [16, 3],
+      ] as const) {
+        const holder = new Uint8Array(offset + 17).fill(0xee);
+        holder.set(pattern(16, seed), offset);
+        cipher.encryptBlock(holder.subarray(offset, offset + 16));
+        expect(hex(holder.subarray(offset, offset + 16))).toBe(hex(nodeSeal(pattern(16, seed), key, false)));
+        expect(holder[offset + 16]).toBe(0xee);
+      }
+      expect(() => cipher.encryptBlock(new Uint8Array(15))).toThrow(RangeError);
+    }
+  });
+
   it('encrypts in place within the room given and refuses too little room', () => {
     const key = keys[3] as Uint8Array;
     const cipher = new Aes256Ecb(key);

@@ -322,6 +322,14 @@ export class Aes256Ecb {
     return sealed;
   }
 
+  /** Encrypts one block of 16 bytes in place, with no padding: the raw block cipher. */
+  encryptBlock(block: Uint8Array): void {
+    if (block.length !== BLOCK) throw new RangeError('a block has 16 bytes');
+    const words = wordsOf(block);
+    encryptWords(words, this.schedule);
+    storeWords(words, block);
+  }
+
   /**
    * Decrypts `sealed` in place and returns the plaintext without its padding, a view of the same memory.
    * Throws when `sealed` is not whole blocks or its padding is not valid.
