@@ -55,34 +55,11 @@ export function getRandomString(length = 10): string {
   return out;
 }
 
-const KEY_LENGTH = 32;
-/** The characters of the nonce a key takes, from its end. */
-const KEY_TAIL = 6;
-// Each request makes its key twice, with the same prefix: its UTF-8 bytes are kept.
-let keptPrefix: string | undefined;
-let keptPrefixBytes = new Uint8Array(0);
-
 /** The 32-byte key of a nonce: the key prefix, the nonce's last six characters reversed, then zero bytes. */
 export function getSecretKey(nonce: string, prefix: string = deployment.keyPrefix): Uint8Array {
-  const key = new Uint8Array(KEY_LENGTH);
-  if (prefix !== keptPrefix) {
-    keptPrefixBytes = utf8Encode(prefix).slice(0, KEY_LENGTH);
-    keptPrefix = prefix;
-  }
-  const head = keptPrefixBytes.length;
-  let ascii = true;
-  for (let i = 0; i < nonce.length; i++) if (nonce.charCodeAt(i) > 0x7f) ascii = false;
-  if (!ascii) {
-    // Characters, not UTF-16 units, are reversed, and an unpaired surrogate encodes as U+FFFD.
-    const tail = [...nonce].reverse().slice(0, KEY_TAIL).join('');
-    key.set(utf8Encode(`${prefix}${tail}`).subarray(0, KEY_LENGTH));
-    return key;
-  }
-  // An ASCII character is its own byte, and the prefix's bytes then end where they end alone.
-  key.set(keptPrefixBytes);
-  const last = nonce.length - 1;
-  for (let i = 0; i < KEY_TAIL && i <= last && head + i < KEY_LENGTH; i++)
-    key[head + i] = nonce.charCodeAt(last - i);
+  const tail = [...nonce].reverse().slice(0, 6).join('');
+  const key = new Uint8Array(32);
+  key.set(utf8Encode(`${prefix}${tail}`).subarray(0, 32));
   return key;
 }
 
@@ -153,9 +130,9 @@ export async function decryptReply(
   subtle = platformSubtle(),
 ): Promise<string> {
   if (!subtle || text.length < PLATFORM_DECRYPT_MIN_LENGTH) return decrypt(text, key);
-  // The decoder writes into `room` when it holds the bytes rounded up to its 12-byte groups; the platform
-  // then gets them and the block after them without a copy.
-  const room = new Uint8Array(Math.ceil((text.length / 4) * 3) + 12 + 16);
+  // The decoder writes into `room` when it holds the bytes rounded up to its 12-byte groups (a text of
+  // another length is refused first); the platform's path then needs two blocks after them.
+  const room = new Uint8Array((text.length >> 2) * 3 + 12 + 32);
   const sealed = decodeBase64(text, room);
   let blocks: Uint8Array;
   try {

@@ -66,24 +66,6 @@ describe('AES-256-ECB block cipher', () => {
     }
   });
 
-  it('encrypts single blocks raw, without padding, as node:crypto does, at any alignment', () => {
-    for (const key of keys) {
-      const cipher = new Aes256Ecb(key);
-      for (const [offset, seed] of [
-        [0, 1],
-        [3, 2],
-        [16, 3],
-      ] as const) {
-        const holder = new Uint8Array(offset + 17).fill(0xee);
-        holder.set(pattern(16, seed), offset);
-        cipher.encryptBlock(holder.subarray(offset, offset + 16));
-        expect(hex(holder.subarray(offset, offset + 16))).toBe(hex(nodeSeal(pattern(16, seed), key, false)));
-        expect(holder[offset + 16]).toBe(0xee);
-      }
-      expect(() => cipher.encryptBlock(new Uint8Array(15))).toThrow(RangeError);
-    }
-  });
-
   it('encrypts in place within the room given and refuses too little room', () => {
     const key = keys[3] as Uint8Array;
     const cipher = new Aes256Ecb(key);
@@ -114,34 +96,6 @@ describe('AES-256-ECB block cipher', () => {
 
   it.each([16, 24, 31, 33])('refuses a key of %i bytes', (length) => {
     expect(() => new Aes256Ecb(new Uint8Array(length))).toThrow(RangeError);
-  });
-});
-
-describe('the key of a nonce', () => {
-  // The key as its definition reads: the prefix, the nonce's last six characters reversed, in UTF-8, cut
-  // or filled with zeros to 32 bytes.
-  const byDefinition = (nonce: string, prefix: string) => {
-    const bytes = Buffer.from(`${prefix}${[...nonce].reverse().slice(0, 6).join('')}`, 'utf8');
-    const key = new Uint8Array(32);
-    key.set(bytes.subarray(0, 32));
-    return key;
-  };
-  it.each([
-    { name: 'a nonce of ten letters and digits', nonce: 'k3j9a0q2zz', prefix: 'tv8k2q' },
-    { name: 'a nonce shorter than six', nonce: 'ab3', prefix: 'tv8k2q' },
-    { name: 'an empty nonce', nonce: '', prefix: 'tv8k2q' },
-    { name: 'a prefix that leaves room for part of the tail', nonce: 'k3j9a0q2zz', prefix: 'p'.repeat(29) },
-    { name: 'a prefix of 32 bytes or more', nonce: 'k3j9a0q2zz', prefix: 'p'.repeat(40) },
-    { name: 'a prefix beyond ASCII, cut inside a character', nonce: 'k3j9a0q2zz', prefix: '衣'.repeat(11) },
-    { name: 'a nonce beyond ASCII', nonce: 'abc衣服x', prefix: 'tv8k2q' },
-    { name: 'a nonce of surrogate pairs', nonce: 'ab👗🧥cd', prefix: 'tv8k2q' },
-    { name: 'a lone surrogate after the prefix', nonce: '\uDC00abc', prefix: 'tv8k2q\uD83D' },
-    { name: 'an ASCII nonce after a prefix ending in a lone surrogate', nonce: 'abc', prefix: 'tv\uD83D' },
-  ])('is the definition for $name', ({ nonce, prefix }) => {
-    // Twice, and after another prefix, so that a prefix kept from an earlier call is the right one.
-    expect(hex(getSecretKey(nonce, prefix))).toBe(hex(byDefinition(nonce, prefix)));
-    expect(hex(getSecretKey(nonce, 'other'))).toBe(hex(byDefinition(nonce, 'other')));
-    expect(hex(getSecretKey(nonce, prefix))).toBe(hex(byDefinition(nonce, prefix)));
   });
 });
 

@@ -26,13 +26,8 @@ const INVERSE_SBOX = new Uint8Array(256);
 const ENCRYPT = new Int32Array(1024);
 /** Decryption, likewise: for a byte in row r, its inverse substitution times column r of InvMixColumns. */
 const DECRYPT = new Int32Array(1024);
-/**
- * The schedules of the message at hand are copied here, for the same reason: the encryption's round
- * keys, then the inverse cipher's (once made).
- */
-const ROUND_KEYS = new Int32Array(2 * SCHEDULE_WORDS);
-/** Where the inverse cipher's round keys start, in a cipher's schedules and in ROUND_KEYS. */
-const INVERSE = SCHEDULE_WORDS;
+/** The schedule of the message at hand is copied here, for the same reason. */
+const ROUND_KEYS = new Int32Array(SCHEDULE_WORDS);
 let tablesFilled = false;
 
 /** The product of `a` and x (that is, 2) in GF(2^8) modulo x^8 + x^4 + x^3 + x + 1. */
@@ -90,8 +85,9 @@ function subWord(word: number): number {
   );
 }
 
-/** Writes the 60 round-key words of a 32-byte key at the start of `w`. */
-function expandKey(key: Uint8Array, w: Int32Array): void {
+/** The 60 round-key words of a 32-byte key. */
+function expandKey(key: Uint8Array): Int32Array {
+  const w = new Int32Array(SCHEDULE_WORDS);
   for (let i = 0; i < 8; i++) {
     const at = i * 4;
     w[i] =
@@ -103,46 +99,45 @@ function expandKey(key: Uint8Array, w: Int32Array): void {
   let roundConstant = 1;
   for (let i = 8; i < SCHEDULE_WORDS; i++) {
     let temp = w[i - 1] as number;
-    if ((i & 7) === 0) {
+    if (i % 8 === 0) {
       // RotWord moves byte 0 to the top: a right rotation of the little-endian word.
       temp = subWord((temp >>> 8) | (temp << 24)) ^ roundConstant;
       roundConstant = xtime(roundConstant);
-    } else if ((i & 7) === 4) {
+    } else if (i % 8 === 4) {
       temp = subWord(temp);
     }
     w[i] = (w[i - 8] as number) ^ temp;
   }
+  return w;
 }
 
 /**
- * Writes the round keys of the equivalent inverse cipher after the encryption's in `w`: the rounds in
- * reverse order, InvMixColumns applied to all but the first and the last, so that decryption has the same
- * shape as encryption.
+ * The round keys of the equivalent inverse cipher: the rounds in reverse order, InvMixColumns applied to
+ * all but the first and the last, so that decryption has the same shape as encryption.
  */
-function invertSchedule(w: Int32Array): void {
-  for (let c = 0; c < 4; c++) {
-    w[INVERSE + c] = w[LAST_ROUND + c] as number;
-    w[INVERSE + LAST_ROUND + c] = w[c] as number;
+function invertSchedule(w: Int32Array): Int32Array {
+  const dw = new Int32Array(SCHEDULE_WORDS);
+  for (let round = 0; round <= ROUNDS; round++) {
+    for (let c = 0; c < 4; c++) {
+      const k = w[(ROUNDS - round) * 4 + c] as number;
+      // The decryption tables undo the S-box first; reading them through it leaves InvMixColumns alone.
+      dw[round * 4 + c] =
+        round === 0 || round === ROUNDS
+          ? k
+          : (DECRYPT[SBOX[k & 0xff] as number] as number) ^
+            (DECRYPT[256 + (SBOX[(k >>> 8) & 0xff] as number)] as number) ^
+            (DECRYPT[512 + (SBOX[(k >>> 16) & 0xff] as number)] as number) ^
+            (DECRYPT[768 + (SBOX[k >>> 24] as number)] as number);
+    }
   }
-  const td = DECRYPT;
-  const box = SBOX;
-  for (let i = 4; i < LAST_ROUND; i++) {
-    // Word c of round r comes from word c of round 14 - r.
-    const k = w[LAST_ROUND - (i & ~3) + (i & 3)] as number;
-    // The decryption tables undo the S-box first; reading them through it leaves InvMixColumns alone.
-    w[INVERSE + i] =
-      (td[box[k & 0xff] as number] as number) ^
-      (td[256 + (box[(k >>> 8) & 0xff] as number)] as number) ^
-      (td[512 + (box[(k >>> 16) & 0xff] as number)] as number) ^
-      (td[768 + (box[k >>> 24] as number)] as number);
-  }
+  return dw;
 }
 
-/** Encrypts whole blocks of column words in place, with the round keys at the start of `schedules`. */
-function encryptWords(words: Int32Array, schedules: Int32Array): void {
+/** Encrypts whole blocks of column words in place. */
+function encryptWords(words: Int32Array, schedule: Int32Array): void {
   const te = ENCRYPT;
   const w = ROUND_KEYS;
-  w.set(schedules);
+  w.set(schedule);
   const n = words.length;
   for (let at = 0; at < n; at += 4) {
     let s0 = (words[at] as number) ^ (w[0] as number);
@@ -201,17 +196,17 @@ function lastEncryptRound(a: number, b: number, c: number, d: number): number {
   );
 }
 
-/** Decrypts whole blocks of column words in place, with the inverse cipher's round keys in `schedules`. */
-function decryptWords(words: Int32Array, schedules: Int32Array): void {
+/** Decrypts whole blocks of column words in place, with the inverted schedule. */
+function decryptWords(words: Int32Array, schedule: Int32Array): void {
   const td = DECRYPT;
   const dw = ROUND_KEYS;
-  dw.set(schedules);
+  dw.set(schedule);
   const n = words.length;
   for (let at = 0; at < n; at += 4) {
-    let s0 = (words[at] as number) ^ (dw[INVERSE + 0] as number);
-    let s1 = (words[at + 1] as number) ^ (dw[INVERSE + 1] as number);
-    let s2 = (words[at + 2] as number) ^ (dw[INVERSE + 2] as number);
-    let s3 = (words[at + 3] as number) ^ (dw[INVERSE + 3] as number);
+    let s0 = (words[at] as number) ^ (dw[0] as number);
+    let s1 = (words[at + 1] as number) ^ (dw[1] as number);
+    let s2 = (words[at + 2] as number) ^ (dw[2] as number);
+    let s3 = (words[at + 3] as number) ^ (dw[3] as number);
     for (let k = 4; k < LAST_ROUND; k += 4) {
       // InvShiftRows: row r of output column c comes from input column c - r.
       const n0 =
@@ -219,33 +214,33 @@ function decryptWords(words: Int32Array, schedules: Int32Array): void {
         (td[256 + ((s3 >>> 8) & 0xff)] as number) ^
         (td[512 + ((s2 >>> 16) & 0xff)] as number) ^
         (td[768 + (s1 >>> 24)] as number) ^
-        (dw[INVERSE + k] as number);
+        (dw[k] as number);
       const n1 =
         (td[s1 & 0xff] as number) ^
         (td[256 + ((s0 >>> 8) & 0xff)] as number) ^
         (td[512 + ((s3 >>> 16) & 0xff)] as number) ^
         (td[768 + (s2 >>> 24)] as number) ^
-        (dw[INVERSE + k + 1] as number);
+        (dw[k + 1] as number);
       const n2 =
         (td[s2 & 0xff] as number) ^
         (td[256 + ((s1 >>> 8) & 0xff)] as number) ^
         (td[512 + ((s0 >>> 16) & 0xff)] as number) ^
         (td[768 + (s3 >>> 24)] as number) ^
-        (dw[INVERSE + k + 2] as number);
+        (dw[k + 2] as number);
       s3 =
         (td[s3 & 0xff] as number) ^
         (td[256 + ((s2 >>> 8) & 0xff)] as number) ^
         (td[512 + ((s1 >>> 16) & 0xff)] as number) ^
         (td[768 + (s0 >>> 24)] as number) ^
-        (dw[INVERSE + k + 3] as number);
+        (dw[k + 3] as number);
       s0 = n0;
       s1 = n1;
       s2 = n2;
     }
-    words[at] = lastDecryptRound(s0, s3, s2, s1) ^ (dw[INVERSE + LAST_ROUND] as number);
-    words[at + 1] = lastDecryptRound(s1, s0, s3, s2) ^ (dw[INVERSE + LAST_ROUND + 1] as number);
-    words[at + 2] = lastDecryptRound(s2, s1, s0, s3) ^ (dw[INVERSE + LAST_ROUND + 2] as number);
-    words[at + 3] = lastDecryptRound(s3, s2, s1, s0) ^ (dw[INVERSE + LAST_ROUND + 3] as number);
+    words[at] = lastDecryptRound(s0, s3, s2, s1) ^ (dw[LAST_ROUND] as number);
+    words[at + 1] = lastDecryptRound(s1, s0, s3, s2) ^ (dw[LAST_ROUND + 1] as number);
+    words[at + 2] = lastDecryptRound(s2, s1, s0, s3) ^ (dw[LAST_ROUND + 2] as number);
+    words[at + 3] = lastDecryptRound(s3, s2, s1, s0) ^ (dw[LAST_ROUND + 3] as number);
   }
 }
 
@@ -295,14 +290,13 @@ export function unpadPkcs7(bytes: Uint8Array): Uint8Array {
 
 /** AES-256-ECB with PKCS#7 under one key; the decryption schedule is made by the first decryption. */
 export class Aes256Ecb {
-  /** The encryption's round keys, then the inverse cipher's once a decryption has made them. */
-  private readonly schedules = new Int32Array(2 * SCHEDULE_WORDS);
-  private inverted = false;
+  private readonly schedule: Int32Array;
+  private inverse: Int32Array | undefined;
 
   constructor(key: Uint8Array) {
     if (key.length !== 32) throw new RangeError(`an AES-256 key has 32 bytes, not ${key.length}`);
     if (!tablesFilled) fillTables();
-    expandKey(key, this.schedules);
+    this.schedule = expandKey(key);
   }
 
   /** `plain` padded and encrypted, in a new array. */
@@ -323,17 +317,9 @@ export class Aes256Ecb {
     const sealed = room.subarray(0, length + pad);
     sealed.fill(pad, length);
     const words = wordsOf(sealed);
-    encryptWords(words, this.schedules);
+    encryptWords(words, this.schedule);
     storeWords(words, sealed);
     return sealed;
-  }
-
-  /** Encrypts one block of 16 bytes in place, with no padding: the raw block cipher. */
-  encryptBlock(block: Uint8Array): void {
-    if (block.length !== BLOCK) throw new RangeError('a block has 16 bytes');
-    const words = wordsOf(block);
-    encryptWords(words, this.schedules);
-    storeWords(words, block);
   }
 
   /**
@@ -344,12 +330,9 @@ export class Aes256Ecb {
     if (sealed.length === 0 || sealed.length % BLOCK !== 0) {
       throw new RangeError('the ciphertext is not whole blocks');
     }
-    if (!this.inverted) {
-      invertSchedule(this.schedules);
-      this.inverted = true;
-    }
+    if (!this.inverse) this.inverse = invertSchedule(this.schedule);
     const words = wordsOf(sealed);
-    decryptWords(words, this.schedules);
+    decryptWords(words, this.inverse);
     storeWords(words, sealed);
     return unpadPkcs7(sealed);
   }

@@ -13,7 +13,6 @@ import type { Aes256Ecb } from './aes256_ecb';
 type Subtle = Pick<SubtleCrypto, 'importKey' | 'decrypt'>;
 
 const BLOCK = 16;
-const FULL_PAD = new Uint8Array(BLOCK).fill(BLOCK);
 const ZERO_IV = new Uint8Array(BLOCK);
 
 /** The platform's WebCrypto, when the page has it (it needs a secure context). */
@@ -23,30 +22,30 @@ export function platformSubtle(): Subtle | undefined {
 }
 
 /**
- * The ECB decryption of whole blocks, padding still in place. The ciphertext is the first `length` bytes
- * of `room`, which has a block to spare after them for the appended block (so that the platform gets the
- * input without a copy) and starts on a word; `length` must be a non-empty multiple of 16 and `cipher`
- * our own cipher under `key`. A rejection of the platform reaches the caller, which then takes its own
+ * The ECB decryption of whole blocks, padding still in place. The ciphertext is the first `n` bytes of
+ * `room`, which starts on a word and has two blocks to spare after them: the first for the appended
+ * block, so that the platform gets its input without a copy, the second for the padding our cipher adds
+ * while making it. `n` must be a non-empty multiple of 16 and `cipher` our own cipher under `key`. A
+ * rejection of the platform, or a throw for too little room, reaches the caller, which then takes its own
  * path.
  */
 export async function ecbDecryptBlocks(
   subtle: Subtle,
   key: Uint8Array,
   room: Uint8Array,
-  length: number,
+  n: number,
   cipher: Aes256Ecb,
 ): Promise<Uint8Array> {
-  const n = length;
   if (n === 0 || n % BLOCK !== 0) throw new RangeError('the ciphertext is not whole blocks');
-  if (room.length < n + BLOCK || room.byteOffset % 4 !== 0)
-    throw new RangeError('no room for the last block');
   const cryptoKey = await subtle.importKey('raw', new Uint8Array(key), { name: 'AES-CBC' }, false, [
     'decrypt',
   ]);
+  const tail = room.subarray(n);
+  // Each byte of a whole block of padding is 16.
+  for (let i = 0; i < BLOCK; i++) tail[i] = (room[n - BLOCK + i] as number) ^ BLOCK;
+  // Its first block is the raw encryption; the padding block after it is no part of the input.
+  cipher.encryptInPlace(tail, BLOCK);
   const input = room.subarray(0, n + BLOCK);
-  const tail = input.subarray(n);
-  for (let i = 0; i < BLOCK; i++) tail[i] = (input[n - BLOCK + i] as number) ^ (FULL_PAD[i] as number);
-  cipher.encryptBlock(tail);
   // The platform copies its input when called, so the ciphertext is still here for the XOR below.
   const chained = new Uint8Array(await subtle.decrypt({ name: 'AES-CBC', iv: ZERO_IV }, cryptoKey, input));
   if (chained.length !== n) throw new RangeError('the platform gave an unexpected length');

@@ -163,13 +163,9 @@ export class CookieJar {
 
   /** The cookies to send to `url`: longer paths first, then older first. */
   loadForRequest(url: URL): Cookie[] {
-    // Every request asks, and the session asks again for its identity: most often of an empty jar.
-    if (this.cookies.length === 0) return [];
     const host = url.hostname.toLowerCase();
     const now = this.now();
-    if (this.cookies.some((c) => c.expiresAt !== undefined && c.expiresAt <= now)) {
-      this.cookies = this.cookies.filter((c) => c.expiresAt === undefined || c.expiresAt > now);
-    }
+    this.cookies = this.cookies.filter((c) => c.expiresAt === undefined || c.expiresAt > now);
     return this.cookies
       .filter(
         (c) =>
