@@ -32,7 +32,7 @@ export function platformSubtle(): Subtle | undefined {
 export async function ecbDecryptBlocks(
   subtle: Subtle,
   key: Uint8Array,
-  room: Uint8Array,
+  room: Uint8Array<ArrayBuffer>,
   n: number,
   cipher: Aes256Ecb,
 ): Promise<Uint8Array> {
