@@ -2,6 +2,7 @@ import { defineConfig } from 'vite';
 import { buildDefines, readBuildInfo } from './scripts/build_identity.ts';
 import { classicBundle } from './scripts/classic_bundle.ts';
 import { distOutputs } from './scripts/dist_outputs.ts';
+import { classicJsx } from './scripts/jsx_factory.ts';
 import { thirdPartyNotices } from './scripts/third_party_notices.ts';
 import { loadDeploymentSettings } from './tools/deployment_settings.ts';
 
@@ -12,6 +13,7 @@ export default defineConfig(({ mode }) => {
   return {
     base: './',
     define: buildDefines(info),
+    oxc: classicJsx,
     // The floor's targets and the classic script come from classicBundle.
     plugins: [
       classicBundle(),

@@ -3,6 +3,7 @@ import type { Plugin } from 'vite';
 import { defineConfig } from 'vitest/config';
 import type { BrowserCommand } from 'vitest/node';
 import { buildDefines, readBuildInfo } from './scripts/build_identity.ts';
+import { classicJsx } from './scripts/jsx_factory.ts';
 import { findChromium } from './tools/browsers/chromium.ts';
 import { loadDeploymentSettings } from './tools/deployment_settings.ts';
 
@@ -47,6 +48,8 @@ const emulateColorScheme: BrowserCommand<[scheme: 'light' | 'dark']> = async (co
 export default defineConfig({
   // The module under test names its version and build as the bundle does.
   define: buildDefines(readBuildInfo(settings)),
+  // JSX is made as the bundle makes it.
+  oxc: classicJsx,
   test: {
     silent: 'passed-only',
     projects: [

@@ -12,6 +12,7 @@ import path from 'node:path';
 import { build, preview } from 'vite';
 import { pictureAt } from '../devhost/web/pictures';
 import { buildDefines, readBuildInfo } from '../scripts/build_identity.ts';
+import { classicJsx } from '../scripts/jsx_factory.ts';
 import { FLOOR_TARGETS } from '../scripts/platform_floor.ts';
 import type { EngineName, PageDriver } from '../tools/browsers/driver';
 import { launchChromium } from '../tools/browsers/playwright_engine';
@@ -58,6 +59,8 @@ export async function measureRender(
     logLevel: 'warn',
     base: './',
     define: buildDefines(readBuildInfo(loadDeploymentSettings('development'))),
+    // Elements are made as the module's bundle makes them.
+    oxc: classicJsx,
     build: {
       outDir,
       emptyOutDir: true,

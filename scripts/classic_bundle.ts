@@ -1,4 +1,6 @@
+import path from 'node:path';
 import type { Plugin } from 'vite';
+import { namesAsStrings, renamableMemberNames } from './member_names.ts';
 import { FLOOR_TARGETS, JS_SYNTAX_TARGETS } from './platform_floor.ts';
 
 /**
@@ -9,30 +11,53 @@ import { FLOOR_TARGETS, JS_SYNTAX_TARGETS } from './platform_floor.ts';
  * Syntax and CSS are lowered for the platform floor.
  */
 export function classicBundle(): Plugin {
+  let memberNames: string[] = [];
   return {
     name: 'classic-bundle',
     apply: 'build',
-    config: () => ({
-      build: {
-        target: JS_SYNTAX_TARGETS,
-        cssTarget: FLOOR_TARGETS,
-        // The preload helper is for module chunks; there is one script and no dynamic import.
-        modulePreload: false,
-        // One stylesheet linked from index.html rather than a style element the script writes.
-        cssCodeSplit: false,
-        rolldownOptions: {
-          output: { format: 'iife' },
-          // The floor's syntax has no class fields, so they are lowered; set by assignment in the constructor,
-          // they need no helper and no call each, and a field without an initializer is left to the code that
-          // first sets it. test/node/platform_floor.test.ts holds the sources to the cases where that differs
-          // from defining them (scripts/class_field_assignment.ts).
-          transform: {
-            assumptions: { setPublicClassFields: true },
-            typescript: { removeClassFieldsWithoutInitializer: true },
+    config: () => {
+      memberNames = renamableMemberNames(path.resolve(import.meta.dirname, '../src'));
+      return {
+        build: {
+          target: JS_SYNTAX_TARGETS,
+          cssTarget: FLOOR_TARGETS,
+          // The preload helper is for module chunks; there is one script and no dynamic import.
+          modulePreload: false,
+          // One stylesheet linked from index.html rather than a style element the script writes.
+          cssCodeSplit: false,
+          rolldownOptions: {
+            // The members of the module's classes get short names (scripts/member_names.ts).
+            output: {
+              format: 'iife',
+              minify: {
+                compress: true,
+                mangle: true,
+                mangleProps: { include: new RegExp(`^(?:${memberNames.join('|')})$`) },
+              },
+            },
+            // The floor's syntax has no class fields, so they are lowered; set by assignment in the constructor,
+            // they need no helper and no call each, and a field without an initializer is left to the code that
+            // first sets it. test/node/platform_floor.test.ts holds the sources to the cases where that differs
+            // from defining them (scripts/class_field_assignment.ts).
+            transform: {
+              assumptions: { setPublicClassFields: true },
+              typescript: { removeClassFieldsWithoutInitializer: true },
+            },
           },
         },
-      },
-    }),
+      };
+    },
+    generateBundle(_options, bundle) {
+      for (const chunk of Object.values(bundle)) {
+        if (chunk.type !== 'chunk') continue;
+        const left = namesAsStrings(chunk.code, memberNames);
+        if (left.length > 0)
+          this.error(
+            `${chunk.fileName} holds the names of renamed members as strings (${left.join(', ')}): ` +
+              'a member reached by a computed name must be declared where scripts/member_names.ts sees it',
+          );
+      }
+    },
     transformIndexHtml: {
       order: 'post',
       handler: (html) => toClassicHtml(html),

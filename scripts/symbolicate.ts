@@ -143,14 +143,19 @@ const escapeForRegExp = (name: string) => name.replace(/[$]/g, '\\$&');
 
 /**
  * The original name of a minified identifier, from its nearest declaration before the frame's position:
- * the function a frame is in is declared before any position inside it.
+ * the function a frame is in is declared before any position inside it. A class's methods are declared
+ * after the end of the member before them or after `static`, `get`, `set` or `async`, with their
+ * parameters and their body's brace (the bundle renames members, so a method's name in a frame is short
+ * and is found this way).
  */
 function originalName(bundle: Bundle, minified: string, line: number, column: number): string | undefined {
   const { code, lineStarts } = bundle;
   if (!code || !lineStarts || !/^[A-Za-z_$][\w$]*$/.test(minified)) return undefined;
   const offset = (lineStarts[line - 1] ?? 0) + column - 1;
+  const name = escapeForRegExp(minified);
   const declaration = new RegExp(
-    `(?:\\bfunction\\*?\\s*|\\bclass\\s+|\\b(?:let|const|var)\\s+|[,{;(]\\s*)(${escapeForRegExp(minified)})\\s*(?==\\s*(?:async\\b|function\\b|\\(|[\\w$]+\\s*=>)|\\(|\\s*extends\\b|\\s*\\{)`,
+    `(?:\\bfunction\\*?\\s*|\\bclass\\s+|\\b(?:let|const|var)\\s+|[,{;(]\\s*)(${name})\\s*(?==\\s*(?:async\\b|function\\b|\\(|[\\w$]+\\s*=>)|\\(|\\s*extends\\b|\\s*\\{)` +
+      `|(?:\\}|\\b(?:static|get|set|async)\\s+)(${name})(?=\\([^()]*\\)\\{)`,
     'g',
   );
   let best: number | undefined;

@@ -9,7 +9,7 @@ import { SESSION } from '../request/session_parts';
 import { APP_INFO, USER_INFO } from '../utils/app_settings';
 import { COMMON_EVENT, channelListener, type HostEventTarget } from './channel_methods';
 import { OPEN_SHOPS } from './open_shops';
-import { ShopMemory } from './shop_memory';
+import { shopMemory } from './shop_memory';
 
 /**
  * The one global controller: the host's settings, the signed-in user, and the host event listener. The
@@ -47,7 +47,7 @@ export class AppController extends Controller implements HostEventTarget {
     if (info.appDomain) {
       // Another API is another account store: what is on its way from the old one, or remembered from
       // it, must not be drawn for the new one.
-      if (this.session.movedApi(info.appDomain)) ShopMemory.clear();
+      if (this.session.movedApi(info.appDomain)) shopMemory().clear();
       const client = await HttpRequest.getInstance();
       client.options.baseUrl = info.appDomain;
     }

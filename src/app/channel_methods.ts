@@ -10,7 +10,7 @@ import { HttpCookie } from '../request/http_cookie';
 import type { SessionIdentity } from '../request/session_identity';
 import { SchemeUrl } from '../res/scheme_url';
 import { joinUrlAndParams } from '../utils/functions';
-import { ShopMemory } from './shop_memory';
+import { shopMemory } from './shop_memory';
 import { ShopPrefetch } from './shop_prefetch';
 
 export const COMMON_EVENT = 'commonEvent';
@@ -151,7 +151,7 @@ export function channelListener(key: string, args: JsonMap, app: HostEventTarget
     case 'clearCookie':
       // Signed out: what is on its way, or remembered, for this user must not be drawn for the next one.
       app.session.signedOut();
-      ShopMemory.clear();
+      shopMemory().clear();
       ShopPrefetch.reset();
       HttpCookie.clearCookie().catch(reportUncaughtError);
       break;

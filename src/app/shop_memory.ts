@@ -55,10 +55,6 @@ export class ListMemory {
 
   constructor(readonly bound: number = SHOP_MEMORY_BOUND) {}
 
-  get size(): number {
-    return this.entries.size;
-  }
-
   aiList(key: MemoryKey): readonly AiItemModel[] | undefined {
     const entry =
       key === undefined ? undefined : valid(this.entries.get(slot(key, 'companions', undefined)))?.entry;
@@ -139,44 +135,5 @@ export class ListMemory {
 /** The runtime's one memory of lists. */
 export const SHOP_MEMORY = runtimePart('shop memory', () => new ListMemory());
 
-const memory = (): ListMemory => moduleRuntime().part(SHOP_MEMORY);
-
-/** The runtime's memory of lists, by the name the shop pages use. */
-export class ShopMemory {
-  static get instance(): ListMemory {
-    return memory();
-  }
-
-  static aiList(key: MemoryKey): readonly AiItemModel[] | undefined {
-    return memory().aiList(key);
-  }
-
-  static shop(key: MemoryKey, mid: bigint | undefined): RememberedShop | undefined {
-    return memory().shop(key, mid);
-  }
-
-  static wardrobe(key: MemoryKey, mid: bigint | undefined): readonly WardrobeItemModel[] | undefined {
-    return memory().wardrobe(key, mid);
-  }
-
-  static keepAiList(key: MemoryKey, list: readonly AiItemModel[], validUntil?: number): void {
-    memory().keepAiList(key, list, validUntil);
-  }
-
-  static keepShop(key: MemoryKey, mid: bigint, shop: RememberedShop, validUntil?: number): void {
-    memory().keepShop(key, mid, shop, validUntil);
-  }
-
-  static keepWardrobe(key: MemoryKey, mid: bigint, list: readonly WardrobeItemModel[]): void {
-    memory().keepWardrobe(key, mid, list);
-  }
-
-  static forget(key: MemoryKey, list: RememberedList, mid?: bigint): void {
-    memory().forget(key, list, mid);
-  }
-
-  /** Forgets everything, the stored lists too: the host cleared the cookies or moved the API. */
-  static clear(): void {
-    memory().clear();
-  }
-}
+/** The runtime's memory of lists, which the shop pages draw before their own answers. */
+export const shopMemory = (): ListMemory => moduleRuntime().part(SHOP_MEMORY);

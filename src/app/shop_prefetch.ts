@@ -7,7 +7,7 @@ import { moduleRuntime, runtimePart } from '../platform/runtime/module_runtime';
 import { getTimers } from '../platform/scheduler/scheduler';
 import { HttpRequest } from '../request/http_request';
 import { SESSION } from '../request/session_parts';
-import { ShopMemory } from './shop_memory';
+import { shopMemory } from './shop_memory';
 
 /** A host's hint loads at most once in this long: one minute. */
 export const PREFETCH_INTERVAL_MS = 60_000;
@@ -74,7 +74,7 @@ export class ShopPrefetch {
     if (companions.errno !== 0n)
       throw new Error(`the companion list was refused with errno ${companions.errno}`);
     const list = AiDataModel.fromJson(payloadMap('AiDataModel', companions.data)).list;
-    ShopMemory.keepAiList(session.memoryKey(), list, Date.now() + PREFETCH_VALID_MS);
+    shopMemory().keepAiList(session.memoryKey(), list, Date.now() + PREFETCH_VALID_MS);
     const target = mid ?? list[0]?.mid;
     if (target === undefined) return;
     const clothes = await HttpRequest.get('/v1/ai/clothingMall', {
@@ -85,7 +85,7 @@ export class ShopPrefetch {
     if (clothes === undefined) return;
     if (clothes.errno !== 0n) throw new Error(`the clothes list was refused with errno ${clothes.errno}`);
     const shop = ShopDataModel.fromJson(payloadMap('ShopDataModel', clothes.data));
-    ShopMemory.keepShop(
+    shopMemory().keepShop(
       session.memoryKey(),
       target,
       { coinLeft: shop.coinLeft, isVip: shop.isVip, list: shop.list },

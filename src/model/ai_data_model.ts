@@ -9,8 +9,4 @@ export class AiDataModel {
   static fromJson(json: JsonMap): AiDataModel {
     return new AiDataModel(fieldReader('AiDataModel', json).records('list', AiItemModel.fromJson));
   }
-
-  toJson(): JsonMap {
-    return { list: this.list.map((item) => item.toJson()) };
-  }
 }

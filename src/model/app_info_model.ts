@@ -66,13 +66,4 @@ export class AppInfoModel implements AppInfoFields {
       if (value !== undefined) Object.assign(this, { [key]: value });
     }
   }
-
-  toJson(): JsonMap {
-    const out: JsonMap = {};
-    for (const key of APP_INFO_FIELDS) {
-      const value = this[key];
-      if (value !== undefined) out[key] = value;
-    }
-    return out;
-  }
 }

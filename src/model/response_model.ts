@@ -15,8 +15,4 @@ export class ResponseModel {
     const data = json.data ?? null;
     return new ResponseModel(data, read.integer('errno'), read.text('msg'));
   }
-
-  toJson(): JsonMap {
-    return { data: this.data, errno: this.errno, msg: this.msg };
-  }
 }

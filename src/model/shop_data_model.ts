@@ -19,9 +19,4 @@ export class ShopDataModel {
       read.records('list', ShopItemModel.fromJson),
     );
   }
-
-  /** Writes the balance under "coin", as the server expects it back. */
-  toJson(): JsonMap {
-    return { coin: this.coinLeft, isVip: this.isVip, list: this.list.map((item) => item.toJson()) };
-  }
 }

@@ -11,8 +11,4 @@ export class WardrobeDataModel {
       fieldReader('WardrobeDataModel', json).records('list', WardrobeItemModel.fromJson),
     );
   }
-
-  toJson(): JsonMap {
-    return { list: this.list.map((item) => item.toJson()) };
-  }
 }

@@ -52,10 +52,6 @@ export class SessionIdentity {
     return this.generationValue;
   }
 
-  get apiOrigin(): string {
-    return this.apiOriginValue;
-  }
-
   /** The uid cookie a request to the API's root would carry now. */
   get uid(): string | undefined {
     return this.uidSentTo(buildRequestUrl(this.apiOriginValue, '/', NO_QUERY));

@@ -4,6 +4,7 @@ import type { OpenedRequest } from '../../devhost/api/envelope';
 import { makeCertificates } from '../../devhost/net/dev_certificates';
 import { deployment } from '../../src/config';
 import { AppInfoModel } from '../../src/model/app_info_model';
+import { ResponseModel } from '../../src/model/response_model';
 import type { JsonValue } from '../../src/platform/json/json';
 import { HttpCookie } from '../../src/request/http_cookie';
 import { HttpRequest } from '../../src/request/http_request';
@@ -51,7 +52,7 @@ describe('wire form', () => {
     api = await startApi(envelopeHandler(() => ok({ list: [] }), opened));
     const withQuery = await HttpRequest.get('/v1/ai/mall', { queryParameters: { mid: 12n } });
     const withoutQuery = await HttpRequest.get('/v1/ai/mall');
-    expect(withQuery?.toJson()).toEqual({ data: { list: [] }, errno: 0n, msg: 'ok' });
+    expect(withQuery).toEqual(new ResponseModel({ list: [] }, 0n, 'ok'));
     expect(withoutQuery?.errno).toBe(0n);
     const [first, second] = api.server.received;
     const match =
@@ -82,7 +83,7 @@ describe('wire form', () => {
     api = await startApi(envelopeHandler(() => ok({ list: [] })));
     api.app.appInfo.merge(new AppInfoModel({ isNeedEncrypt: false }));
     const reply = await HttpRequest.get('/v1/ai/clothingMall', { queryParameters: { mid: 12n } });
-    expect(reply?.toJson()).toEqual({ data: { list: [] }, errno: 0n, msg: 'ok' });
+    expect(reply).toEqual(new ResponseModel({ list: [] }, 0n, 'ok'));
     await post('/v1/ai/buyCloth');
     expect(api.server.received.map((r) => [r.path, r.body])).toEqual([
       ['/v1/ai/clothingMall?mid=12', ''],
@@ -494,7 +495,7 @@ describe('reply decryption through the platform', () => {
     }));
     api = await startApi(envelopeHandler(() => ok({ list })));
     const reply = await HttpRequest.get('/v1/ai/clothingMall', { queryParameters: { mid: 12n } });
-    expect(reply?.toJson()).toEqual({ data: { list }, errno: 0n, msg: 'ok' });
+    expect(reply).toEqual(new ResponseModel({ list }, 0n, 'ok'));
   });
 });
 

@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { HttpCookie } from '../../src/request/http_cookie';
+import { moduleRuntime } from '../../src/platform/runtime/module_runtime';
+import { COOKIE_JAR } from '../../src/request/session_parts';
 import { untilLineAfter } from '../support/debug_lines';
 import { type Harness, startModule } from '../support/harness';
 
@@ -7,7 +8,7 @@ let harness: Harness;
 afterEach(() => harness.dispose());
 
 async function cookiesAtApiOrigin(): Promise<string[]> {
-  const jar = await HttpCookie.getCookieJar();
+  const jar = moduleRuntime().part(COOKIE_JAR);
   return jar
     .loadForRequest(new URL(`${harness.app.appInfo.appDomain}/v1/ai/mall`))
     .map((c) => `${c.name}=${c.value}`);
@@ -143,7 +144,7 @@ describe('host events', () => {
     await send({ action: 'setCookie', uid: '1' });
     await send({ action: 'setAppInfo', appDomain: 'https://api2.example.org' });
     await send({ action: 'setCookie', lang: 'zh' });
-    const jar = await HttpCookie.getCookieJar();
+    const jar = moduleRuntime().part(COOKIE_JAR);
     expect(jar.loadForRequest(new URL('https://api2.example.org/x')).map((c) => c.name)).toEqual(['lang']);
     expect(jar.loadForRequest(new URL('https://api.talvora.example/x')).map((c) => c.name)).toEqual(['uid']);
   });

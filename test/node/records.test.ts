@@ -224,7 +224,7 @@ describe('AppInfoModel', () => {
     const info = AppInfoModel.fromJson(
       json('{"deviceId":"d","version":null,"isNeedEncrypt":false,"extra":1}'),
     );
-    expect(info.toJson()).toEqual({ deviceId: 'd', isNeedEncrypt: false });
+    expect({ ...info }).toEqual({ deviceId: 'd', isNeedEncrypt: false });
   });
 
   it.each(['light', 'dark', 'system'] as const)('reads the theme "%s"', (theme) => {
@@ -257,7 +257,7 @@ describe('AppInfoModel', () => {
   it('merge replaces with present values, empty text and false included', () => {
     const info = new AppInfoModel({ platform: 'android', appDomain: 'https://a', isNeedEncrypt: true });
     info.merge(new AppInfoModel({ appDomain: '', isNeedEncrypt: false, deviceId: 'd' }));
-    expect(info.toJson()).toEqual({
+    expect({ ...info }).toEqual({
       platform: 'android',
       deviceId: 'd',
       appDomain: '',

@@ -1,11 +1,12 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { ListMemory, SHOP_MEMORY_BOUND, ShopMemory } from '../../src/app/shop_memory';
+import { ListMemory, SHOP_MEMORY_BOUND, shopMemory } from '../../src/app/shop_memory';
 import type { JsonValue } from '../../src/platform/json/json';
 import { memoryPreferences } from '../../src/platform/prefs/preferences';
 import { Get } from '../../src/platform/runtime/facades';
+import { moduleRuntime } from '../../src/platform/runtime/module_runtime';
 import { onToast } from '../../src/platform/ui/toast';
-import { HttpCookie } from '../../src/request/http_cookie';
 import { HttpRequest } from '../../src/request/http_request';
+import { COOKIE_JAR } from '../../src/request/session_parts';
 import { SpUtil } from '../../src/utils/sp_util';
 import { ShopController } from '../../src/views/shop_page/shop_controller';
 import { untilLineAfter } from '../support/debug_lines';
@@ -198,9 +199,17 @@ describe('an answer belongs to the identity its request left with', () => {
       // Remembered for user 3 only what user 3's requests answered.
       const key = w.h.app.session.memoryKey();
       expect(key).toContain('uid=3');
-      expect(ShopMemory.shop(key, 12n)?.coinLeft).toBe('0');
-      expect(ShopMemory.wardrobe(key, 12n)?.map((g) => g.cid)).toEqual([301n]);
-      expect(ShopMemory.aiList(key)?.map((a) => a.nickname)).toEqual(['AI of 3']);
+      expect(shopMemory().shop(key, 12n)?.coinLeft).toBe('0');
+      expect(
+        shopMemory()
+          .wardrobe(key, 12n)
+          ?.map((g) => g.cid),
+      ).toEqual([301n]);
+      expect(
+        shopMemory()
+          .aiList(key)
+          ?.map((a) => a.nickname),
+      ).toEqual(['AI of 3']);
       // One debug line names the list, and none carries what the answer held.
       const lines = w.h.debug.lines.filter((l) => l.startsWith('HttpRequest: dropped'));
       expect(lines).toEqual([
@@ -347,7 +356,7 @@ describe('the cookies of a reply of a user who has left', () => {
     for (const e of events) await w.event(e);
     late.open();
     await w.api.idle();
-    const jar = await HttpCookie.getCookieJar();
+    const jar = moduleRuntime().part(COOKIE_JAR);
     const stored = jar.loadForRequest(new URL(`${w.h.app.appInfo.appDomain}/v1/ai/mall`));
     expect(stored.map((c) => `${c.name}=${c.value}`)).toEqual(expected);
     // The next request speaks for user 3 (or nobody), never again for user 1.
@@ -507,7 +516,7 @@ describe('a failed answer ends what memory showed', () => {
     expect(second.shown.aiList).toEqual([]);
     expect(second.shown.shopList).toEqual([]);
     expect(second.shopFirstLoad).toBe('failed');
-    expect(ShopMemory.aiList(w.h.app.session.memoryKey())).toBeUndefined();
+    expect(shopMemory().aiList(w.h.app.session.memoryKey())).toBeUndefined();
   });
 });
 
@@ -518,7 +527,7 @@ describe('the memory of the last lists', () => {
     // Kept again, the first becomes the newest.
     memory.keepWardrobe('k', 1n, []);
     memory.keepShop('k', 99n, { coinLeft: '1', isVip: false, list: [] });
-    expect(memory.size).toBe(SHOP_MEMORY_BOUND);
+    expect(memory.kept()).toHaveLength(SHOP_MEMORY_BOUND);
     expect(memory.wardrobe('k', 2n)).toBeUndefined();
     expect(memory.wardrobe('k', 1n)).toEqual([]);
     expect(memory.shop('k', 99n)?.coinLeft).toBe('1');
@@ -531,6 +540,6 @@ describe('the memory of the last lists', () => {
     expect(memory.shop('api uid=3', 12n)).toBeUndefined();
     expect(memory.shop('api2 uid=1', 12n)).toBeUndefined();
     expect(memory.shop(undefined, 12n)).toBeUndefined();
-    expect(memory.size).toBe(1);
+    expect(memory.kept()).toHaveLength(1);
   });
 });

@@ -3,9 +3,10 @@ import type { HeaderList } from '../../src/platform/http/http_types';
 import type { JsonMap, JsonValue } from '../../src/platform/json/json';
 import { memoryPreferences } from '../../src/platform/prefs/preferences';
 import { Get, pageContainer } from '../../src/platform/runtime/facades';
+import { moduleRuntime } from '../../src/platform/runtime/module_runtime';
 import { onToast } from '../../src/platform/ui/toast';
-import { HttpCookie } from '../../src/request/http_cookie';
 import { HttpRequest } from '../../src/request/http_request';
+import { COOKIE_JAR } from '../../src/request/session_parts';
 import { SpUtil } from '../../src/utils/sp_util';
 import { ShopController } from '../../src/views/shop_page/shop_controller';
 import { ShopPart } from '../../src/views/shop_page/shown_shop';
@@ -137,7 +138,7 @@ describe('what each answer redraws', () => {
   it('works out what is drawn once per change, not on each read of a redraw', async () => {
     const { shop } = await startShop({ uid: 1n, visited: ['isVisitedAiPanel_1'] });
     const drawn = shop.shown;
-    const jar = await HttpCookie.getCookieJar();
+    const jar = moduleRuntime().part(COOKIE_JAR);
     const lookups = vi.spyOn(jar, 'loadForRequest');
     for (let read = 0; read < 6; read++) expect(shop.shown).toBe(drawn);
     expect(lookups).not.toHaveBeenCalled();

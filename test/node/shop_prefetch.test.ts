@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { ShopMemory } from '../../src/app/shop_memory';
+import { shopMemory } from '../../src/app/shop_memory';
 import { PREFETCH_INTERVAL_MS, PREFETCH_VALID_MS, ShopPrefetch } from '../../src/app/shop_prefetch';
 import { memoryPreferences } from '../../src/platform/prefs/preferences';
 import { Get, pageContainer } from '../../src/platform/runtime/facades';
@@ -64,7 +64,11 @@ describe('the host’s hint that the shop is likely next', () => {
     const { api, hint } = await start();
     await hint({ mid: 13n });
     expect(api.log).toEqual(['/v1/ai/mall', '/v1/ai/clothingMall mid=13']);
-    expect(ShopMemory.shop(memoryKey(), 13n)?.list.map((g) => g.cid)).toEqual([13n]);
+    expect(
+      shopMemory()
+        .shop(memoryKey(), 13n)
+        ?.list.map((g) => g.cid),
+    ).toEqual([13n]);
     // A panel for that companion, its own request held: the prefetched clothes are its first frame.
     api.routes.set('/v1/ai/clothingMall', () => held.promise);
     const panel = Get.put(new ShopController({ type: 0 }), 'ShopPanelPage');
@@ -96,10 +100,10 @@ describe('the host’s hint that the shop is likely next', () => {
     const { hint } = await start();
     await hint({ mid: 12n });
     vi.setSystemTime(Date.now() + PREFETCH_VALID_MS);
-    expect(ShopMemory.shop(memoryKey(), 12n)).toBeDefined();
+    expect(shopMemory().shop(memoryKey(), 12n)).toBeDefined();
     vi.setSystemTime(Date.now() + 1000);
-    expect(ShopMemory.shop(memoryKey(), 12n)).toBeUndefined();
-    expect(ShopMemory.aiList(memoryKey())).toBeUndefined();
+    expect(shopMemory().shop(memoryKey(), 12n)).toBeUndefined();
+    expect(shopMemory().aiList(memoryKey())).toBeUndefined();
   });
 
   it('loads nothing when a page has opened by its idle turn: that page loads its own lists', async () => {
@@ -130,7 +134,7 @@ describe('the host’s hint that the shop is likely next', () => {
     expect(toasts).toEqual([]);
     expect(h.host.commands.slice(commandsBefore)).toEqual([]);
     expect(h.debug.lines.filter((l) => l.startsWith('ShopPrefetch: the prefetch failed'))).toHaveLength(1);
-    expect(ShopMemory.aiList(memoryKey())).toBeUndefined();
+    expect(shopMemory().aiList(memoryKey())).toBeUndefined();
   });
 
   it('is dropped on clearCookie, and an answer still on its way then is not kept', async () => {
@@ -138,12 +142,12 @@ describe('the host’s hint that the shop is likely next', () => {
     const { hint, h, api } = await start({ '/v1/ai/clothingMall': () => held.promise });
     await hint({ mid: 12n });
     const key = memoryKey();
-    expect(ShopMemory.aiList(key)).toBeDefined();
+    expect(shopMemory().aiList(key)).toBeDefined();
     await untilLineAfter(h.debug.lines, 'Event from native', () => h.host.event({ action: 'clearCookie' }));
     held.resolve(ok(shopData([garment(12, 2)])));
     await api.idle();
-    expect(ShopMemory.aiList(key)).toBeUndefined();
-    expect(ShopMemory.shop(key, 12n)).toBeUndefined();
+    expect(shopMemory().aiList(key)).toBeUndefined();
+    expect(shopMemory().shop(key, 12n)).toBeUndefined();
   });
 
   it('refuses a mid that is not an integer', async () => {

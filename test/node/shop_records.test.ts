@@ -13,16 +13,10 @@ describe('shop records', () => {
     { name: 'ShopDataModel', read: ShopDataModel.fromJson, map: shopData([garment(1, 2), garment(2, 1)]) },
     { name: 'WardrobeDataModel', read: WardrobeDataModel.fromJson, map: { list: [owned(1, true)] } },
     { name: 'AiDataModel', read: AiDataModel.fromJson, map: { list: [companion(12)] } },
-  ])('$name reads its list and writes it back', ({ read, map }) => {
-    const written = read(map).toJson();
-    if ('coinLeft' in map) {
-      expect(written).toEqual({ coin: map.coinLeft, isVip: map.isVip, list: map.list });
-      expect(() => ShopDataModel.fromJson(written)).toThrow(
-        'ShopDataModel.coinLeft: expected a text, got nothing',
-      );
-    } else {
-      expect(written).toEqual(map);
-    }
+  ])('$name reads its list, each entry as its own record writes it back', ({ read, map }) => {
+    const record = read(map);
+    expect(record.list.map((entry) => entry.toJson())).toEqual(map.list);
+    if ('coinLeft' in map) expect(record).toMatchObject({ coinLeft: map.coinLeft, isVip: map.isVip });
   });
 
   it('turns numbers in banners into text and ignores unknown keys', () => {

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { ListMemory, ShopMemory } from '../../src/app/shop_memory';
+import { ListMemory, shopMemory } from '../../src/app/shop_memory';
 import {
   restoreStoredLists,
   STORED_LISTS_KEY,
@@ -121,7 +121,7 @@ describe('the remembered lists across a restart', () => {
   it('are stored after an answer is kept, and removed from the preferences at once on clearCookie', async () => {
     const store = memoryPreferences();
     harness = await startModule({ openPrefs: async () => store });
-    ShopMemory.keepShop(ALICE, 12n, clothes);
+    shopMemory().keepShop(ALICE, 12n, clothes);
     expect(store.getText(STORED_LISTS_KEY)).toBeUndefined();
     harness.timers.advance(1000);
     expect(store.getText(STORED_LISTS_KEY)).toContain('cloth/1/thumb.png');
@@ -133,6 +133,6 @@ describe('the remembered lists across a restart', () => {
   it('a module started again draws what the last run stored', async () => {
     const store = memoryPreferences({}, { [STORED_LISTS_KEY]: storedBy(ALICE) });
     harness = await startModule({ openPrefs: async () => store });
-    expect(ShopMemory.shop(ALICE, 12n)).toEqual(clothes);
+    expect(shopMemory().shop(ALICE, 12n)).toEqual(clothes);
   });
 });

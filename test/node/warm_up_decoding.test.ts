@@ -1,8 +1,9 @@
 import { createDecipheriv } from 'node:crypto';
 import { afterEach, describe, expect, it } from 'vitest';
-import { ShopMemory } from '../../src/app/shop_memory';
+import { SHOP_MEMORY, shopMemory } from '../../src/app/shop_memory';
 import { warmUpDecoding } from '../../src/app/warm_up_decoding';
-import { HttpCookie } from '../../src/request/http_cookie';
+import { moduleRuntime } from '../../src/platform/runtime/module_runtime';
+import { COOKIE_JAR } from '../../src/request/session_parts';
 import { decrypt, encrypt, getSecretKey } from '../../src/utils/functions';
 import { untilLineAfter } from '../support/debug_lines';
 import { type Harness, startModule } from '../support/harness';
@@ -24,7 +25,7 @@ describe('the warm-up of the reply path', () => {
       host.send({ type: 'event', name: 'commonEvent', args: { action: 'setCookie', uid: '5', token: 't' } }),
     );
     const seen = async (h: Harness) => {
-      const jar = await HttpCookie.getCookieJar();
+      const jar = moduleRuntime().part(COOKIE_JAR);
       const cookies = jar.loadForRequest(new URL(`${h.app.appInfo.appDomain}/v1/ai/mall`));
       return {
         frames: h.host.frames.length,
@@ -33,10 +34,10 @@ describe('the warm-up of the reply path', () => {
         cookies: cookies.map((c) => `${c.name}=${c.value}`),
         // The warm-up's made-up lists are of companion 1.
         memory: [
-          ShopMemory.aiList(h.app.session.memoryKey()),
-          ShopMemory.shop(h.app.session.memoryKey(), 1n),
-          ShopMemory.wardrobe(h.app.session.memoryKey(), 1n),
-          ShopMemory.instance.size,
+          shopMemory().aiList(h.app.session.memoryKey()),
+          shopMemory().shop(h.app.session.memoryKey(), 1n),
+          shopMemory().wardrobe(h.app.session.memoryKey(), 1n),
+          moduleRuntime().part(SHOP_MEMORY).kept().length,
         ],
       };
     };

@@ -36,7 +36,7 @@ class BridgeNotInstalledError extends Error {
  * identity, the cookie jar, the API client, the preferences, the shop memory, ...). The module starts with
  * one, which `main()` assembles (the bridge, the error hooks, the host's commands for the API client); each
  * test installs a fresh one, so nothing of one test reaches the next. The names the app uses (`Get`,
- * `pageContainer`, `HttpRequest`, `HttpCookie`, `SpUtil`, `ShopMemory`, `AppController`) are facades over
+ * `pageContainer`, `HttpRequest`, `HttpCookie`, `SpUtil`, `shopMemory`, `AppController`) are facades over
  * the runtime installed now.
  */
 export class ModuleRuntime {

@@ -34,23 +34,10 @@ export abstract class Controller {
   readonly getRevision = (): number => this.revision;
 }
 
-/** An observable value (the state kit's observable integer, and friends). */
+/**
+ * A value in the state kit's observable form: read and set through `value`. Nothing listens to it; whoever
+ * sets it calls its controller's `update()`, which redraws what reads it.
+ */
 export class Observable<T> {
-  private readonly listeners = new Set<(value: T) => void>();
-  constructor(private current: T) {}
-
-  get value(): T {
-    return this.current;
-  }
-
-  set value(next: T) {
-    if (Object.is(next, this.current)) return;
-    this.current = next;
-    for (const listener of [...this.listeners]) listener(next);
-  }
-
-  listen(listener: (value: T) => void): () => void {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  }
+  constructor(public value: T) {}
 }

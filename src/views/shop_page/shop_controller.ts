@@ -1,7 +1,7 @@
 import { AppController } from '../../app/app_controller';
 import { openWebview, parseUid, refreshAiInfo, refreshDress, setChatBg } from '../../app/channel_methods';
 import { OPEN_SHOPS, type OpenShop } from '../../app/open_shops';
-import { type MemoryKey, type RememberedShop, ShopMemory } from '../../app/shop_memory';
+import { type MemoryKey, type RememberedShop, shopMemory } from '../../app/shop_memory';
 import { AiDataModel } from '../../model/ai_data_model';
 import type { AiItemModel } from '../../model/ai_item_model';
 import { payloadMap } from '../../model/json_fields';
@@ -76,16 +76,16 @@ export class ShopController extends Controller implements OpenShop {
   private readonly shopLoad = new ListLoad<RememberedShop>(
     { coinLeft: '0', isVip: false, list: [] },
     {
-      remembered: (key, mid) => ShopMemory.shop(key, mid),
-      keep: (key, mid, shop) => ShopMemory.keepShop(key, mid, shop),
-      forget: (key, mid) => ShopMemory.forget(key, 'shop', mid),
+      remembered: (key, mid) => shopMemory().shop(key, mid),
+      keep: (key, mid, shop) => shopMemory().keepShop(key, mid, shop),
+      forget: (key, mid) => shopMemory().forget(key, 'shop', mid),
     },
   );
   /** The user's own clothes for the selected companion; only the full page loads them. */
   private readonly wardrobeLoad = new ListLoad<readonly WardrobeItemModel[]>([], {
-    remembered: (key, mid) => (this.type === 1 ? ShopMemory.wardrobe(key, mid) : undefined),
-    keep: (key, mid, list) => ShopMemory.keepWardrobe(key, mid, list),
-    forget: (key, mid) => ShopMemory.forget(key, 'wardrobe', mid),
+    remembered: (key, mid) => (this.type === 1 ? shopMemory().wardrobe(key, mid) : undefined),
+    keep: (key, mid, list) => shopMemory().keepWardrobe(key, mid, list),
+    forget: (key, mid) => shopMemory().forget(key, 'wardrobe', mid),
   });
   /**
    * The balance before this page's purchase, while the reload that follows it is awaited: the new balance
@@ -201,7 +201,7 @@ export class ShopController extends Controller implements OpenShop {
     const aiList =
       this.aiListAnswered || this.aiListFailed || this.type !== 1
         ? this.aiList
-        : (ShopMemory.aiList(key) ?? this.aiList);
+        : (shopMemory().aiList(key) ?? this.aiList);
     const mid = this.mid ?? aiList[this.aiIndex]?.mid;
     const shop = this.shopLoad.fallback(key, mid);
     const wardrobe = this.wardrobeLoad.fallback(key, mid);
@@ -283,7 +283,7 @@ export class ShopController extends Controller implements OpenShop {
   /** Neither the remembered companions nor anything waiting on them outlives a failed companion load. */
   private companionsFailed(): void {
     this.aiListFailed = true;
-    ShopMemory.forget(this.memoryKey, 'companions');
+    shopMemory().forget(this.memoryKey, 'companions');
     this.cancelPendingOutfit();
     this.firstLoadFailed('shop');
   }
@@ -392,7 +392,7 @@ export class ShopController extends Controller implements OpenShop {
       );
       this.aiPick = undefined;
     }
-    ShopMemory.keepAiList(this.memoryKey, list);
+    shopMemory().keepAiList(this.memoryKey, list);
     this.update(...changedParts(before, this.shown));
     return true;
   }
