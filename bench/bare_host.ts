@@ -181,11 +181,20 @@ function standInHost(cdp: CDPSession, sandbox: Sandbox, { uid = 1, prefetch = fa
 
 async function measured(
   page: import('playwright-core').Page,
+  cdp: CDPSession,
   times: NodeTimes,
   delay: number,
 ): Promise<BareVisit> {
   // A promise the page settles, rather than polling: polling would add work to the frames it measures.
-  const settled = await page.evaluate(() => (window as unknown as BareWindow).benchBare.settled);
+  // Waited for over the DevTools session rather than with the driver's own evaluation: the driver's
+  // first evaluation in a document sets up its helper script there, a task of its own (8 ms at 4×) that
+  // would land on the first visit's path, a cost of the harness no native host has.
+  const reply = await cdp.send('Runtime.evaluate', {
+    expression: 'window.benchBare.settled',
+    awaitPromise: true,
+    returnByValue: true,
+  });
+  const settled = reply.result.value === true;
   if (!settled) throw new Error('the shop was not populated from its own answers within 30 s');
   const b = await page.evaluate(() => {
     const x = (window as unknown as BareWindow).benchBare;
@@ -295,14 +304,14 @@ export async function bareHostRound(
       await page.evaluate(() => new Promise((resolve) => setTimeout(resolve, 200)));
       host.deliver('{"type":"page","op":"push","uniqueId":"p-1","route":"/shop"}');
     }
-    const first = await measured(page, host.times, sandbox.apiDelayMs);
+    const first = await measured(page, cdp, host.times, sandbox.apiDelayMs);
     const firstTrace = endTrace ? await endTrace() : [];
     const firstTasks = endTrace ? firstVisitTasks(firstTrace) : [];
     host.deliver('{"type":"page","op":"pop","uniqueId":"p-1"}');
     await page.waitForFunction(() => !document.querySelector('.shop-item'), null, { timeout: 10_000 });
     await page.evaluate(() => (window as unknown as BareWindow).benchBare.watch());
     host.deliver('{"type":"page","op":"push","uniqueId":"p-2","route":"/shop"}');
-    const later = await measured(page, host.times, sandbox.apiDelayMs);
+    const later = await measured(page, cdp, host.times, sandbox.apiDelayMs);
     if (host.problems.length > 0) throw new Error(`the bare host: ${host.problems.join('; ')}`);
     return { first, later, firstTasks, firstTrace };
   } finally {

@@ -16,6 +16,7 @@ import { AppController } from '../src/app/app_controller';
 import { configureDeployment } from '../src/config';
 import { AppInfoModel } from '../src/model/app_info_model';
 import { Bridge } from '../src/platform/bridge/bridge';
+import { Aes256Ecb } from '../src/platform/codec/aes256_ecb';
 import type { HeaderList } from '../src/platform/http/http_types';
 import type { JsonMap } from '../src/platform/json/json';
 import { Get, setHostBridge } from '../src/platform/runtime/facades';
@@ -195,7 +196,7 @@ function breakdown({ chain, raw, transport }: ChainFigures): string {
   );
 }
 
-function cipherAgainstNode(): { ours: number; native: number } {
+function cipherAgainstNode(): { ours: number; native: number; rounds: number; blocks: number } {
   const text = 'x'.repeat(1024);
   // A request seals its envelope and opens its reply under a key of its own nonce: each message here has
   // its own key too, from more nonces than the module keeps ciphers for, so neither side is timed with a
@@ -215,15 +216,27 @@ function cipherAgainstNode(): { ours: number; native: number } {
     const d = createDecipheriv('aes-256-ecb', key, null);
     Buffer.concat([d.update(Buffer.from(sealed, 'base64')), d.final()]).toString('utf8');
   };
+  // The block cipher's rounds alone, on the same blocks under one key: what is left of ours past them is
+  // Base64, UTF-8, the key schedules and the calls between.
+  const cipher = new Aes256Ecb(keys[0] as Uint8Array);
+  const room = new Uint8Array(text.length + 16);
+  const blocks = (room.length / 16) * 2;
+  const roundsOnce = () => {
+    room.fill(120, 0, text.length);
+    cipher.decryptInPlace(cipher.encryptInPlace(room, text.length));
+  };
   time(oursOnce);
   time(nativeOnce);
+  time(roundsOnce);
   const ours: number[] = [];
   const native: number[] = [];
+  const rounds: number[] = [];
   for (let round = 0; round < 15; round++) {
     ours.push(time(oursOnce));
     native.push(time(nativeOnce));
+    rounds.push(time(roundsOnce));
   }
-  return { ours: median(ours), native: median(native) };
+  return { ours: median(ours), native: median(native), rounds: median(rounds), blocks };
 }
 
 export async function measureHttp(): Promise<Figure[]> {
@@ -262,7 +275,11 @@ export async function measureHttp(): Promise<Figure[]> {
         unit: 'µs',
         compare: 'ratio',
         goal: 2,
-        note: 'encrypt then decrypt under a key of its own per message, as a request does, median of 15 interleaved batches of 2,000',
+        note:
+          'encrypt then decrypt under a key of its own per message, as a request does, median of 15 interleaved ' +
+          `batches of 2,000; of ours, the block cipher's rounds on the ${cipher.blocks} blocks ` +
+          `${cipher.rounds.toFixed(1)} µs (${((cipher.rounds / cipher.blocks) * 1000).toFixed(0)} ns a block), ` +
+          'the rest Base64, UTF-8 and the key schedules',
       },
     ];
   } finally {

@@ -20,6 +20,7 @@ import {
 } from './platform/errors';
 import { lookupSystemProxy, type SystemProxy, setProcessProxy } from './platform/http/system_proxy';
 import { moduleRuntime } from './platform/runtime/module_runtime';
+import { getFrames } from './platform/scheduler/scheduler';
 import { ensureLiveRegions } from './platform/ui/announcer';
 import { applyTheme } from './platform/ui/theme';
 import { API_CLIENT } from './request/http_request';
@@ -141,13 +142,22 @@ export async function main({ channel, root, mountApp, window: win }: StartOption
   applyTheme('system');
   ensureLiveRegions();
 
-  setProcessProxy(await lookupProxyOrEnd(bridge));
+  const proxy = await lookupProxyOrEnd(bridge);
+  setProcessProxy(proxy);
+  runtime.part(API_CLIENT).useStartupProxy(proxy);
 
-  SpUtil.getInstance()
+  const listsRead = SpUtil.getInstance()
     .then(() => startStoringLists(runtime.part(SHOP_MEMORY)))
     .catch(reportUncaughtError);
+  // Listens to host events from here on, so nothing the container releases is lost.
   runtime.registry.put(new AppController());
   if (mountApp) mountApp();
   else if (root) render(<MyApp />, root);
   else throw new Error('main needs a root element or mountApp');
+  // What the host sent so far (its settings, the user's cookies, the push of the page it opens) is applied
+  // once the stored lists are read, so a page opened now draws them; a store that is slow to open holds
+  // it no longer than the first frame.
+  const release = () => runtime.container.releaseHeldFrames();
+  listsRead.then(release, release);
+  getFrames().afterNextFrame(release);
 }

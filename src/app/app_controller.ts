@@ -24,12 +24,16 @@ export class AppController extends Controller implements HostEventTarget {
   readonly session = this.runtime.part(SESSION);
   private remover: (() => void) | undefined;
 
-  override onReady(): void {
-    debugPrint('AppController ---- ready');
-    // The container starts delivering host events just after the first frame, after this has run.
+  override onInit(): void {
+    super.onInit();
+    // Before start-up releases the host's held frames to the container, so none of its events is lost.
     this.remover ??= this.runtime.container.addEventListener(COMMON_EVENT, (key, args) =>
       channelListener(key, args, this),
     );
+  }
+
+  override onReady(): void {
+    debugPrint('AppController ---- ready');
   }
 
   override onClose(): void {
@@ -46,8 +50,11 @@ export class AppController extends Controller implements HostEventTarget {
     if (info.theme !== undefined) applyTheme(info.theme);
     if (info.appDomain) {
       // Another API is another account store: what is on its way from the old one, or remembered from
-      // it, must not be drawn for the new one.
-      if (this.session.movedApi(info.appDomain)) shopMemory().clear();
+      // it, must not be drawn for the new one. Before any request has left (the host's settings at
+      // start-up) there is neither: the lists a past run stored are each kept under their own API, and
+      // clearing them then would drop at every start the lists of a host whose API is not the built-in one.
+      const askedBefore = this.session.anyRequestLeft;
+      if (this.session.movedApi(info.appDomain) && askedBefore) shopMemory().clear();
       const client = await HttpRequest.getInstance();
       client.options.baseUrl = info.appDomain;
     }

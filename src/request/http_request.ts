@@ -7,10 +7,11 @@ import { cookieStep } from '../platform/http/cookie_step';
 import { DEFAULT_TIMEOUT_MS, HttpClient } from '../platform/http/http_client';
 import { isHttpFailure } from '../platform/http/http_failure';
 import type { HttpResponse, RequestOptions, Transport } from '../platform/http/http_types';
+import type { SystemProxy } from '../platform/http/system_proxy';
 import { isJsonMap, type JsonMap, type JsonValue, parseJsonFast } from '../platform/json/json';
 import { moduleRuntime, runtimePart } from '../platform/runtime/module_runtime';
 import { APP_INFO } from '../utils/app_settings';
-import { getProxy } from '../utils/get_proxy';
+import { getProxy, proxyUri } from '../utils/get_proxy';
 import { HttpError } from './http_error';
 import { HttpInterceptor, type InterceptorHost } from './http_interceptor';
 import { identityStep, type SessionIdentity } from './session_identity';
@@ -57,6 +58,8 @@ export class ApiClient {
   private client: HttpClient | undefined;
   private building: Promise<HttpClient> | undefined;
   private interceptor: HttpInterceptor | undefined;
+  /** The answer of start-up's proxy lookup, until the first build has used it. */
+  private startupProxy: SystemProxy | undefined;
   /** The host's screens and log the interceptor uses; start-up connects them to the host's commands. */
   host: InterceptorHost = {
     login: () => debugPrint('HttpRequest: the API asks for a sign-in, and no host screen is connected'),
@@ -65,13 +68,24 @@ export class ApiClient {
 
   constructor(private readonly parts: ApiClientParts) {}
 
+  /**
+   * Start-up has just asked the host for the system proxy: the first build connects through that answer
+   * instead of asking the same question again a moment later, and is then made in its caller's turn, so
+   * the first request leaves without waiting for a second round trip to the host. A later build (after a
+   * failed one, or a reset) looks the proxy up itself.
+   */
+  useStartupProxy(answer: SystemProxy): void {
+    this.startupProxy = answer;
+  }
+
   /** The shared client. Callers that arrive while it is built wait for that same build. */
   getInstance(): Promise<HttpClient> {
-    if (this.client) return Promise.resolve(this.client);
+    const client = this.client ?? this.buildWithStartupProxy();
+    if (client) return Promise.resolve(client);
     this.building ??= this.build().then(
-      (client) => {
-        this.client = client;
-        return client;
+      (built) => {
+        this.client = built;
+        return built;
       },
       (error: unknown) => {
         // Nothing half-built is kept: the next request tries the build again.
@@ -82,13 +96,35 @@ export class ApiClient {
     return this.building;
   }
 
+  /** The client built at once over start-up's answer; undefined when there is none to use (or no API yet). */
+  private buildWithStartupProxy(): HttpClient | undefined {
+    const answer = this.startupProxy;
+    const baseUrl = this.parts.appInfo.appDomain;
+    // Without a base URL the build below fails and says why; the answer waits for the next try.
+    if (!answer || !baseUrl || this.building) return undefined;
+    this.startupProxy = undefined;
+    let proxy: string | undefined;
+    try {
+      proxy = proxyUri(answer);
+    } catch {
+      // An answer that makes no URI: the build below asks again, and fails with the reason if it must.
+      return undefined;
+    }
+    this.parts.session.movedApi(baseUrl);
+    this.client = this.assemble(baseUrl, proxy);
+    return this.client;
+  }
+
   private async build(): Promise<HttpClient> {
-    const { appInfo, session, jar } = this.parts;
-    const baseUrl = appInfo.appDomain;
+    const baseUrl = this.parts.appInfo.appDomain;
     if (!baseUrl) throw new Error('HttpRequest: appInfo.appDomain is absent, the API client cannot be built');
     // The identity follows the base URL the client really has; nothing has left before the build.
-    session.movedApi(baseUrl);
-    const proxy = await this.parts.proxy();
+    this.parts.session.movedApi(baseUrl);
+    return this.assemble(baseUrl, await this.parts.proxy());
+  }
+
+  private assemble(baseUrl: string, proxy: string | undefined): HttpClient {
+    const { appInfo, session, jar } = this.parts;
     const client = new HttpClient(
       {
         baseUrl,
@@ -118,7 +154,7 @@ export class ApiClient {
   /** See `HttpRequest.request`. */
   request(path: string, args: RequestArgs = {}): Promise<ResponseModel | undefined> {
     // Once the client is built the request is sent in the caller's turn; only the first ones wait for it.
-    const built = this.client;
+    const built = this.client ?? this.buildWithStartupProxy();
     if (built) return this.requestWith(built, path, args);
     return this.getInstance().then((client) => this.requestWith(client, path, args));
   }
@@ -181,6 +217,7 @@ export class ApiClient {
     this.client = undefined;
     this.building = undefined;
     this.interceptor = undefined;
+    this.startupProxy = undefined;
     this.parts.transport = transport;
   }
 }

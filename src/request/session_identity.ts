@@ -34,6 +34,7 @@ export class SessionIdentity {
   private readonly movedListeners: (() => void)[] = [];
   // Keyed by the request object itself, so an entry lives exactly as long as its request.
   private readonly stamps = new WeakMap<RequestOptions, SessionStamp>();
+  private anyLeft = false;
 
   constructor(
     private apiOriginValue: string,
@@ -96,7 +97,16 @@ export class SessionIdentity {
 
   /** Takes the identity of `request` as it leaves (the identity step). */
   stampLeaving(request: RequestOptions): void {
+    this.anyLeft = true;
     this.stamps.set(request, this.stamp(request));
+  }
+
+  /**
+   * Whether any request has left in this run. Until one has, nothing is on its way and nothing was
+   * answered: the only lists remembered are those a past run stored, each under its own API and uid.
+   */
+  get anyRequestLeft(): boolean {
+    return this.anyLeft;
   }
 
   /**

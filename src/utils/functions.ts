@@ -130,10 +130,13 @@ export async function decryptReply(
   subtle = platformSubtle(),
 ): Promise<string> {
   if (!subtle || text.length < PLATFORM_DECRYPT_MIN_LENGTH) return decrypt(text, key);
-  const sealed = decodeBase64(text);
+  // The decoder writes into `room` when it holds the bytes rounded up to its 12-byte groups (a text of
+  // another length is refused first); the platform's path then needs two blocks after them.
+  const room = new Uint8Array((text.length >> 2) * 3 + 12 + 32);
+  const sealed = decodeBase64(text, room);
   let blocks: Uint8Array;
   try {
-    blocks = await ecbDecryptBlocks(subtle, key, sealed);
+    blocks = await ecbDecryptBlocks(subtle, key, room, sealed.length, cipherFor(key));
   } catch {
     return decrypt(text, key);
   }

@@ -424,9 +424,8 @@ describe('reply decryption through the platform', () => {
   // A platform that has WebCrypto but refuses AES-CBC, as some embedded engines do.
   const refusing = {
     importKey: platform.importKey.bind(platform),
-    encrypt: platform.encrypt.bind(platform),
     decrypt: () => Promise.reject(new DOMException('not supported', 'NotSupportedError')),
-  } as Pick<SubtleCrypto, 'importKey' | 'encrypt' | 'decrypt'>;
+  } as Pick<SubtleCrypto, 'importKey' | 'decrypt'>;
 
   it.each([
     { name: 'ASCII of whole blocks', text: long('a', 16 * 400) },
@@ -439,6 +438,24 @@ describe('reply decryption through the platform', () => {
     for (const subtle of [platform, refusing, undefined]) {
       expect(await decryptReply(sealed, key, subtle)).toBe(text);
     }
+    // The platform's path took it without falling back: the block appended for its padding check holds.
+    const accepted: boolean[] = [];
+    const watching = {
+      importKey: platform.importKey.bind(platform),
+      decrypt: (...args: Parameters<SubtleCrypto['decrypt']>) =>
+        platform.decrypt(...args).then(
+          (plain) => {
+            accepted.push(true);
+            return plain;
+          },
+          (error: unknown) => {
+            accepted.push(false);
+            throw error;
+          },
+        ),
+    } as Pick<SubtleCrypto, 'importKey' | 'decrypt'>;
+    expect(await decryptReply(sealed, key, watching)).toBe(text);
+    expect(accepted).toEqual(sealed.length >= PLATFORM_DECRYPT_MIN_LENGTH ? [true] : []);
   });
 
   it('replaces malformed UTF-8 as the pure path does', async () => {

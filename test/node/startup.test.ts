@@ -7,6 +7,7 @@ import { getProcessProxy, type SystemProxy, setProcessProxy } from '../../src/pl
 import type { JsonMap } from '../../src/platform/json/json';
 import { memoryPreferences, type PreferencesStore } from '../../src/platform/prefs/preferences';
 import { Get, pageContainer } from '../../src/platform/runtime/facades';
+import { HttpRequest } from '../../src/request/http_request';
 import { Routes } from '../../src/routes/routes';
 import { SpUtil } from '../../src/utils/sp_util';
 import { TestController } from '../../src/views/test_page/test_controller';
@@ -14,7 +15,7 @@ import { loadDeploymentSettings } from '../../tools/deployment_settings';
 import { FakeHost } from '../../tools/hosts/fake_host';
 import { captureDebugLines } from '../support/debug_lines';
 import { type Harness, resetModule, startModule } from '../support/harness';
-import { manualScheduling, nextTask, until } from '../support/scheduling';
+import { framesThatNeverCome, manualScheduling, nextTask, until } from '../support/scheduling';
 
 let harness: Harness | undefined;
 afterEach(() => harness?.dispose());
@@ -176,33 +177,77 @@ describe('the proxy lookup at start-up', () => {
   });
 });
 
+describe("the API client's proxy", () => {
+  it("builds the first client over start-up's answer, asking once; a later build asks again", async () => {
+    harness = await startModule();
+    // The harness's host answered start-up with no proxy; this answer is for any lookup after it.
+    harness.host.handlers.set('getSystemProxy', () => ({ host: '10.0.0.2', port: '3128' }));
+    const lookups = () => harness!.host.frames.filter((f) => f.method === 'getSystemProxy').length;
+    harness.host.event({ action: 'setAppInfo', appDomain: 'https://api.example.org' });
+    await until(() => harness!.app.appInfo.appDomain === 'https://api.example.org', 'the API was set');
+    expect((await HttpRequest.getInstance()).options.proxy).toBeNull();
+    expect(lookups()).toBe(1);
+    HttpRequest.reset();
+    expect((await HttpRequest.getInstance()).options.proxy).toBe('http://10.0.0.2:3128');
+    expect(lookups()).toBe(2);
+  });
+
+  it.each([
+    { answer: { host: '10.0.0.2', port: '3128' }, uri: 'http://10.0.0.2:3128' },
+    { answer: { host: 'proxy.lan' }, uri: 'http://proxy.lan:8888' },
+    { answer: { host: '::1', port: 8080n }, uri: 'http://[::1]:8080' },
+    { answer: null, uri: null },
+  ])(
+    "sends the first request through start-up's $answer as $uri, with no lookup of its own",
+    async ({ answer, uri }) => {
+      resetModule();
+      const scheduling = manualScheduling();
+      const host = new FakeHost();
+      host.handlers.set('getSystemProxy', () => answer);
+      const sent: JsonMap[] = [];
+      host.handlers.set('http', (params) => {
+        sent.push(params);
+        return { error: { code: 'other', message: 'offline' } };
+      });
+      host.event({ action: 'setAppInfo', appDomain: 'https://api.example.org' });
+      await main({
+        channel: host.moduleChannel,
+        mountApp: () => pageContainer.start(Routes.routeFactory, { mount() {}, unmount() {}, arrange() {} }),
+      });
+      scheduling.frames.frame();
+      await until(() => Get.find(AppController).appInfo.appDomain !== undefined, 'the API was set');
+      await HttpRequest.get('/v1/ai/mall', { quiet: true, onSuccess: () => {}, onError: () => {} });
+      expect(sent.map((params) => params.proxy)).toEqual([uri]);
+      expect(host.frames.filter((f) => f.method === 'getSystemProxy')).toHaveLength(1);
+      scheduling.restore();
+    },
+  );
+});
+
 describe('start-up', () => {
-  it('delivers host events sent before the first frame in order, after the controller is ready', async () => {
+  it("applies the host's events sent during start-up in order, once the controller listens, without a frame", async () => {
     resetModule();
-    const scheduling = manualScheduling();
+    const frames = framesThatNeverCome();
     const debug = captureDebugLines();
     const host = new FakeHost();
     host.event({ action: 'setAppInfo', deviceId: 'd-1' });
     host.event({ action: 'setAppInfo', deviceId: 'd-2', version: '3.1' });
-    const started = main({
+    await main({
       channel: host.moduleChannel,
       mountApp: () => pageContainer.start(Routes.routeFactory, { mount() {}, unmount() {}, arrange() {} }),
     });
-    await started;
-    expect(Get.find(AppController).appInfo.deviceId).toBeUndefined();
-    scheduling.frames.frame();
     const app = Get.find(AppController);
+    await until(() => app.appInfo.version === '3.1', 'the held events were applied');
     expect(app.appInfo).toMatchObject({ deviceId: 'd-2', version: '3.1' });
-    const ready = debug.lines.indexOf('AppController ---- ready');
-    const firstEvent = debug.lines.findIndex((l) => l.startsWith('Event from native'));
-    expect(ready).toBeGreaterThanOrEqual(0);
-    expect(firstEvent).toBeGreaterThan(ready);
+    // No frame has come: the controller's ready is still to come, its listener was there before.
+    expect(frames.painted).toBe(0);
+    expect(debug.lines).not.toContain('AppController ---- ready');
     expect(debug.lines.filter((l) => l.startsWith('Event from native'))).toEqual([
       'Event from native: [key] commonEvent, [arguments] {action: setAppInfo, deviceId: d-1}',
       'Event from native: [key] commonEvent, [arguments] {action: setAppInfo, deviceId: d-2, version: 3.1}',
     ]);
     debug.stop();
-    scheduling.restore();
+    frames.restore();
   });
 
   it('ends without a controller or a root when the host never answers the proxy lookup', async () => {
@@ -355,21 +400,57 @@ describe('page lifecycle', () => {
 });
 
 describe('held host frames', () => {
-  it('applies a page opened before the first frame after the settings sent before it', async () => {
+  it('opens a page pushed during start-up, after the settings sent before it, without a frame', async () => {
     resetModule();
-    const scheduling = manualScheduling();
+    const frames = framesThatNeverCome();
     const host = new FakeHost();
     host.event({ action: 'setAppInfo', urlDomain: 'https://h5.example.org' });
     host.push('/test');
-    const started = main({
+    const built: (string | undefined)[] = [];
+    await main({
+      channel: host.moduleChannel,
+      mountApp: () =>
+        pageContainer.start(
+          (settings, id) => {
+            built.push(Get.find(AppController).appInfo.urlDomain);
+            return Routes.routeFactory(settings, id);
+          },
+          { mount() {}, unmount() {}, arrange() {} },
+        ),
+    });
+    await until(() => pageContainer.pages.length === 1, 'the held page was opened');
+    expect(pageContainer.pages.map((p) => p.settings.name)).toEqual(['/test']);
+    expect(built).toEqual(['https://h5.example.org']);
+    expect(frames.painted).toBe(0);
+    frames.restore();
+  });
+
+  it.each([
+    { store: 'opens late', release: 'the store opened' },
+    { store: 'never opens', release: 'the first frame' },
+  ])('holds a page pushed while the store $store until $release', async ({ store }) => {
+    let open: (prefs: PreferencesStore) => void = () => {};
+    resetModule(() => new Promise<PreferencesStore>((resolve) => (open = resolve)));
+    const scheduling = manualScheduling();
+    const host = new FakeHost();
+    host.push('/test');
+    await main({
       channel: host.moduleChannel,
       mountApp: () => pageContainer.start(Routes.routeFactory, { mount() {}, unmount() {}, arrange() {} }),
     });
-    await started;
+    // Tasks run only with a frame here: this one runs none of the frame's callbacks, only what was queued.
+    scheduling.frames.runTasks();
+    await nextTask();
+    scheduling.frames.runTasks();
     expect(pageContainer.pages).toHaveLength(0);
-    scheduling.frames.frame();
-    const app = Get.find(AppController);
-    expect(app.appInfo.urlDomain).toBe('https://h5.example.org');
+    if (store === 'opens late') {
+      open(memoryPreferences());
+      await until(() => scheduling.frames.queuedTasks > 0, 'the release was queued');
+      scheduling.frames.runTasks();
+    } else {
+      scheduling.frames.frame();
+      scheduling.frames.frame();
+    }
     expect(pageContainer.pages.map((p) => p.settings.name)).toEqual(['/test']);
     scheduling.restore();
   });

@@ -136,3 +136,15 @@ describe('the remembered lists across a restart', () => {
     expect(shopMemory().shop(ALICE, 12n)).toEqual(clothes);
   });
 });
+
+describe('the remembered lists and the host settings at start-up', () => {
+  it("survive the host's first setAppInfo naming the API they were answered by", async () => {
+    const store = memoryPreferences({}, { [STORED_LISTS_KEY]: storedBy(ALICE) });
+    harness = await startModule({ openPrefs: async () => store });
+    harness.host.event({ action: 'setAppInfo', appDomain: 'https://api.example' });
+    await until(() => harness!.app.appInfo.appDomain === 'https://api.example', 'the API was set');
+    harness.timers.advance(1000);
+    expect(shopMemory().shop(ALICE, 12n)).toEqual(clothes);
+    expect(store.getText(STORED_LISTS_KEY)).toContain('cloth/1/thumb.png');
+  });
+});

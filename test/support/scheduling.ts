@@ -27,7 +27,17 @@ export class ManualFrames implements FrameScheduler {
     const due = this.queue;
     this.queue = [];
     for (const callback of due) callback();
+    this.runTasks();
+  }
+
+  /** Runs the tasks queued so far and those they queue in turn (bounded), and no frame's callbacks. */
+  runTasks(): void {
     for (let i = 0; i < 10_000 && this.tasks.length > 0; i++) this.tasks.shift()?.();
+  }
+
+  /** Tasks waiting (for `runTasks` or the next `frame()`). */
+  get queuedTasks(): number {
+    return this.tasks.length;
   }
 
   /** Callbacks and tasks waiting for the next `frame()`. */
@@ -69,6 +79,23 @@ export function manualScheduling(): { frames: ManualFrames; timers: ManualTimers
   const timers = new ManualTimers();
   installScheduling({ frames, timers });
   return { frames, timers, restore: () => installScheduling({ frames: browserFrames, timers: realTimers }) };
+}
+
+/**
+ * A WebView that never paints (a hidden one): frame callbacks never run, tasks run as real tasks. Shows
+ * what happens without waiting for a frame; `painted` stays 0, `asked` counts the frames waited for.
+ */
+export function framesThatNeverCome(): { painted: number; asked: number; restore(): void } {
+  const state = { painted: 0, asked: 0, restore: () => installScheduling({ frames: browserFrames }) };
+  installScheduling({
+    frames: {
+      afterNextFrame: () => {
+        state.asked++;
+      },
+      nextTask: (callback) => realSetTimeout(callback, 0),
+    },
+  });
+  return state;
 }
 
 // Taken before any test can fake them: a test that fakes timers or the clock still gets real turns here.

@@ -5,7 +5,7 @@ import {
   isJsonMap,
   type JsonMap,
   type JsonValue,
-  parseJson,
+  parseJsonFast,
   stringifyJson,
 } from '../../src/platform/json/json';
 import { FrameChecker, recordSchemaViolations } from './frame_schema';
@@ -85,7 +85,9 @@ export class FakeHost {
       this.checker.check('module', text);
       recordSchemaViolations(this.checker);
     }
-    const frame = parseJson(text);
+    // The engine's parser where it reads exactly as the lossless one, as the module reads the host's
+    // frames: the benchmarks' relay parses every frame, and a host's own parser is no part of the module.
+    const frame = parseJsonFast(text);
     if (!isJsonMap(frame)) throw new Error(`module sent a non-object frame: ${text}`);
     this.frames.push(frame);
     if (frame.type !== 'call') return;

@@ -77,8 +77,10 @@ export class PageContainer {
   private readonly listeners = new Map<string, Set<EventListener>>();
   /** Each open page's abort switch, the other half of its entry's signal. */
   private readonly closers = new Map<PageEntry, AbortController>();
-  /** Everything the host sent before the first frame, in its order. */
+  /** Everything the host sent before start-up released it, in its order. */
   private readonly heldFrames: HostFrame[] = [];
+  /** Start-up has said that what the host sent may be applied (once the container has started too). */
+  private released = false;
   private routeFactory: RouteFactory | undefined;
   private renderer: PageRenderer | undefined;
   private bridge: Bridge | undefined;
@@ -106,18 +108,49 @@ export class PageContainer {
   }
 
   /**
-   * Called by the root view once it is built. What the host sent until just after the first frame (when
-   * the app controller listens) is held and then applied in the order it was sent, so a page opened
-   * right after setAppInfo is built with those settings in place.
+   * Called by the root view once it is built. What the host sent until the container has started and
+   * start-up has released it (`releaseHeldFrames`) is held, then applied in the order it was sent, so a
+   * page opened right after setAppInfo is built with those settings in place.
    */
   start(routeFactory: RouteFactory, renderer: PageRenderer): void {
     if (this.routeFactory) return;
     this.routeFactory = routeFactory;
     this.renderer = renderer;
-    getFrames().afterNextFrame(() => {
-      this.delivering = true;
-      for (const frame of this.heldFrames.splice(0)) this.onHostFrame(frame);
-    });
+    // Not inside the root view's own render: in a task of its own.
+    if (this.released) getFrames().nextTask(() => this.deliverHeld(true));
+  }
+
+  /**
+   * Start-up is done (the app controller listens, the stored lists are read): what the host sent is
+   * applied once the container has started, without waiting for a frame, so the page the host opened
+   * sends its first request before anything is drawn. Only the first call counts.
+   */
+  releaseHeldFrames(): void {
+    if (this.released) return;
+    this.released = true;
+    if (this.isStarted) this.deliverHeld(false);
+  }
+
+  /**
+   * Applies the held frames in order. The events before a page (its settings, the user's cookies) are
+   * applied at once; each page opened is built in a task of its own, the next one, so that neither the
+   * rest of start-up nor another page lengthens the task in which its first request leaves.
+   */
+  private deliverHeld(pageMayOpen: boolean): void {
+    if (this.delivering) return;
+    let mayOpen = pageMayOpen;
+    for (let frame = this.heldFrames[0]; frame; frame = this.heldFrames[0]) {
+      if (frame.type === 'page' && frame.op === 'push') {
+        if (!mayOpen) {
+          getFrames().nextTask(() => this.deliverHeld(true));
+          return;
+        }
+        mayOpen = false;
+      }
+      this.heldFrames.shift();
+      this.apply(frame);
+    }
+    this.delivering = true;
   }
 
   addGlobalObserver(observer: GlobalPageObserver): void {
@@ -280,10 +313,11 @@ export class PageContainer {
   }
 
   private onHostFrame(frame: HostFrame): void {
-    if (!this.delivering) {
-      this.heldFrames.push(frame);
-      return;
-    }
+    if (this.delivering) this.apply(frame);
+    else this.heldFrames.push(frame);
+  }
+
+  private apply(frame: HostFrame): void {
     if (frame.type === 'event') {
       this.dispatchEvent(frame.name, frame.args);
       return;
