@@ -7,6 +7,7 @@ import { ShopItemModel } from '../../src/model/shop_item_model';
 import { WardrobeItemModel } from '../../src/model/wardrobe_item_model';
 import { Get } from '../../src/platform/runtime/facades';
 import { ShopController } from '../../src/views/shop_page/shop_controller';
+import { PendingCards } from '../../src/views/shop_page/widgets/built_cards';
 import { ClothingAtlas } from '../../src/views/shop_page/widgets/clothing_atlas';
 import { ShopList } from '../../src/views/shop_page/widgets/shop_list';
 import { WardrobeList } from '../../src/views/shop_page/widgets/wardrobe_list';
@@ -105,6 +106,21 @@ describe.each([
       }
     },
   );
+
+  it('stands in for unbuilt cards at the height of their rows before any row is measured', async () => {
+    render(
+      <ul class="grid plain-list">
+        <li style={{ height: 121 }} />
+        <PendingCards count={12} cell={{ width: 79, height: 121 }} rows={undefined} />
+      </ul>,
+      root,
+    );
+    await painted();
+    const pending = box(root.querySelector('.grid-pending')!);
+    // Three rows of cells a quarter of the grid wide and 121 / 79 as tall, the row gaps left out.
+    expect(pending.width).toBe(WIDTH - 2 * 16);
+    expect(pending.height).toBeCloseTo(3 * (pending.width / 4) * (121 / 79), 0);
+  });
 });
 
 describe('carousel dashes', () => {

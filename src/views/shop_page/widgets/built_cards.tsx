@@ -220,10 +220,11 @@ export function PendingCards({
   if (count <= 0) return null;
   const columns = rows?.columns ?? COLUMNS;
   const lines = Math.ceil(count / columns);
-  // Until a row has been measured, the cells' own proportions give a close height.
+  // Until a row has been measured, the cells' own proportions give a close height. A percentage padding
+  // follows the grid's width, and needs no aspect-ratio, which the oldest engines we run on lack.
   const size = rows
     ? { height: `${lines * (rows.height + rows.gap) - rows.gap}px` }
-    : { aspectRatio: `${columns * cell.width} / ${lines * cell.height}` };
+    : { paddingTop: `${((lines * cell.height) / (columns * cell.width)) * 100}%` };
   return <li class="grid-pending" aria-hidden="true" style={{ gridColumn: '1 / -1', ...size }} />;
 }
 
