@@ -74,10 +74,21 @@ export async function startSandbox(options: SandboxOptions) {
   const ports = sandboxPorts(options.basePort ?? 0);
   let apiDelayMs = options.apiDelayMs ?? 0;
   let held: { promise: Promise<void>; release: () => void } | undefined;
+  // The API requests as they arrive (before their replies, which a delay or a hold may keep back).
+  const arrivals: string[] = [];
 
   const api = await startApiServer(
     certs,
-    { db, keyPrefix: options.keyPrefix, delayMs: () => apiDelayMs, held: () => held?.promise },
+    {
+      db,
+      keyPrefix: options.keyPrefix,
+      delayMs: () => apiDelayMs,
+      held: () => held?.promise,
+      opened: (route) => {
+        arrivals.push(route);
+        if (arrivals.length > 500) arrivals.shift();
+      },
+    },
     ports.api,
     log,
   );
@@ -166,6 +177,8 @@ export async function startSandbox(options: SandboxOptions) {
     setApiDelay(ms: number) {
       apiDelayMs = ms;
     },
+    /** The routes of the API requests that have arrived ("GET /v1/ai/myWardrobe"), oldest first, the last 500. */
+    arrivals: arrivals as readonly string[],
     /** Holds every API reply until the callable it answers is called; nothing is lost meanwhile. */
     holdReplies(): () => void {
       let release = () => {};

@@ -127,6 +127,8 @@ export interface SandboxApiOptions {
   delayMs?: () => number;
   /** While it answers a promise, replies wait for it too (a journey holds answers across a user switch). */
   held?: () => Promise<void> | undefined;
+  /** Told of each request opened, as "GET /v1/ai/myWardrobe". */
+  opened?: (route: string) => void;
 }
 
 /** Serves one HTTP/2 stream of the sandbox API: opens the envelope, answers, seals the reply. */
@@ -177,11 +179,9 @@ export function handleApiStream(
       reply(400, 'text/plain; charset=utf-8', `bad request: ${why}`);
       return;
     }
-    const envelope = answer(
-      options.db,
-      opened,
-      typeof headers.cookie === 'string' ? headers.cookie : undefined,
-    );
+    const cookie = typeof headers.cookie === 'string' ? headers.cookie : undefined;
+    options.opened?.(`${opened.method} ${opened.path}`);
+    const envelope = answer(options.db, opened, cookie);
     const body = sealReply(envelope, opened.nonce, options.keyPrefix);
     const send = () =>
       reply(200, opened.nonce === undefined ? 'application/json' : 'text/plain; charset=utf-8', body);

@@ -229,8 +229,16 @@ describe.each(ENGINES)('journeys through the reference host in %s', (engineName)
       // machine: picking another companion and back puts both lists of user 1 on the way.
       sandbox!.setApiDelay(1500);
       const release = sandbox!.holdReplies();
+      const mark = sandbox!.arrivals.length;
       await module.click({ role: 'button', name: '阿澈' });
       await module.click({ role: 'button', name: '小樱' });
+      // The switch waits until all four requests have reached the API as user 1's: one that left after it
+      // would rightly be user 3's, and not one to drop. (Before the 500 kept, so the mark still holds.)
+      const user1Lists = () =>
+        sandbox!.arrivals
+          .slice(mark)
+          .filter((route) => route === 'GET /v1/ai/clothingMall' || route === 'GET /v1/ai/myWardrobe');
+      await expect.poll(() => user1Lists().length, { timeout: 10_000 }).toBe(4);
       // From here on the page records what the newest shop page shows, on every change and every frame.
       await module.evaluate((source) => {
         const read = new Function('root', `return (${source})(root)`) as (root: ParentNode) => unknown;
