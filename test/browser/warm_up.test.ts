@@ -169,21 +169,22 @@ describe('warm-up after start', () => {
 });
 
 describe('steps in tasks of a page being built', () => {
-  it('runs one step a frame, then the end, where the old chain ran them all back to back', () => {
+  it('runs each step in a task of its own, the work that came meanwhile first, and waits for no frame', () => {
     const { frames, restore } = manualScheduling();
     onTestFinished(restore);
     const log: string[] = [];
     runInTasks(
-      [0, 1, 2].map((i) => () => log.push(`step ${i}`)),
+      [0, 1, 2].map((i) => () => {
+        log.push(`step ${i}`);
+        // An answer that lands while a step runs is taken before the next step.
+        if (i === 0) frames.nextTask(() => log.push('an answer'));
+      }),
       () => log.push('done'),
     );
-    const perFrame: string[][] = [];
-    for (let frame = 0; frame < 10 && !log.includes('done'); frame++) {
-      const before = log.length;
-      frames.frame();
-      perFrame.push(log.slice(before));
-    }
-    expect(perFrame).toEqual([['step 0'], ['step 1'], ['step 2'], ['done']]);
+    expect(log).toEqual([]);
+    // No frame comes (a WebView off screen paints none): the steps still run, one task each.
+    frames.runTasks();
+    expect(log).toEqual(['step 0', 'an answer', 'step 1', 'step 2', 'done']);
   });
 
   it('holds work while a view waits for the frame that presents it, and that frame’s own tasks', async () => {

@@ -122,10 +122,11 @@ export function warmUpTextWhenIdle(win: Window = window): void {
 }
 
 /**
- * Runs `steps` in order, then `done`: the first in a task of its own, each next one in a task after the
- * next frame and after the tasks that frame set off. Unlike idle turns, they run while the page is busy
- * too; but a frame waits for one step at most, never for a run of them, and a view waiting to be presented
- * (the first cards of an answer that came meanwhile) is presented before the next step starts.
+ * Runs `steps` in order, each in a task of its own, then `done`: between two steps the thread is free for
+ * an answer or a frame that came meanwhile, and a view waiting to be presented (the first cards of an
+ * answer) is presented before the next step starts. Unlike idle turns, they run while the page is busy
+ * too. They wait for no frame: a WebView that paints rarely or not at all (off screen, throttled) would
+ * otherwise hold the page's build for as many frames as it has steps.
  */
 export function runInTasks(steps: readonly (() => void)[], done: () => void): void {
   const frames = getFrames();
@@ -135,7 +136,7 @@ export function runInTasks(steps: readonly (() => void)[], done: () => void): vo
       const step = steps[next++];
       if (!step) return done();
       step();
-      frames.afterNextFrame(() => frames.nextTask(run));
+      frames.nextTask(run);
     });
   frames.nextTask(run);
 }
