@@ -1,10 +1,10 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import type { RouteFactory } from '../../src/platform/container/page_container';
 import type { HeaderList } from '../../src/platform/http/http_types';
 import type { JsonMap, JsonValue } from '../../src/platform/json/json';
 import { memoryPreferences } from '../../src/platform/prefs/preferences';
 import { Get, pageContainer } from '../../src/platform/runtime/facades';
 import { moduleRuntime } from '../../src/platform/runtime/module_runtime';
-import { onToast } from '../../src/platform/ui/toast';
 import { HttpRequest } from '../../src/request/http_request';
 import { COOKIE_JAR } from '../../src/request/session_parts';
 import { SpUtil } from '../../src/utils/sp_util';
@@ -64,13 +64,7 @@ async function startShop(
     api.routes.set(path, route);
   HttpRequest.reset(() => api);
   if (options.uid !== undefined) await signIn(options.uid);
-  const toasts: string[] = [];
-  const stop = onToast((t) => toasts.push(t));
-  const dispose = harness.dispose;
-  harness.dispose = () => {
-    stop();
-    dispose();
-  };
+  const { toasts } = harness;
   const type = options.type ?? 1;
   const shop = Get.put(new ShopController({ type }), type === 1 ? 'ShopPage' : 'ShopPanelPage');
   let updates = 0;
@@ -706,21 +700,21 @@ describe('purchases and outfits', () => {
   });
 });
 
+/** Builds each page's shop controller as the page state does, without drawing anything. */
+const controllersOnly: RouteFactory = (settings) => ({
+  settings,
+  maintainState: true,
+  fullscreenDialog: false,
+  buildPage: () => {
+    Get.put(new ShopController(), 'ShopPage');
+    return null;
+  },
+});
+
 describe('refreshShop', () => {
   it('after the top of two stacked shop pages closes, reaches the covered one, also after its purchase', async () => {
     let bought = false;
-    harness = await startModule({
-      // Builds the page's controller as the page state does, without drawing anything.
-      routeFactory: (settings) => ({
-        settings,
-        maintainState: true,
-        fullscreenDialog: false,
-        buildPage: () => {
-          Get.put(new ShopController(), 'ShopPage');
-          return null;
-        },
-      }),
-    });
+    harness = await startModule({ routeFactory: controllersOnly });
     const api = track(new ScriptedApi());
     for (const [path, route] of Object.entries({
       ...defaultRoutes(),
@@ -759,17 +753,7 @@ describe('refreshShop', () => {
   });
 
   it('when another user signs in, a shop page covered by another of its kind lets go of its lists too', async () => {
-    harness = await startModule({
-      routeFactory: (settings) => ({
-        settings,
-        maintainState: true,
-        fullscreenDialog: false,
-        buildPage: () => {
-          Get.put(new ShopController(), 'ShopPage');
-          return null;
-        },
-      }),
-    });
+    harness = await startModule({ routeFactory: controllersOnly });
     const api = new ScriptedApi();
     for (const [path, route] of Object.entries(defaultRoutes())) api.routes.set(path, route);
     HttpRequest.reset(() => api);
@@ -1122,15 +1106,8 @@ describe('a page closed while its requests wait', () => {
     const api = track(new ScriptedApi());
     for (const [path, route] of Object.entries({ ...defaultRoutes(), ...routes }))
       api.routes.set(path, route);
-    const { host, debug } = harness;
+    const { host, debug, toasts } = harness;
     host.handlers.set('http', (params) => carry(api, params));
-    const toasts: string[] = [];
-    const stop = onToast((t) => toasts.push(t));
-    const dispose = harness.dispose;
-    harness.dispose = () => {
-      stop();
-      dispose();
-    };
     const id = host.push('/shop');
     await until(() => Get.isRegistered(ShopController, 'ShopPage'), 'the page was built');
     const shop = Get.find(ShopController, 'ShopPage');

@@ -3,7 +3,6 @@ import { shopMemory } from '../../src/app/shop_memory';
 import { PREFETCH_INTERVAL_MS, PREFETCH_VALID_MS, ShopPrefetch } from '../../src/app/shop_prefetch';
 import { memoryPreferences } from '../../src/platform/prefs/preferences';
 import { Get, pageContainer } from '../../src/platform/runtime/facades';
-import { onToast } from '../../src/platform/ui/toast';
 import { HttpRequest } from '../../src/request/http_request';
 import { ShopController } from '../../src/views/shop_page/shop_controller';
 import { untilLineAfter } from '../support/debug_lines';
@@ -33,18 +32,11 @@ async function start(extra: Partial<Record<string, Route>> = {}, signedIn = true
   for (const [path, route] of Object.entries({ ...routes(), ...extra }))
     if (route) api.routes.set(path, route);
   HttpRequest.reset(() => api);
-  const { host, debug } = harness;
+  const { host, debug, toasts } = harness;
   if (signedIn)
     await untilLineAfter(debug.lines, 'Event from native', () =>
       host.event({ action: 'setCookie', uid: '7' }),
     );
-  const toasts: string[] = [];
-  const stop = onToast((t) => toasts.push(t));
-  const dispose = harness.dispose;
-  harness.dispose = () => {
-    stop();
-    dispose();
-  };
   /** The host's hint, then the idle turn it waits for, then its requests. */
   const hint = async (args: Record<string, unknown> = {}) => {
     await untilLineAfter(debug.lines, 'Event from native', () =>

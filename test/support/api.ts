@@ -1,7 +1,6 @@
 import { constants } from 'node:http2';
 import { NodeHttp2Transport } from '../../devhost/net/node_http2_transport';
 import { AppInfoModel } from '../../src/model/app_info_model';
-import { onToast } from '../../src/platform/ui/toast';
 import { HttpRequest } from '../../src/request/http_request';
 import { type Handler, startH2Server, testCertificates } from '../../tools/http/test_servers';
 import { type Harness, startModule } from './harness';
@@ -20,14 +19,11 @@ export async function startApi(handler: Handler, options: { ca?: string } = {}) 
   });
   HttpRequest.reset(() => transport);
   harness.app.appInfo.merge(new AppInfoModel({ appDomain: server.origin }));
-  const toasts: string[] = [];
-  const stopToasts = onToast((text) => toasts.push(text));
   const disposeHarness = harness.dispose;
   // Assigned onto the harness so its getters (hostLog) stay live.
   return Object.assign(harness, {
     server,
     transport,
-    toasts,
     /** Shortens the client's timeouts once it exists. */
     async timeouts(ms: number) {
       const client = await HttpRequest.getInstance();
@@ -36,7 +32,6 @@ export async function startApi(handler: Handler, options: { ca?: string } = {}) 
       client.options.receiveTimeoutMs = ms;
     },
     async dispose() {
-      stopToasts();
       disposeHarness();
       await transport.close();
       await server.close();

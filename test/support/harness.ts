@@ -6,6 +6,7 @@ import { memoryPreferences, type PreferencesOpener } from '../../src/platform/pr
 import { Get, pageContainer } from '../../src/platform/runtime/facades';
 import { installRuntime, ModuleRuntime } from '../../src/platform/runtime/module_runtime';
 import { applyTheme } from '../../src/platform/ui/theme';
+import { onToast } from '../../src/platform/ui/toast';
 import { Routes } from '../../src/routes/routes';
 import { PREFERENCES_OPENER, SpUtil } from '../../src/utils/sp_util';
 import { FakeHost } from '../../tools/hosts/fake_host';
@@ -57,10 +58,14 @@ export async function startModule(options: StartOptions = {}) {
   // The preferences open on their own road; a test reads them (the first-visit rule) from the start.
   await SpUtil.getInstance().catch(() => undefined);
   const app = Get.find(AppController);
+  const toasts: string[] = [];
+  const stopToasts = onToast((text) => toasts.push(text));
   return {
     host,
     app,
     debug,
+    /** Every toast shown since start-up, oldest first. */
+    toasts,
     frames: scheduling.frames,
     timers: scheduling.timers,
     /** The framed texts the module sent to the host's log. */
@@ -70,6 +75,7 @@ export async function startModule(options: StartOptions = {}) {
         .map((url) => decodeURIComponent(url.slice('talvora://method/log?msg='.length)));
     },
     dispose() {
+      stopToasts();
       debug.stop();
       scheduling.restore();
     },
