@@ -134,6 +134,8 @@ export async function decryptReply(
   // another length is refused first); the platform's path then needs two blocks after them.
   const room = new Uint8Array((text.length >> 2) * 3 + 12 + 32);
   const sealed = decodeBase64(text, room);
+  // Bytes decoded elsewhere would leave the platform's path reading an empty room as the reply.
+  if (sealed.buffer !== room.buffer) return decrypt(text, key);
   let blocks: Uint8Array;
   try {
     blocks = await ecbDecryptBlocks(subtle, key, room, sealed.length, cipherFor(key));
